@@ -1,0 +1,15 @@
+export type AnalyticsProperties = Record<string, string | number | boolean | null>;
+
+export interface AnalyticsConfig {
+  apiKey: string;
+  host: string;
+}
+
+export interface AnalyticsClient {
+  setup(config: AnalyticsConfig): Promise<void>;
+  register(key: string, value: string): Promise<void>;
+  identify(distinctId: string, properties?: AnalyticsProperties): Promise<void>;
+  capture(event: string, properties?: AnalyticsProperties): Promise<void>;
+  screen(name: string): Promise<void>;
+  flush(): Promise<void>;
+}

@@ -1,0 +1,4 @@
+export interface Haptics {
+  lightImpact(): Promise<void>;
+  mediumImpact(): Promise<void>;
+}

@@ -1,0 +1,7 @@
+/** Encrypted key-value store for credentials. Every operation may fail. */
+export interface SecureStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  deleteAll(): Promise<void>;
+}

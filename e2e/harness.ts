@@ -1,0 +1,119 @@
+// Shared end-to-end plumbing: a real server on 127.0.0.1 serving the built app, and Debian
+// Chromium driven by playwright-core in a persistent profile. Every helper cleans up after itself.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { loadConfig, type ServerConfig } from '../server/src/config.js';
+import { buildServer, type BuiltServer } from '../server/src/app.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const appDist = path.resolve(here, '../app/dist');
+
+export interface Stack {
+  url: string;
+  server: BuiltServer;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+/** Starts the server with a fresh data folder on a free port. */
+export async function startStack(overrides: Partial<ServerConfig> = {}, env: Record<string, string> = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlet-e2e-data-'));
+  const config = loadConfig(
+    { ...env },
+    { dataDir, appDir: appDist, port: 0, host: '127.0.0.1', logLevel: 'silent', ...overrides },
+  );
+  const server = await buildServer(config);
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = server.app.server.address();
+  if (!addr || typeof addr === 'string') throw new Error('no address');
+  const url = `http://127.0.0.1:${addr.port}`;
+  return {
+    url,
+    server,
+    config,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+export interface BrowserOptions {
+  /** A WAV file fed to the fake microphone. */
+  fakeAudio?: string;
+  /** Script run in every page before the app starts (for example a scripted native host). */
+  initScript?: string;
+  /** Reuse a profile folder (restart tests); a new one is made and removed otherwise. */
+  profileDir?: string;
+}
+
+export interface Browser {
+  context: BrowserContext;
+  page: Page;
+  profileDir: string;
+  /** Closes the browser; removes the profile unless it was given. */
+  close(): Promise<void>;
+}
+
+export async function launchBrowser(url: string, options: BrowserOptions = {}): Promise<Browser> {
+  const ownProfile = !options.profileDir;
+  const profileDir = options.profileDir ?? mkdtempSync(path.join(tmpdir(), 'parlet-e2e-profile-'));
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+  ];
+  if (options.fakeAudio) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudio}%noloop`);
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+    viewport: { width: 412, height: 860 },
+    permissions: ['clipboard-read', 'clipboard-write', 'notifications', 'microphone'],
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications', 'microphone'], {
+    origin: url,
+  });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    profileDir,
+    async close() {
+      await context.close();
+      if (ownProfile) rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Reads the newest six-digit code mailed to `email` from the dev mailbox, waiting for it to arrive. */
+export async function readDevCode(url: string, email: string, notBefore = 0, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const res = await fetch(`${url}/dev/mailbox.json?to=${encodeURIComponent(email)}`);
+    if (res.ok) {
+      const body = (await res.json()) as { messages: { text: string; sentAt: number }[] };
+      const mail = body.messages.find((m) => m.sentAt >= notBefore);
+      const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
+      if (code) return code;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no code for ${email} in the dev mailbox`);
+}

@@ -1,0 +1,104 @@
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Folder for the database and generated secrets; created on first start. */
+  dataDir: string;
+  /** Built app to serve on the same origin; undefined serves no app. */
+  appDir: string | undefined;
+  /** HMAC/JWT signing secret; generated into dataDir when not set. */
+  authSecret: string;
+  jwtIssuer: string;
+  jwtAudience: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  otpTtlSeconds: number;
+  otpMaxAttempts: number;
+  /** Sends allowed per address and per client within `otpSendWindowSeconds`. */
+  otpSendsPerAddress: number;
+  otpSendsPerClient: number;
+  otpSendWindowSeconds: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Upload limit for audio, in bytes. */
+  maxUploadBytes: number;
+  speechEngine: 'pocketsphinx' | 'openai';
+  openaiTranscribeUrl: string | undefined;
+  openaiTranscribeKey: string | undefined;
+  openaiTranscribeModel: string;
+  structurer: 'extractive' | 'openai';
+  openaiChatUrl: string | undefined;
+  openaiChatKey: string | undefined;
+  openaiChatModel: string;
+  /** Interval of keep-alive white space on long meeting answers. */
+  keepAliveMs: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${key} must be a non-negative whole number`);
+  return n;
+}
+
+function choice<T extends string>(env: Env, key: string, allowed: readonly T[], fallback: T): T {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) throw new Error(`${key} must be one of ${allowed.join(', ')}`);
+  return raw as T;
+}
+
+/** Reads the secret from the environment, or from (or into) a file in the data folder. */
+function loadSecret(env: Env, dataDir: string): string {
+  const fromEnv = env.PARLET_AUTH_SECRET;
+  if (fromEnv && fromEnv.length >= 32) return fromEnv;
+  if (fromEnv) throw new Error('PARLET_AUTH_SECRET must be at least 32 characters');
+  const file = path.join(dataDir, 'auth-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = path.resolve(overrides.dataDir ?? env.PARLET_DATA_DIR ?? 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const base: ServerConfig = {
+    host: env.HOST ?? '127.0.0.1',
+    port: int(env, 'PORT', 8787),
+    dataDir,
+    appDir: env.PARLET_APP_DIR,
+    authSecret: overrides.authSecret ?? loadSecret(env, dataDir),
+    jwtIssuer: env.PARLET_JWT_ISSUER ?? 'parlet-local',
+    jwtAudience: env.PARLET_JWT_AUDIENCE ?? 'parlet-app',
+    accessTokenTtlSeconds: int(env, 'PARLET_ACCESS_TTL', 15 * 60),
+    refreshTokenTtlSeconds: int(env, 'PARLET_REFRESH_TTL', 60 * 24 * 3600),
+    otpTtlSeconds: int(env, 'PARLET_OTP_TTL', 600),
+    otpMaxAttempts: int(env, 'PARLET_OTP_MAX_ATTEMPTS', 5),
+    otpSendsPerAddress: int(env, 'PARLET_OTP_SENDS_PER_ADDRESS', 5),
+    otpSendsPerClient: int(env, 'PARLET_OTP_SENDS_PER_CLIENT', 20),
+    otpSendWindowSeconds: int(env, 'PARLET_OTP_SEND_WINDOW', 15 * 60),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM ?? 'Parlet <no-reply@parlet.local>',
+    // 60 minutes at 128 kbit/s is ~58 MB; leave room for container overhead.
+    maxUploadBytes: int(env, 'PARLET_MAX_UPLOAD_BYTES', 100 * 1024 * 1024),
+    speechEngine: choice(env, 'PARLET_SPEECH_ENGINE', ['pocketsphinx', 'openai'] as const, 'pocketsphinx'),
+    openaiTranscribeUrl: env.OPENAI_TRANSCRIBE_URL || undefined,
+    openaiTranscribeKey: env.OPENAI_TRANSCRIBE_KEY || undefined,
+    openaiTranscribeModel: env.OPENAI_TRANSCRIBE_MODEL ?? 'whisper-1',
+    structurer: choice(env, 'PARLET_STRUCTURER', ['extractive', 'openai'] as const, 'extractive'),
+    openaiChatUrl: env.OPENAI_CHAT_URL || undefined,
+    openaiChatKey: env.OPENAI_CHAT_KEY || undefined,
+    openaiChatModel: env.OPENAI_CHAT_MODEL ?? 'gpt-4o-mini',
+    keepAliveMs: int(env, 'PARLET_KEEPALIVE_MS', 15_000),
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+  return { ...base, ...overrides };
+}

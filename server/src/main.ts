@@ -1,0 +1,21 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from './config.js';
+import { buildServer } from './app.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const config = loadConfig(process.env, {
+  appDir: process.env.PARLET_APP_DIR ?? path.resolve(here, '../../app/dist'),
+  dataDir: process.env.PARLET_DATA_DIR ?? path.resolve(here, '../data'),
+});
+const server = await buildServer(config);
+await server.app.listen({ host: config.host, port: config.port });
+const address = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`;
+console.log(`\nParlet is running: open ${address}`);
+if (!config.smtpUrl) console.log(`Sign-in mails go to the dev mailbox: ${address}/dev/mailbox`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void server.close().finally(() => process.exit(0));
+  });
+}
