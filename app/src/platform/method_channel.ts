@@ -10,3 +10,19 @@ export interface MethodChannel {
 export interface MethodChannelFactory {
   channel(name: string): MethodChannel;
 }
+
+/**
+ * What a native shell (or a test's scripted host) injects as `window.parletHost` before the app
+ * starts. Calls from the app go to `invokeMethod`; the host calls the app through the handler it
+ * was given for a channel.
+ */
+export interface ParletHost {
+  invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> | unknown;
+  setMethodCallHandler(channel: string, handler: ((method: string, args: unknown) => Promise<unknown>) | null): void;
+}
+
+declare global {
+  interface Window {
+    parletHost?: ParletHost;
+  }
+}
