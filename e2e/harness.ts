@@ -10,7 +10,7 @@ import { loadConfig, type ServerConfig } from '../server/src/config.js';
 import { buildServer, type BuiltServer } from '../server/src/app.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const appDist = path.resolve(here, '../app/dist');
+export const appDist = process.env.PARLET_APP_DIST ?? path.resolve(here, '../app/dist');
 
 export interface Stack {
   url: string;
