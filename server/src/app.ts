@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from './config.js';
 import { openDatabase } from './store/db.js';
-import { createAccounts } from './auth/accounts.js';
+import { createAccounts, type Accounts } from './auth/accounts.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerDevRoutes } from './routes/dev.js';
 import { registerTranscribeRoutes } from './routes/transcribe.js';
@@ -13,17 +13,26 @@ import { registerMeetingRoutes } from './routes/meeting.js';
 import { createMailer } from './mail/mailer.js';
 import { createSpeechEngine } from './engines/speech.js';
 import { createStructurer } from './engines/structurer.js';
-import { errorBody } from './http_errors.js';
+import { HttpProblem, errorBody } from './http_errors.js';
 
 export interface BuiltServer {
   app: FastifyInstance;
+  accounts: Accounts;
   close(): Promise<void>;
 }
 
 /** Builds the whole server: account API, transcription endpoints, dev mailbox and the built app. */
 export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+    // The default serializers log method, URL and status only, never bodies (codes and tokens travel in bodies).
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            ...(config.logStream ? { stream: config.logStream } : {}),
+          },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });
@@ -31,14 +40,15 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const mailer = createMailer(config);
   const accounts = createAccounts(config, db, mailer);
 
+  // Every failure answers {"detail"}; client errors (including schema validation and bad JSON) keep
+  // their message, server errors never show theirs.
   app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const detail = status >= 500 ? 'Internal server error' : error.message;
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const ours = error instanceof HttpProblem;
+    if (ours) void reply.headers(error.headers);
+    if (status >= 500 && !ours) request.log.error({ err: error }, 'request failed');
+    const detail = status < 500 || ours ? error.message : 'Internal server error';
     void reply.status(status).send(errorBody(detail));
-  });
-  app.setNotFoundHandler((_request, reply) => {
-    void reply.status(404).send(errorBody('Not found'));
   });
 
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
@@ -49,21 +59,21 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   await app.register(async (scope) => registerTranscribeRoutes(scope, { config, accounts, engine }));
   await app.register(async (scope) => registerMeetingRoutes(scope, { config, accounts, engine, structurer }));
 
-  if (config.appDir && existsSync(config.appDir)) {
-    const root = path.resolve(config.appDir);
-    await app.register(fastifyStatic, { root, wildcard: false });
-    // Single-page app: unknown GET paths outside the APIs get index.html.
-    app.setNotFoundHandler((request, reply) => {
-      const url = request.url;
-      if (request.method === 'GET' && !/^\/(api|dev|transcribe|meeting)(\/|$)/.test(url)) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.status(404).send(errorBody('Not found'));
-    });
+  const serveApp = Boolean(config.appDir && existsSync(config.appDir));
+  if (serveApp && config.appDir) {
+    await app.register(fastifyStatic, { root: path.resolve(config.appDir), wildcard: false });
   }
+  // Single-page app: unknown GET paths outside the APIs get index.html. One handler only: Fastify refuses a second.
+  app.setNotFoundHandler((request, reply) => {
+    if (serveApp && request.method === 'GET' && !/^\/(api|dev|transcribe|meeting)([/?]|$)/.test(request.url)) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.status(404).send(errorBody('Not found'));
+  });
 
   return {
     app,
+    accounts,
     async close() {
       await app.close();
       await mailer.close();

@@ -15,6 +15,10 @@ export interface ServerConfig {
   jwtAudience: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** How long after expiry an access token may still be traded for new tokens (bearer refresh). */
+  accessRefreshWindowSeconds: number;
+  /** A just-rotated refresh token presented again from the same device within this time is not treated as theft (overlapping refreshes). */
+  refreshReuseGraceSeconds: number;
   otpTtlSeconds: number;
   otpMaxAttempts: number;
   /** Sends allowed per address and per client within `otpSendWindowSeconds`. */
@@ -36,6 +40,10 @@ export interface ServerConfig {
   /** Interval of keep-alive white space on long meeting answers. */
   keepAliveMs: number;
   logLevel: string;
+  /** Where log lines go (tests capture them); stdout when unset. */
+  logStream?: { write(line: string): void };
+  /** Clock in milliseconds since the epoch; tests inject one instead of sleeping. */
+  now?: () => number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -61,9 +69,13 @@ function loadSecret(env: Env, dataDir: string): string {
   if (fromEnv && fromEnv.length >= 32) return fromEnv;
   if (fromEnv) throw new Error('PARLET_AUTH_SECRET must be at least 32 characters');
   const file = path.join(dataDir, 'auth-secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length < 32) throw new Error(`${file} must hold a secret of at least 32 characters`);
+    return stored;
+  }
   const secret = randomBytes(48).toString('base64url');
-  writeFileSync(file, secret, { mode: 0o600 });
+  writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
   return secret;
 }
 
@@ -80,6 +92,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     jwtAudience: env.PARLET_JWT_AUDIENCE ?? 'parlet-app',
     accessTokenTtlSeconds: int(env, 'PARLET_ACCESS_TTL', 15 * 60),
     refreshTokenTtlSeconds: int(env, 'PARLET_REFRESH_TTL', 60 * 24 * 3600),
+    accessRefreshWindowSeconds: int(env, 'PARLET_ACCESS_REFRESH_WINDOW', 24 * 3600),
+    refreshReuseGraceSeconds: int(env, 'PARLET_REFRESH_REUSE_GRACE', 10),
     otpTtlSeconds: int(env, 'PARLET_OTP_TTL', 600),
     otpMaxAttempts: int(env, 'PARLET_OTP_MAX_ATTEMPTS', 5),
     otpSendsPerAddress: int(env, 'PARLET_OTP_SENDS_PER_ADDRESS', 5),

@@ -10,7 +10,10 @@ const config = loadConfig(process.env, {
 });
 const server = await buildServer(config);
 await server.app.listen({ host: config.host, port: config.port });
-const address = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`;
+const bound = server.app.server.address();
+const port = bound && typeof bound === 'object' ? bound.port : config.port;
+const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
 console.log(`\nParlet is running: open ${address}`);
 if (!config.smtpUrl) console.log(`Sign-in mails go to the dev mailbox: ${address}/dev/mailbox`);
 

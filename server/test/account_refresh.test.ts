@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { postJson, signIn, startTestServer, testDeviceHash, type TestServer } from './support.js';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function serverWithClock() {
+  const clock = { now: Date.parse('2025-03-01T10:00:00Z') };
+  const server = await startTestServer({ now: () => clock.now });
+  servers.push(server);
+  return { ...server, advance: (seconds: number) => (clock.now += seconds * 1000) };
+}
+
+const otherDevice = 'e'.repeat(64);
+
+async function meStatus(url: string, token: string): Promise<number> {
+  return (await fetch(`${url}/api/v1/auth/me`, { headers: { authorization: `Bearer ${token}` } })).status;
+}
+
+function byRefreshToken(url: string, refreshToken: string, deviceHash = testDeviceHash) {
+  return postJson(`${url}/api/v1/auth/refresh`, { device_hash: deviceHash, refresh_token: refreshToken });
+}
+
+function byAccessToken(url: string, token: string, deviceHash = testDeviceHash) {
+  return postJson(`${url}/api/v1/auth/refresh`, { device_hash: deviceHash }, { authorization: `Bearer ${token}` });
+}
+
+function pair(body: Record<string, unknown>) {
+  expect(typeof body.token).toBe('string');
+  expect(typeof body.refresh_token).toBe('string');
+  return { token: String(body.token), refreshToken: String(body.refresh_token) };
+}
+
+describe('refresh by refresh token', () => {
+  it('rotates on every use and keeps the session working', async () => {
+    const s = await serverWithClock();
+    const first = await signIn(s.url, 'pa@example.com');
+    s.advance(s.config.accessTokenTtlSeconds + 1);
+    expect(await meStatus(s.url, first.token)).toBe(401);
+
+    const second = await byRefreshToken(s.url, first.refreshToken);
+    expect(second.status).toBe(200);
+    const next = pair(second.body);
+    expect(next.refreshToken).not.toBe(first.refreshToken);
+    expect(await meStatus(s.url, next.token)).toBe(200);
+
+    const third = await byRefreshToken(s.url, next.refreshToken);
+    expect(third.status).toBe(200);
+  });
+
+  it('treats a rotated token presented again as theft and ends the whole family', async () => {
+    const s = await serverWithClock();
+    const original = await signIn(s.url, 'qu@example.com');
+    const unrelated = await signIn(s.url, 'qu@example.com', otherDevice);
+    const rotated = pair((await byRefreshToken(s.url, original.refreshToken)).body);
+    s.advance(s.config.refreshReuseGraceSeconds + 1);
+
+    const replay = await byRefreshToken(s.url, original.refreshToken);
+    expect(replay).toEqual({ status: 401, body: { detail: 'Refresh token already used — please sign in again' } });
+    expect((await byRefreshToken(s.url, rotated.refreshToken)).status).toBe(401);
+    expect(await meStatus(s.url, rotated.token)).toBe(401);
+    expect(await meStatus(s.url, original.token)).toBe(401);
+    expect((await byAccessToken(s.url, rotated.token)).status).toBe(401);
+
+    // The same user's other device is a different family.
+    expect(await meStatus(s.url, unrelated.token)).toBe(200);
+  });
+
+  it('lets two overlapping refreshes from the same device both succeed, but not a replay from elsewhere', async () => {
+    const s = await serverWithClock();
+    const signedIn = await signIn(s.url, 'ra@example.com');
+    const [a, b] = await Promise.all([byRefreshToken(s.url, signedIn.refreshToken), byRefreshToken(s.url, signedIn.refreshToken)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect((await byRefreshToken(s.url, pair(a.body).refreshToken)).status).toBe(200);
+    expect((await byRefreshToken(s.url, pair(b.body).refreshToken)).status).toBe(200);
+
+    const replayElsewhere = await byRefreshToken(s.url, signedIn.refreshToken, otherDevice);
+    expect(replayElsewhere.status).toBe(401);
+    expect((await byRefreshToken(s.url, pair(a.body).refreshToken)).status).toBe(401);
+  });
+
+  it('refuses another device without spending the token', async () => {
+    const s = await serverWithClock();
+    const signedIn = await signIn(s.url, 'sa@example.com');
+    expect(await byRefreshToken(s.url, signedIn.refreshToken, otherDevice)).toEqual({
+      status: 401,
+      body: { detail: 'Token does not belong to this device' },
+    });
+    expect((await byRefreshToken(s.url, signedIn.refreshToken)).status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown token', (_t: string) => 'x'.repeat(43), 0, 'Invalid refresh token'],
+    ['an expired token', (t: string) => t, 61 * 24 * 3600, 'Refresh token expired — please sign in again'],
+  ])('401s for %s', async (_name, pick, after, detail) => {
+    const s = await serverWithClock();
+    const signedIn = await signIn(s.url, 'ta@example.com');
+    s.advance(after);
+    expect(await byRefreshToken(s.url, pick(signedIn.refreshToken))).toEqual({ status: 401, body: { detail } });
+  });
+});
+
+describe('refresh by access token', () => {
+  it('accepts a live or recently expired token of this device and rotates the refresh token', async () => {
+    const s = await serverWithClock();
+    const signedIn = await signIn(s.url, 'ul@example.com');
+    s.advance(s.config.accessTokenTtlSeconds + 3600);
+
+    const res = await byAccessToken(s.url, signedIn.token);
+    expect(res.status).toBe(200);
+    const next = pair(res.body);
+    expect(await meStatus(s.url, next.token)).toBe(200);
+    expect((await byRefreshToken(s.url, next.refreshToken)).status).toBe(200);
+
+    // The refresh token held before is now spent: presenting it is reuse.
+    s.advance(s.config.refreshReuseGraceSeconds + 1);
+    expect((await byRefreshToken(s.url, signedIn.refreshToken)).status).toBe(401);
+  });
+
+  it.each([
+    ['no bearer header', (s: TestServer) => postJson(`${s.url}/api/v1/auth/refresh`, { device_hash: testDeviceHash })],
+    ['another device', (s: TestServer, token: string) => byAccessToken(s.url, token, otherDevice)],
+    [
+      'a revoked session',
+      (s: TestServer, token: string) => {
+        s.server.accounts.revokeAllSessions('vi@example.com');
+        return byAccessToken(s.url, token);
+      },
+    ],
+  ])('401s for %s', async (_name, attempt) => {
+    const s = await serverWithClock();
+    const signedIn = await signIn(s.url, 'vi@example.com');
+    const res = await attempt(s, signedIn.token);
+    expect(res.status).toBe(401);
+    expect(typeof res.body.detail).toBe('string');
+  });
+
+  it('refuses a token expired longer than the refresh window', async () => {
+    const s = await serverWithClock();
+    const signedIn = await signIn(s.url, 'wo@example.com');
+    s.advance(s.config.accessTokenTtlSeconds + s.config.accessRefreshWindowSeconds + 1);
+    expect(await byAccessToken(s.url, signedIn.token)).toEqual({ status: 401, body: { detail: 'Access token expired' } });
+  });
+});

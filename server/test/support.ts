@@ -1,0 +1,110 @@
+// In-process server over real HTTP on 127.0.0.1 with a fresh data folder per test server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { loadConfig, type ServerConfig } from '../src/config.js';
+import { buildServer, type BuiltServer } from '../src/app.js';
+
+export interface TestServer {
+  url: string;
+  config: ServerConfig;
+  server: BuiltServer;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  env: Record<string, string> = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlet-server-test-'));
+  let server: BuiltServer | undefined;
+  try {
+    const config = loadConfig(
+      { ...env },
+      { dataDir, appDir: undefined, host: '127.0.0.1', port: 0, logLevel: 'silent', ...overrides },
+    );
+    server = await buildServer(config);
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const addr = server.app.server.address();
+    if (!addr || typeof addr === 'string') throw new Error('server has no TCP address');
+    const built = server;
+    return {
+      url: `http://127.0.0.1:${addr.port}`,
+      config,
+      server: built,
+      async close() {
+        try {
+          await built.close();
+        } finally {
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    await server?.close().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+interface MailboxMessage {
+  id: string;
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  sentAt: number;
+}
+
+/** The newest code mailed to `email`, read from the dev mailbox. */
+export async function readCode(url: string, email: string): Promise<string> {
+  const res = await fetch(`${url}/dev/mailbox.json?to=${encodeURIComponent(email)}`);
+  if (!res.ok) throw new Error(`dev mailbox answered ${res.status}`);
+  const body = (await res.json()) as { messages: MailboxMessage[] };
+  const code = body.messages[0]?.text.match(/\b(\d{6})\b/)?.[1];
+  if (!code) throw new Error(`no code mailed to ${email}`);
+  return code;
+}
+
+export async function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: Record<string, unknown> = {};
+  try {
+    parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  } catch {
+    parsed = { raw: text };
+  }
+  return { status: res.status, body: parsed };
+}
+
+export const testDeviceHash = 'a'.repeat(64);
+
+/** Signs in over real HTTP: send a code, read it from the dev mailbox, verify it. */
+export async function signIn(
+  url: string,
+  email: string,
+  deviceHash: string = testDeviceHash,
+): Promise<{ token: string; refreshToken: string }> {
+  const sent = await postJson(`${url}/api/v1/auth/otp/send`, { email });
+  if (sent.status !== 200) throw new Error(`otp/send answered ${sent.status}: ${String(sent.body.detail)}`);
+  const otp = await readCode(url, email);
+  const verified = await postJson(`${url}/api/v1/auth/otp/verify`, {
+    email,
+    otp,
+    challenge_token: sent.body.challenge_token,
+    device_hash: deviceHash,
+    device_name: 'Test Device',
+    platform: 'android',
+  });
+  if (verified.status !== 200) throw new Error(`otp/verify answered ${verified.status}: ${String(verified.body.detail)}`);
+  return { token: String(verified.body.token), refreshToken: String(verified.body.refresh_token) };
+}
