@@ -15,6 +15,11 @@ export interface HttpTimeouts {
   receiveMs?: number;
 }
 
+/** Whether a status counts as an answer when the request gives no rule: 200–299. */
+export function acceptsByDefault(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
@@ -52,14 +57,13 @@ export class HttpError extends Error {
     readonly timeoutMs?: number,
     detail?: string,
   ) {
-    super(detail ?? kind);
+    super(detail ?? describeHttpFailure(kind, timeoutMs, response?.status));
     this.name = 'HttpError';
   }
 
   override toString(): string {
     if (TIMEOUT_KINDS.includes(this.kind)) {
-      const secs = ((this.timeoutMs ?? 0) / 1000).toFixed(6);
-      return `TimeoutException after 0:00:${secs.padStart(9, '0')}: ${this.kind} on ${this.url}`;
+      return `TimeoutException after ${durationText(this.timeoutMs ?? 0)}: ${this.kind} on ${this.url}`;
     }
     switch (this.kind) {
       case 'connectionError':
@@ -71,6 +75,38 @@ export class HttpError extends Error {
       default:
         return `HttpException: ${this.message} (${this.url})`;
     }
+  }
+}
+
+/** A duration as "H:MM:SS.ffffff", e.g. 0:01:00.000000 for 60 s. */
+function durationText(ms: number): string {
+  const micros = Math.max(0, Math.round(ms * 1000));
+  const hours = Math.floor(micros / 3_600_000_000);
+  const minutes = Math.floor(micros / 60_000_000) % 60;
+  const seconds = Math.floor(micros / 1_000_000) % 60;
+  const fraction = micros % 1_000_000;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${hours}:${two(minutes)}:${two(seconds)}.${String(fraction).padStart(6, '0')}`;
+}
+
+/** The failure's own description, as `HttpError.message` gives it for each kind. */
+export function describeHttpFailure(kind: HttpErrorKind, timeoutMs?: number, status?: number): string {
+  const limit = timeoutMs === undefined ? '' : ` (${durationText(timeoutMs)})`;
+  switch (kind) {
+    case 'connectionTimeout':
+      return `The connection took longer than the time-out${limit} and was aborted`;
+    case 'sendTimeout':
+      return `Sending the request took longer than the time-out${limit} and was aborted`;
+    case 'receiveTimeout':
+      return `Receiving the answer took longer than the time-out${limit} and was aborted`;
+    case 'badResponse':
+      return `The server answered with status ${status ?? 0}`;
+    case 'connectionError':
+      return 'The connection failed: the server could not be reached';
+    case 'cancel':
+      return 'The request was cancelled';
+    default:
+      return 'The request failed';
   }
 }
 
