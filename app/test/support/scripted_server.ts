@@ -16,7 +16,7 @@ export interface ScriptedReply {
   /** Wait this long before sending the status line and headers. */
   headerDelayMs?: number;
   /** Send the body in these pieces with `chunkDelayMs` between them (instead of json/text). */
-  chunks?: string[];
+  chunks?: readonly string[];
   chunkDelayMs?: number;
   /** Destroy the connection instead of answering: before the headers, or after them and the first chunk. */
   drop?: 'beforeHeaders' | 'afterHeaders';
@@ -216,7 +216,7 @@ async function respond(req: IncomingMessage, res: ServerResponse, reply: Scripte
     return;
   }
   const headers: Record<string, string> = { ...reply.headers };
-  let body: string[];
+  let body: readonly string[];
   if (reply.chunks) {
     body = reply.chunks;
     headers['Content-Type'] ??= reply.contentType ?? 'text/plain; charset=utf-8';

@@ -1,0 +1,70 @@
+import type { AnalyticsClient, AnalyticsConfig, AnalyticsProperties } from '../analytics_client';
+
+/** The part of posthog-js this client uses. */
+export interface PostHogLike {
+  init(apiKey: string, options: Record<string, unknown>): unknown;
+  register(properties: Record<string, unknown>): void;
+  identify(distinctId: string, properties?: Record<string, unknown>): void;
+  capture(event: string, properties?: Record<string, unknown>): unknown;
+  /** Sends the queue now, where the library offers it. */
+  flush?(): unknown;
+}
+
+export type PostHogLoader = () => Promise<PostHogLike>;
+
+const loadPostHog: PostHogLoader = async () => (await import('posthog-js')).default as unknown as PostHogLike;
+
+/**
+ * PostHog, loaded only when a project key is configured (so it stays out of the first bundle, and
+ * with no key nothing leaves the machine). Calls before or without set-up do nothing.
+ */
+export class PostHogAnalytics implements AnalyticsClient {
+  private client: Promise<PostHogLike> | undefined;
+
+  constructor(private readonly load: PostHogLoader = loadPostHog) {}
+
+  async setup(config: AnalyticsConfig): Promise<void> {
+    if (config.apiKey.trim() === '') return;
+    this.client = this.load().then((posthog) => {
+      posthog.init(config.apiKey.trim(), {
+        api_host: config.host,
+        disable_session_recording: true,
+        // Headless test browsers would otherwise be dropped as bots.
+        opt_out_useragent_filter: true,
+        // The app reports its own screen views.
+        capture_pageview: false,
+      });
+      return posthog;
+    });
+    await this.client;
+  }
+
+  register(key: string, value: string): Promise<void> {
+    return this.with((p) => p.register({ [key]: value }));
+  }
+
+  identify(distinctId: string, properties?: AnalyticsProperties): Promise<void> {
+    return this.with((p) => p.identify(distinctId, properties));
+  }
+
+  capture(event: string, properties?: AnalyticsProperties): Promise<void> {
+    return this.with((p) => void p.capture(event, properties));
+  }
+
+  screen(name: string): Promise<void> {
+    return this.with((p) => void p.capture('$screen', { $screen_name: name }));
+  }
+
+  /**
+   * posthog-js (1.4xx) has no public way to drain its batch queue; it sends within its 3 s batch
+   * interval and by beacon when the page hides, so without `flush` there is nothing to do.
+   */
+  flush(): Promise<void> {
+    return this.with((p) => void p.flush?.());
+  }
+
+  private async with(call: (posthog: PostHogLike) => void): Promise<void> {
+    if (!this.client) return;
+    call(await this.client);
+  }
+}
