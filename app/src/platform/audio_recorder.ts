@@ -12,25 +12,37 @@ export interface Subscription {
 }
 
 export interface AmplitudeSample {
-  /** dBFS; silence reads as a very low number, never NaN. */
+  /** dBFS; silence reads as a very low number (SILENCE_DBFS), never NaN or -Infinity. */
   current: number;
   max: number;
 }
 
+/** The level reported for digital silence. */
+export const SILENCE_DBFS = -160;
+
 export interface AudioRecorder {
   hasPermission(): Promise<boolean>;
-  /** Starts writing to `path` (the extension may be changed to the real container; see `path`). */
+  /**
+   * Starts writing to `path` (an app path, see FileSystem). The recorder may change the extension
+   * to the container it really writes (".m4a", ".webm", ".ogg"); `path` and `stop()` report it.
+   * Resolves once capture runs; fails (with nothing left running) when it cannot start.
+   */
   start(config: RecorderConfig, path: string): Promise<void>;
   /** The path the recorder is actually writing to, once started. */
   readonly path: string | undefined;
   isRecording(): Promise<boolean>;
-  /** Stops and gives the finished file's path, or undefined when nothing was recorded. */
+  /**
+   * Stops and gives the finished file's path, or undefined when nothing was recorded (not started,
+   * already stopped, or no bytes written). Every byte captured is on disk when it resolves.
+   */
   stop(): Promise<string | undefined>;
+  /** Level samples every `intervalMs` while recording. */
   onAmplitudeChanged(
     intervalMs: number,
     onSample: (sample: AmplitudeSample) => void,
     onError?: (error: unknown) => void,
   ): Subscription;
+  /** Releases everything; a recording still running ends here and its file is left as written. */
   dispose(): Promise<void>;
 }
 

@@ -1,6 +1,10 @@
 import type { ReactNode } from 'react';
 
-/** A page the navigator can show; `name` identifies it in tests and analytics. */
+/**
+ * A page the navigator can show; `name` identifies it in tests and analytics.
+ * `render()` is called once when the page opens; it returns the page's content (an IonHeader and
+ * IonContent, usually): the navigator supplies the page container.
+ */
 export interface Route {
   name: string;
   render(): ReactNode;
@@ -11,13 +15,17 @@ export interface SheetOptions {
   breakpoints: number[];
 }
 
-/** The screen stack. `push` and the dialogs resolve with the result given to `pop`. */
+/**
+ * The screen stack. `push` and the dialogs resolve with the result given to `pop`, or with
+ * `undefined` when the page goes another way (back button, swipe, `replaceAll`).
+ */
 export interface Navigator {
   push<T = unknown>(route: Route): Promise<T | undefined>;
-  /** Closes the topmost page, dialog or sheet with an optional result. */
+  /** Closes the topmost page, dialog or sheet with an optional result; the last page stays. */
   pop(result?: unknown): void;
-  /** Replaces the whole stack with one page. */
+  /** Replaces the whole stack with one page: back cannot return to what was there. */
   replaceAll(route: Route): void;
+  /** True when something above the first page (a page, dialog or sheet) can be closed. */
   canPop(): boolean;
   showFullScreenDialog<T = unknown>(route: Route): Promise<T | undefined>;
   showBottomSheet<T = unknown>(route: Route, options: SheetOptions): Promise<T | undefined>;

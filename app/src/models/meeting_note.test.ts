@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MeetingNote, PendingRecording, WordTimestamp, meetingDurationLabel } from './meeting_note';
+
+const NOW = new Date(2024, 2, 5, 14, 7, 30, 123);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('MeetingNote.fromJson', () => {
+  it('fills every default for an empty object', () => {
+    const note = MeetingNote.fromJson({});
+    expect(note).toMatchObject({
+      id: String(NOW.getTime()),
+      title: 'Meeting Notes',
+      summary: '',
+      actionItems: [],
+      decisions: [],
+      attendees: [],
+      keyTopics: [],
+      durationSeconds: 0,
+      rawTranscript: '',
+      audioPath: undefined,
+      words: [],
+    });
+    expect(note.createdAt.getTime()).toBe(NOW.getTime());
+  });
+
+  it.each([['not a date'], [''], [42]])('takes the current time for createdAt %j', (createdAt) => {
+    expect(MeetingNote.fromJson({ createdAt }).createdAt.getTime()).toBe(NOW.getTime());
+  });
+
+  it('reads microseconds and zone-less local time', () => {
+    const note = MeetingNote.fromJson({ createdAt: '2024-01-02T03:04:05.678901' });
+    expect(note.createdAt).toEqual(new Date(2024, 0, 2, 3, 4, 5, 678));
+  });
+});
+
+describe('MeetingNote.toJson', () => {
+  const full = new MeetingNote({
+    id: '1700000000000',
+    createdAt: new Date(2024, 0, 2, 3, 4, 5, 6),
+    title: 'Standup',
+    summary: 'Short',
+    actionItems: ['a'],
+    decisions: ['d'],
+    attendees: ['Ana'],
+    keyTopics: ['k'],
+    durationSeconds: 61,
+    rawTranscript: 'hello',
+    audioPath: '/documents/meeting_1.m4a',
+    words: [new WordTimestamp('hello', 0.5, 1)],
+  });
+
+  it('writes keys in order and round-trips', () => {
+    const json = full.toJson();
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'createdAt',
+      'title',
+      'summary',
+      'actionItems',
+      'decisions',
+      'attendees',
+      'keyTopics',
+      'durationSeconds',
+      'rawTranscript',
+      'audioPath',
+      'words',
+    ]);
+    expect(json.createdAt).toBe('2024-01-02T03:04:05.006');
+    expect(Object.keys(json.words![0]!)).toEqual(['word', 'start', 'end']);
+    expect(MeetingNote.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(full);
+  });
+
+  it('leaves out audioPath and words when absent, and reads back the same note', () => {
+    const bare = full.copyWith({ audioPath: undefined });
+    const noWords = new MeetingNote({ ...bare, words: [] });
+    const json = noWords.toJson();
+    expect('audioPath' in json).toBe(false);
+    expect('words' in json).toBe(false);
+    expect(MeetingNote.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(noWords);
+  });
+
+  it('copyWith changes only the audio path', () => {
+    const moved = full.copyWith({ audioPath: '/tmp/x.m4a' });
+    expect(moved.audioPath).toBe('/tmp/x.m4a');
+    expect({ ...moved, audioPath: full.audioPath }).toEqual({ ...full });
+  });
+});
+
+describe('MeetingNote.fromServer', () => {
+  it('titles a note without "title" by today\'s date and keeps an empty title', () => {
+    expect(MeetingNote.fromServer({}, 5, 't').title).toBe('Meeting 5 Mar');
+    expect(MeetingNote.fromServer({ title: '' }, 5, 't').title).toBe('');
+  });
+
+  it('reads snake_case lists, words and the given arguments', () => {
+    const note = MeetingNote.fromServer(
+      {
+        title: 'Plan',
+        summary: 'S',
+        action_items: 'not a list',
+        decisions: ['ship', 3],
+        attendees: ['Ana'],
+        key_topics: ['x'],
+        words: [{ word: 'hi', end: 2 }, 'junk', 7, { word: 'yo', start: 1, end: 1.5 }],
+        actionItems: ['ignored'],
+      },
+      42,
+      'raw',
+    );
+    expect(note).toMatchObject({
+      id: String(NOW.getTime()),
+      title: 'Plan',
+      summary: 'S',
+      actionItems: [],
+      decisions: ['ship', '3'],
+      attendees: ['Ana'],
+      keyTopics: ['x'],
+      durationSeconds: 42,
+      rawTranscript: 'raw',
+      audioPath: undefined,
+    });
+    expect(note.words).toEqual([new WordTimestamp('hi', 0, 2), new WordTimestamp('yo', 1, 1.5)]);
+  });
+});
+
+describe('parseList / parseWords', () => {
+  it.each([
+    [undefined, []],
+    [null, []],
+    ['text', []],
+    [{ a: 1 }, []],
+    [['a', 1, true, null], ['a', '1', 'true', 'null']],
+  ])('parseList(%j)', (value, expected) => {
+    expect(MeetingNote.parseList(value)).toEqual(expected);
+  });
+
+  it('parseWords keeps objects only, defaulting missing fields', () => {
+    expect(MeetingNote.parseWords('x')).toEqual([]);
+    expect(MeetingNote.parseWords([{ start: 2 }, [1], null])).toEqual([new WordTimestamp('', 2, 0)]);
+  });
+});
+
+describe('labels', () => {
+  it.each([
+    [0, '0 min'],
+    [1, '1 min'],
+    [59, '1 min'],
+    [60, '1 min'],
+    [61, '2 min'],
+    [3599, '60 min'],
+    [3600, '1h'],
+    [3661, '1h 1m'],
+    [3900, '1h 5m'],
+    [7200, '2h'],
+  ])('%i s → %s', (s, label) => {
+    expect(meetingDurationLabel(s)).toBe(label);
+  });
+
+  it.each([
+    [new Date(2024, 2, 5, 0, 5), 'Today at 12:05 AM'],
+    [new Date(2024, 2, 5, 12, 0), 'Today at 12:00 PM'],
+    [new Date(2024, 2, 4, 23, 59), '4 Mar at 11:59 PM'],
+    [new Date(2023, 2, 5, 14, 7), '5 Mar at 2:07 PM'],
+  ])('time label of %s', (createdAt, label) => {
+    const note = new MeetingNote({ ...MeetingNote.fromJson({}), createdAt });
+    expect(note.timeLabel).toBe(label);
+    expect(new PendingRecording('1', '/documents/a.m4a', 0, createdAt).timeLabel).toBe(label);
+  });
+});
+
+describe('PendingRecording', () => {
+  it('round-trips with keys in order', () => {
+    const r = new PendingRecording('17', '/documents/meeting_17.m4a', 125, new Date(2024, 2, 1, 9, 0, 0, 1));
+    const json = r.toJson();
+    expect(Object.keys(json)).toEqual(['id', 'audioPath', 'durationSeconds', 'recordedAt']);
+    expect(PendingRecording.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(r);
+    expect(r.formattedDuration).toBe('3 min');
+  });
+
+  it('needs text id and audioPath; defaults the rest', () => {
+    expect(() => PendingRecording.fromJson({ audioPath: '/documents/a.m4a' })).toThrow();
+    expect(() => PendingRecording.fromJson({ id: 1, audioPath: '/documents/a.m4a' })).toThrow();
+    expect(() => PendingRecording.fromJson({ id: '1' })).toThrow();
+    const r = PendingRecording.fromJson({ id: '1', audioPath: '/documents/a.m4a', recordedAt: 'junk' });
+    expect(r.durationSeconds).toBe(0);
+    expect(r.recordedAt.getTime()).toBe(NOW.getTime());
+  });
+});

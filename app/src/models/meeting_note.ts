@@ -1,0 +1,268 @@
+// Meeting values and their device JSON forms (camelCase) and server form (snake_case).
+import { FormatException } from '../core/errors';
+import { formatDMMM, formatHmmA, parseLocalIsoString, toLocalIsoString } from '../core/extensions';
+
+export type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A text field: texts as they are, numbers and booleans by their text form; null/absent → undefined. */
+function optText(json: JsonObject, key: string): string | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  throw new FormatException(`"${key}" is not a text`);
+}
+
+function optInt(json: JsonObject, key: string): number | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+  throw new FormatException(`"${key}" is not a number`);
+}
+
+function optNumber(json: JsonObject, key: string): number | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'number') return v;
+  throw new FormatException(`"${key}" is not a number`);
+}
+
+/** Lenient ISO-8601 reading; undefined when the value is not a date text. */
+export function parseDateLenient(value: unknown): Date | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    return parseLocalIsoString(value);
+  } catch {
+    return undefined;
+  }
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** "0 min", "61 min" → ceil minutes below an hour; "1h 5m" / "2h" from an hour on. */
+export function meetingDurationLabel(seconds: number): string {
+  if (seconds < 3600) return `${Math.ceil(seconds / 60)} min`;
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  return m > 0 ? `${h}h ${m}m` : `${h}h`;
+}
+
+/** "Today at 2:07 PM", or "5 Mar at 2:07 PM" for any other day. */
+export function meetingTimeLabel(t: Date, now: Date = new Date()): string {
+  const time = formatHmmA(t);
+  const sameDay = t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
+  return sameDay ? `Today at ${time}` : `${formatDMMM(t)} at ${time}`;
+}
+
+export interface WordTimestampJson {
+  word: string;
+  start: number;
+  end: number;
+}
+
+export class WordTimestamp {
+  constructor(
+    readonly word: string,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+
+  static fromJson(json: JsonObject): WordTimestamp {
+    return new WordTimestamp(optText(json, 'word') ?? '', optNumber(json, 'start') ?? 0, optNumber(json, 'end') ?? 0);
+  }
+
+  toJson(): WordTimestampJson {
+    return { word: this.word, start: this.start, end: this.end };
+  }
+}
+
+export interface MeetingNoteFields {
+  id: string;
+  createdAt: Date;
+  title: string;
+  summary: string;
+  actionItems: readonly string[];
+  decisions: readonly string[];
+  attendees: readonly string[];
+  keyTopics: readonly string[];
+  durationSeconds: number;
+  rawTranscript: string;
+  audioPath?: string | undefined;
+  words: readonly WordTimestamp[];
+}
+
+export interface MeetingNoteJson {
+  id: string;
+  createdAt: string;
+  title: string;
+  summary: string;
+  actionItems: string[];
+  decisions: string[];
+  attendees: string[];
+  keyTopics: string[];
+  durationSeconds: number;
+  rawTranscript: string;
+  audioPath?: string;
+  words?: WordTimestampJson[];
+}
+
+export class MeetingNote implements MeetingNoteFields {
+  readonly id: string;
+  readonly createdAt: Date;
+  readonly title: string;
+  readonly summary: string;
+  readonly actionItems: readonly string[];
+  readonly decisions: readonly string[];
+  readonly attendees: readonly string[];
+  readonly keyTopics: readonly string[];
+  readonly durationSeconds: number;
+  readonly rawTranscript: string;
+  readonly audioPath: string | undefined;
+  readonly words: readonly WordTimestamp[];
+
+  constructor(f: MeetingNoteFields) {
+    this.id = f.id;
+    this.createdAt = f.createdAt;
+    this.title = f.title;
+    this.summary = f.summary;
+    this.actionItems = [...f.actionItems];
+    this.decisions = [...f.decisions];
+    this.attendees = [...f.attendees];
+    this.keyTopics = [...f.keyTopics];
+    this.durationSeconds = f.durationSeconds;
+    this.rawTranscript = f.rawTranscript;
+    this.audioPath = f.audioPath;
+    this.words = [...f.words];
+    Object.freeze(this);
+  }
+
+  static parseList(value: unknown): string[] {
+    return Array.isArray(value) ? value.map(textForm) : [];
+  }
+
+  static parseWords(value: unknown): WordTimestamp[] {
+    return Array.isArray(value) ? value.filter(isObject).map((w) => WordTimestamp.fromJson(w)) : [];
+  }
+
+  static fromJson(json: JsonObject, now: Date = new Date()): MeetingNote {
+    return new MeetingNote({
+      id: optText(json, 'id') ?? String(now.getTime()),
+      createdAt: parseDateLenient(json['createdAt']) ?? now,
+      title: optText(json, 'title') ?? 'Meeting Notes',
+      summary: optText(json, 'summary') ?? '',
+      actionItems: MeetingNote.parseList(json['actionItems']),
+      decisions: MeetingNote.parseList(json['decisions']),
+      attendees: MeetingNote.parseList(json['attendees']),
+      keyTopics: MeetingNote.parseList(json['keyTopics']),
+      durationSeconds: optInt(json, 'durationSeconds') ?? 0,
+      rawTranscript: optText(json, 'rawTranscript') ?? '',
+      audioPath: optText(json, 'audioPath'),
+      words: MeetingNote.parseWords(json['words']),
+    });
+  }
+
+  static fromServer(json: JsonObject, durationSeconds: number, rawTranscript: string, now: Date = new Date()): MeetingNote {
+    return new MeetingNote({
+      id: String(now.getTime()),
+      createdAt: now,
+      title: optText(json, 'title') ?? `Meeting ${formatDMMM(now)}`,
+      summary: optText(json, 'summary') ?? '',
+      actionItems: MeetingNote.parseList(json['action_items']),
+      decisions: MeetingNote.parseList(json['decisions']),
+      attendees: MeetingNote.parseList(json['attendees']),
+      keyTopics: MeetingNote.parseList(json['key_topics']),
+      words: MeetingNote.parseWords(json['words']),
+      durationSeconds,
+      rawTranscript,
+      audioPath: undefined,
+    });
+  }
+
+  toJson(): MeetingNoteJson {
+    const json: MeetingNoteJson = {
+      id: this.id,
+      createdAt: toLocalIsoString(this.createdAt),
+      title: this.title,
+      summary: this.summary,
+      actionItems: [...this.actionItems],
+      decisions: [...this.decisions],
+      attendees: [...this.attendees],
+      keyTopics: [...this.keyTopics],
+      durationSeconds: this.durationSeconds,
+      rawTranscript: this.rawTranscript,
+    };
+    if (this.audioPath !== undefined) json.audioPath = this.audioPath;
+    if (this.words.length > 0) json.words = this.words.map((w) => w.toJson());
+    return json;
+  }
+
+  copyWith(changes: { audioPath: string | undefined }): MeetingNote {
+    return new MeetingNote({ ...this, audioPath: changes.audioPath });
+  }
+
+  get formattedDuration(): string {
+    return meetingDurationLabel(this.durationSeconds);
+  }
+
+  get timeLabel(): string {
+    return meetingTimeLabel(this.createdAt);
+  }
+}
+
+export interface PendingRecordingJson {
+  id: string;
+  audioPath: string;
+  durationSeconds: number;
+  recordedAt: string;
+}
+
+export class PendingRecording {
+  constructor(
+    readonly id: string,
+    readonly audioPath: string,
+    readonly durationSeconds: number,
+    readonly recordedAt: Date,
+  ) {}
+
+  /** `id` and `audioPath` must be texts; anything else fails the whole read. */
+  static fromJson(json: JsonObject, now: Date = new Date()): PendingRecording {
+    const id = json['id'];
+    const audioPath = json['audioPath'];
+    if (typeof id !== 'string') throw new FormatException('"id" is not a text');
+    if (typeof audioPath !== 'string') throw new FormatException('"audioPath" is not a text');
+    return new PendingRecording(id, audioPath, optInt(json, 'durationSeconds') ?? 0, parseDateLenient(json['recordedAt']) ?? now);
+  }
+
+  toJson(): PendingRecordingJson {
+    return {
+      id: this.id,
+      audioPath: this.audioPath,
+      durationSeconds: this.durationSeconds,
+      recordedAt: toLocalIsoString(this.recordedAt),
+    };
+  }
+
+  get formattedDuration(): string {
+    return meetingDurationLabel(this.durationSeconds);
+  }
+
+  get timeLabel(): string {
+    return meetingTimeLabel(this.recordedAt);
+  }
+}
+
+/** Parses one stored JSON text as an object; throws on anything else. */
+export function decodeObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value)) throw new FormatException('Expected a JSON object');
+  return value;
+}
