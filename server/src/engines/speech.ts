@@ -1,37 +1,32 @@
 import type { ServerConfig } from '../config.js';
+import { PocketsphinxEngine } from './pocketsphinx.js';
+import { OpenAiSpeechEngine } from './openai_speech.js';
+import type { SpeechEngine } from './speech_types.js';
 
-export interface WordTiming {
-  word: string;
-  start: number;
-  end: number;
+export * from './speech_types.js';
+
+export function createSpeechEngine(config: ServerConfig): SpeechEngine {
+  if (config.speechEngine === 'openai') {
+    if (!config.openaiTranscribeUrl) throw new Error('OPENAI_TRANSCRIBE_URL must be set for PARLET_SPEECH_ENGINE=openai');
+    return new OpenAiSpeechEngine({
+      url: config.openaiTranscribeUrl,
+      apiKey: config.openaiTranscribeKey,
+      model: config.openaiTranscribeModel,
+    });
+  }
+  return new PocketsphinxEngine();
 }
 
-export interface SpeechRequest {
-  /** A 16 kHz mono 16-bit PCM WAV file. */
-  wavPath: string;
-  /** Requested language code; undefined for automatic. */
-  language: string | undefined;
-  vocabulary: string[];
-}
-
-export interface SpeechResult {
-  text: string;
-  /** The language the engine actually used. */
-  language: string;
-  words: WordTiming[];
-}
-
-export interface SpeechEngine {
-  readonly name: string;
-  transcribe(request: SpeechRequest): Promise<SpeechResult>;
-}
-
-// TODO(transcribe): pocketsphinx and OpenAI-compatible engines.
-export function createSpeechEngine(_config: ServerConfig): SpeechEngine {
-  return {
-    name: 'none',
-    async transcribe() {
-      throw new Error('not implemented');
-    },
-  };
+/** Vocabulary as the client sends it: terms joined by ",". */
+export function parseVocabulary(raw: string | undefined): string[] {
+  if (!raw) return [];
+  const seen = new Set<string>();
+  const terms: string[] = [];
+  for (const piece of raw.split(',')) {
+    const term = piece.trim();
+    if (!term || seen.has(term.toLowerCase())) continue;
+    seen.add(term.toLowerCase());
+    terms.push(term);
+  }
+  return terms.slice(0, 100);
 }

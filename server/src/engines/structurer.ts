@@ -1,31 +1,18 @@
 import type { ServerConfig } from '../config.js';
+import { ExtractiveStructurer } from './extractive.js';
+import { OpenAiChatStructurer } from './openai_chat.js';
+import type { Structurer } from './structurer_types.js';
 
-export interface MeetingStructure {
-  title: string;
-  summary: string;
-  action_items: string[];
-  decisions: string[];
-  attendees: string[];
-  key_topics: string[];
-}
+export * from './structurer_types.js';
 
-export type SummaryFormat = 'action_items' | 'summary' | 'decisions' | 'executive' | 'qa';
-
-export interface Structurer {
-  readonly name: string;
-  structure(transcript: string, knownSpeakers: string[]): Promise<MeetingStructure>;
-  summarise(transcript: string, format: SummaryFormat): Promise<string>;
-}
-
-// TODO(meeting): extractive default and OpenAI-compatible chat.
-export function createStructurer(_config: ServerConfig): Structurer {
-  return {
-    name: 'none',
-    async structure() {
-      throw new Error('not implemented');
-    },
-    async summarise() {
-      throw new Error('not implemented');
-    },
-  };
+export function createStructurer(config: ServerConfig): Structurer {
+  if (config.structurer === 'openai') {
+    if (!config.openaiChatUrl) throw new Error('OPENAI_CHAT_URL must be set for PARLET_STRUCTURER=openai');
+    return new OpenAiChatStructurer({
+      url: config.openaiChatUrl,
+      apiKey: config.openaiChatKey,
+      model: config.openaiChatModel,
+    });
+  }
+  return new ExtractiveStructurer();
 }

@@ -1,0 +1,78 @@
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { HttpProblem } from '../http_errors.js';
+
+export interface AudioUpload {
+  /** Private folder holding the upload; everything in it goes with `dispose`. */
+  dir: string;
+  /** The uploaded bytes, stored under a fixed name (the client's file name is never used as a path). */
+  filePath: string;
+  size: number;
+  fields: Record<string, string>;
+  dispose(): Promise<void>;
+}
+
+export async function makeTempDir(): Promise<{ dir: string; dispose(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'parlet-audio-'));
+  return { dir, dispose: () => rm(dir, { recursive: true, force: true }) };
+}
+
+function errorFields(error: unknown): { code?: unknown; statusCode?: unknown; syscall?: unknown } {
+  return typeof error === 'object' && error !== null ? error : {};
+}
+
+/**
+ * Reads a multipart upload with one audio part "file" and short text fields.
+ * The file is streamed to disk; a file over the configured limit is a 413, a missing or empty one a 400.
+ */
+export async function readAudioUpload(request: FastifyRequest, maxUploadBytes: number): Promise<AudioUpload> {
+  if (!request.isMultipart()) throw new HttpProblem(400, 'Expected a multipart upload with the audio in "file"');
+  const temp = await makeTempDir();
+  const filePath = path.join(temp.dir, 'upload');
+  const fields: Record<string, string> = {};
+  let sawFile = false;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || sawFile) {
+          // Drain parts we do not use so the parser can go on.
+          part.file.resume();
+          continue;
+        }
+        sawFile = true;
+        await pipeline(part.file, createWriteStream(filePath));
+        if (part.file.truncated) throw tooLarge(maxUploadBytes);
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    await temp.dispose();
+    if (error instanceof HttpProblem) throw error;
+    const { code, statusCode, syscall } = errorFields(error);
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxUploadBytes);
+    // A failing disk is our fault, not the client's.
+    if (typeof syscall === 'string') throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    const status = typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500 ? statusCode : 400;
+    throw new HttpProblem(status, `Malformed upload: ${message}`);
+  }
+  const size = sawFile ? (await stat(filePath)).size : 0;
+  if (!sawFile || size === 0) {
+    await temp.dispose();
+    throw new HttpProblem(400, sawFile ? 'The uploaded file is empty' : 'No audio file in the "file" part');
+  }
+  return { dir: temp.dir, filePath, size, fields, dispose: temp.dispose };
+}
+
+function tooLarge(maxUploadBytes: number): HttpProblem {
+  const mb = Math.floor(maxUploadBytes / (1024 * 1024));
+  return new HttpProblem(
+    413,
+    mb >= 1 ? `The audio file is too large (limit ${mb} MB)` : `The audio file is too large (limit ${maxUploadBytes} bytes)`,
+  );
+}

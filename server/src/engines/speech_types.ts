@@ -1,0 +1,40 @@
+export interface WordTiming {
+  word: string;
+  start: number;
+  end: number;
+}
+
+export interface SpeechRequest {
+  /** A 16 kHz mono 16-bit PCM WAV file. */
+  wavPath: string;
+  /** Requested language code; undefined for automatic. */
+  language: string | undefined;
+  vocabulary: string[];
+  /** Cancels the work when the client has gone. */
+  signal?: AbortSignal;
+}
+
+export interface SpeechResult {
+  text: string;
+  /** The language the engine actually used. */
+  language: string;
+  words: WordTiming[];
+  /** Set when the requested language could not be used; says which one was used instead. */
+  languageNote?: string;
+}
+
+export interface SpeechEngine {
+  readonly name: string;
+  transcribe(request: SpeechRequest): Promise<SpeechResult>;
+}
+
+/** The engine itself failed (crashed, or its service refused); not the client's fault. */
+export class SpeechEngineError extends Error {
+  constructor(
+    message: string,
+    /** 502 when an upstream service failed, 500 for a local engine. */
+    readonly statusCode: 500 | 502 = 500,
+  ) {
+    super(message);
+  }
+}

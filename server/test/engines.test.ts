@@ -1,0 +1,247 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parsePocketsphinxOutput, utterancesToText } from '../src/engines/pocketsphinx.js';
+import { removeFillers } from '../src/engines/fillers.js';
+import { extractStructure, extractSummary, mentionedSpeakers } from '../src/engines/extractive.js';
+import { endpointUrl, languageCode } from '../src/engines/openai_common.js';
+import { OpenAiSpeechEngine } from '../src/engines/openai_speech.js';
+import { OpenAiChatStructurer } from '../src/engines/openai_chat.js';
+import { SpeechEngineError } from '../src/engines/speech.js';
+import { multipartFields, startFakeService, type FakeService } from './fixtures/fake_openai.js';
+
+describe('pocketsphinx output', () => {
+  const output = [
+    'hello there',
+    '<s> 0.120 0.210 0.999900',
+    'hello 0.220 0.630 0.770643',
+    '[NOISE] 0.640 0.700 0.5',
+    'there(2) 0.710 1.000 0.977847',
+    '</s> 2.320 2.780 1.000000',
+    "i'm ready to go",
+    '<s> 4.300 4.590 0.999900',
+    "i'm(2) 4.600 4.800 0.922462",
+    '<sil> 4.810 4.900 0.99',
+    'ready 4.910 5.370 0.997902',
+    'to(3) 5.380 5.470 0.489837',
+    'go 5.480 5.780 0.388870',
+    '</s> 5.790 5.900 1.000000',
+    '',
+  ].join('\n');
+
+  it('keeps words with absolute timings and drops markers, noise and alternates', () => {
+    const utterances = parsePocketsphinxOutput(output);
+    expect(utterances.map((u) => u.words.map((w) => w.word))).toEqual([
+      ['hello', 'there'],
+      ["I'm", 'ready', 'to', 'go'],
+    ]);
+    expect(utterances[1].words[0]).toEqual({ word: "I'm", start: 4.6, end: 4.8 });
+    expect(utterancesToText(utterances)).toBe("Hello there. I'm ready to go.");
+  });
+
+  it('gives nothing for silence', () => {
+    expect(parsePocketsphinxOutput('')).toEqual([]);
+    expect(parsePocketsphinxOutput('<s> 0.0 0.5 1\n<sil> 0.5 1.0 1\n</s> 1.0 1.2 1\n')).toEqual([]);
+  });
+});
+
+describe('removeFillers', () => {
+  it.each([
+    ['Um, so we should go.', 'So we should go.'],
+    ['I think, uh, it works.', 'I think, it works.'],
+    ['It works, um.', 'It works.'],
+    ['Is it done, hmm?', 'Is it done?'],
+    ['Um. Right, okay.', 'Right, okay.'],
+    ['um we decided to ship uh friday', 'we decided to ship friday'],
+    ['You know, this is hard.', 'This is hard.'],
+    ['I mean, it is fine.', 'It is fine.'],
+    ['Line one erm.\n\nAh, line two.', 'Line one.\n\nLine two.'],
+    ['um uh er', ''],
+  ])('%j → %j', (input, expected) => {
+    expect(removeFillers(input)).toBe(expected);
+  });
+
+  it.each([
+    'The umbrella and the butter had an error.',
+    'Ahmed went to the ER yesterday.',
+    'Do you know the way? I mean it.',
+    'Uh-oh, that broke.',
+    'Err on the side of caution.',
+  ])('leaves real words alone: %j', (input) => {
+    expect(removeFillers(input)).toBe(input);
+  });
+});
+
+describe('extractive structurer', () => {
+  const transcript = [
+    'Hi everyone.',
+    'Today we review the mobile release and the release checklist.',
+    'Ana said the release checklist is almost done.',
+    'We decided to ship the mobile release on Friday.',
+    "We haven't decided on the pricing yet.",
+    'Action item: Bo will update the documentation by Monday.',
+    'Should we invite the design team?',
+    'Yes, the design team joins next week.',
+    "Let's review the mobile release again next Tuesday.",
+  ].join(' ');
+
+  it('finds decisions, action items, attendees and topics', () => {
+    const s = extractStructure(transcript, ['Bo', 'Ana Silva', 'Cy']);
+    expect(s.decisions).toEqual(['We decided to ship the mobile release on Friday']);
+    expect(s.action_items).toEqual([
+      'Bo will update the documentation by Monday',
+      "Let's review the mobile release again next Tuesday",
+    ]);
+    expect(s.attendees).toEqual(['Ana Silva', 'Bo']);
+    expect(s.key_topics.slice(0, 3)).toEqual(['Mobile release', 'Release checklist', 'Design team']);
+    expect(s.title).toContain('Release');
+    // The greeting is skipped; leading substantial sentences form the summary.
+    expect(s.summary.startsWith('Today we review the mobile release')).toBe(true);
+    expect(s.summary.split(' ').length).toBeLessThanOrEqual(60);
+  });
+
+  it('answers the same way every time and copes with nothing to go on', () => {
+    expect(extractStructure(transcript, ['Bo'])).toEqual(extractStructure(transcript, ['Bo']));
+    expect(extractStructure('Okay.', [])).toEqual({
+      title: 'Meeting',
+      summary: 'Okay.',
+      action_items: [],
+      decisions: [],
+      attendees: [],
+      key_topics: [],
+    });
+  });
+
+  it('matches speaker names as whole words only', () => {
+    expect(mentionedSpeakers('A banana for bob. Then ANA spoke.', ['Ana', 'Bob', 'Bo', 'Ana'])).toEqual(['Bob', 'Ana']);
+    // A first name stands for the full name only when it is unambiguous.
+    expect(mentionedSpeakers('Sam agreed.', ['Sam Lee', 'Sam Ford'])).toEqual([]);
+  });
+
+  it('writes each summary format', () => {
+    expect(extractSummary(transcript, 'action_items')).toBe(
+      "• Bo will update the documentation by Monday\n• Let's review the mobile release again next Tuesday",
+    );
+    expect(extractSummary(transcript, 'decisions')).toBe('• We decided to ship the mobile release on Friday');
+    expect(extractSummary(transcript, 'qa')).toBe(
+      'Q: Should we invite the design team?\nA: Yes, the design team joins next week.',
+    );
+    expect(extractSummary(transcript, 'summary')).toMatch(/Key topics: Mobile release, Release checklist/);
+    const executive = extractSummary(transcript, 'executive');
+    expect(executive).toContain('Decisions:\n• We decided');
+    expect(executive).toContain('Next steps:\n• Bo will');
+    expect(extractSummary('We talked about lunch.', 'action_items')).toBe('No action items were found in this meeting.');
+    // Unpunctuated speech-engine text still yields questions by their opening word.
+    expect(extractSummary('When is the launch. Next friday.', 'qa')).toBe('Q: When is the launch.\nA: Next friday.');
+  });
+});
+
+describe('OpenAI-compatible helpers', () => {
+  it.each([
+    ['http://h:8080', 'http://h:8080/v1/audio/transcriptions'],
+    ['http://h:8080/v1/', 'http://h:8080/v1/audio/transcriptions'],
+    ['http://h/v1/audio/transcriptions', 'http://h/v1/audio/transcriptions'],
+  ])('endpoint of %s', (configured, expected) => {
+    expect(endpointUrl(configured, '/audio/transcriptions')).toBe(expected);
+  });
+
+  it.each([
+    ['english', 'en-GB', 'en-GB'],
+    ['english', undefined, 'en'],
+    ['en', 'en-GB', 'en-GB'],
+    ['fr', 'en-GB', 'fr'],
+    ['klingon', 'de', 'de'],
+    [undefined, undefined, 'unknown'],
+  ])('language %s (asked %s) → %s', (reported, requested, expected) => {
+    expect(languageCode(reported, requested)).toBe(expected);
+  });
+});
+
+describe('OpenAI-compatible services', () => {
+  let dir: string;
+  let fake: FakeService;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'parlet-engines-test-'));
+    fake = await startFakeService(() => ({ body: {} }));
+  });
+  afterAll(async () => {
+    await fake.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends the audio, model, language and vocabulary and reads text and word timings', async () => {
+    const wav = path.join(dir, 'a.wav');
+    writeFileSync(wav, Buffer.alloc(64));
+    fake.requests.length = 0;
+    fake.respond = () => ({
+      body: {
+        text: ' Hello Parlet. ',
+        language: 'english',
+        words: [{ word: 'Hello', start: 0.1, end: 0.4 }, { word: 'Parlet', start: 0.5, end: 0.9 }, 'junk'],
+      },
+    });
+    const engine = new OpenAiSpeechEngine({ url: fake.url, apiKey: 'sk-test-key', model: 'whisper-1' });
+    const result = await engine.transcribe({ wavPath: wav, language: 'en-GB', vocabulary: ['Parlet', 'Vantor'] });
+    expect(result).toEqual({
+      text: 'Hello Parlet.',
+      language: 'en-GB',
+      words: [
+        { word: 'Hello', start: 0.1, end: 0.4 },
+        { word: 'Parlet', start: 0.5, end: 0.9 },
+      ],
+    });
+    const [request] = fake.requests;
+    expect(request.url).toBe('/v1/audio/transcriptions');
+    expect(request.headers.authorization).toBe('Bearer sk-test-key');
+    const fields = await multipartFields(request);
+    expect(fields.get('model')).toEqual(['whisper-1']);
+    expect(fields.get('language')).toEqual(['en']);
+    expect(fields.get('prompt')).toEqual(['Parlet, Vantor']);
+    expect(fields.get('response_format')).toEqual(['verbose_json']);
+    expect(fields.get('timestamp_granularities[]')).toEqual(['word']);
+    expect((fields.get('file')?.[0] as File).size).toBe(64);
+  });
+
+  it('reports a refusing service without exposing the key', async () => {
+    const wav = path.join(dir, 'b.wav');
+    writeFileSync(wav, Buffer.alloc(64));
+    fake.respond = () => ({ status: 401, body: { error: { message: 'Incorrect API key provided: sk-test-key' } } });
+    const engine = new OpenAiSpeechEngine({ url: fake.url, apiKey: 'sk-test-key', model: 'whisper-1' });
+    const failure = await engine.transcribe({ wavPath: wav, language: undefined, vocabulary: [] }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SpeechEngineError);
+    expect((failure as SpeechEngineError).statusCode).toBe(502);
+    expect((failure as Error).message).toBe('The speech service answered 401');
+  });
+
+  it('structures through the chat service and falls back offline on an unusable answer', async () => {
+    const warnings: string[] = [];
+    const chat = new OpenAiChatStructurer({ url: fake.url, apiKey: 'k', model: 'm', warn: (m) => warnings.push(m) });
+    const note = {
+      title: 'Launch plan',
+      summary: 'We planned the launch.',
+      action_items: ['Bo writes the notes'],
+      decisions: ['Ship Friday'],
+      attendees: ['Bo'],
+      key_topics: ['Launch'],
+    };
+    fake.requests.length = 0;
+    fake.respond = () => ({ body: { choices: [{ message: { content: '```json\n' + JSON.stringify(note) + '\n```' } }] } });
+    expect(await chat.structure('We planned the launch.', ['Bo'])).toEqual(note);
+    const sent = JSON.parse(fake.requests[0].body.toString()) as { response_format: unknown; messages: { content: string }[] };
+    expect(sent.response_format).toEqual({ type: 'json_object' });
+    expect(sent.messages[1].content).toContain('Known attendees: Bo.');
+
+    const transcript = 'We decided to ship on Friday.';
+    for (const content of ['not json', JSON.stringify({ title: 'x', summary: 'y', decisions: 'ship' })]) {
+      fake.respond = () => ({ body: { choices: [{ message: { content } }] } });
+      expect(await chat.structure(transcript, [])).toEqual(extractStructure(transcript, []));
+    }
+    fake.respond = () => ({ status: 500, body: 'down' });
+    expect(await chat.summarise(transcript, 'decisions')).toBe('• We decided to ship on Friday');
+    expect(warnings).toHaveLength(3);
+
+    fake.respond = () => ({ body: { choices: [{ message: { content: '  • Ship on Friday  ' } }] } });
+    expect(await chat.summarise(transcript, 'decisions')).toBe('• Ship on Friday');
+  });
+});

@@ -1,0 +1,186 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { postJson, signIn, startTestServer, type TestServer } from './support.js';
+import { speak } from './fixtures/speech_audio.js';
+import { startFakeService, type FakeService } from './fixtures/fake_openai.js';
+import { audioForm, bearer, gate, postForm, readUntil } from './fixtures/upload.js';
+import { parseKnownSpeakers } from '../src/routes/meeting.js';
+
+const tempRoot = mkdtempSync(path.join(tmpdir(), 'parlet-meeting-test-'));
+process.env.TMPDIR = tempRoot;
+const audioDir = mkdtempSync(path.join(tempRoot, 'speech-'));
+afterAll(() => rmSync(tempRoot, { recursive: true, force: true }));
+afterEach(() => expect(readdirSync(tempRoot).filter((n) => n.startsWith('parlet-audio-'))).toEqual([]));
+
+const KNOWN = 'Known attendees who may appear in this meeting: John, Sarah.';
+
+describe('meeting endpoints with the offline engines', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    ({ token } = await signIn(server.url, 'meetings@example.com'));
+  });
+  afterAll(() => server.close());
+
+  it('transcribes and structures a short recorded meeting with word timings', async () => {
+    const file = speak(
+      audioDir,
+      'meeting',
+      ['We decided to release the new version on Friday.', 'Sarah will send the report tomorrow.'],
+      'm4a',
+    );
+    const { status, body } = await postForm(
+      `${server.url}/meeting/transcribe`,
+      audioForm(file, { language: 'en-GB', known_speakers: KNOWN }),
+      bearer(token),
+    );
+    expect(status).toBe(200);
+    const transcript = String(body.transcript).toLowerCase();
+    for (const word of ['decided', 'release', 'friday', 'sarah', 'report']) expect(transcript).toContain(word);
+    expect(body.attendees).toEqual(['Sarah']);
+    expect(body.decisions).toEqual([expect.stringMatching(/decided to release/i)]);
+    expect(body.action_items).toEqual([expect.stringMatching(/^sarah will .*report/i)]);
+    expect(typeof body.title).toBe('string');
+    expect(typeof body.summary).toBe('string');
+    expect(Array.isArray(body.key_topics)).toBe(true);
+
+    const words = body.words as { word: string; start: number; end: number }[];
+    expect(words.map((w) => w.word.toLowerCase())).toEqual(expect.arrayContaining(['decided', 'friday', 'report']));
+    words.forEach((w, i) => {
+      expect(w.end).toBeGreaterThanOrEqual(w.start);
+      if (i > 0) expect(w.start).toBeGreaterThanOrEqual(words[i - 1].end);
+    });
+    // The second sentence comes after the second of silence.
+    const friday = words.find((w) => w.word === 'friday')!;
+    const report = words.find((w) => w.word === 'report')!;
+    expect(report.start - friday.end).toBeGreaterThan(0.8);
+  });
+
+  it('checks the token, the upload and the audio before answering', async () => {
+    const url = `${server.url}/meeting/transcribe`;
+    expect((await postForm(url, audioForm({ name: 'm.m4a', bytes: new Uint8Array(10) }))).status).toBe(401);
+    expect((await postForm(url, audioForm(undefined, { language: 'en-GB' }), bearer(token))).status).toBe(400);
+    const garbage = audioForm({ name: 'm.m4a', bytes: new TextEncoder().encode('no audio here') });
+    const refused = await postForm(url, garbage, bearer(token));
+    expect(refused).toEqual({ status: 400, body: { detail: 'Could not decode the audio file' } });
+  });
+
+  it('structures a transcript', async () => {
+    const transcript =
+      'Good morning. We agreed to move the launch to March. John needs to book the venue. ' +
+      'The venue budget is tight. We need to check the venue budget again.';
+    const { status, body } = await postJson(`${server.url}/meeting/structure`, { transcript }, bearer(token));
+    expect(status).toBe(200);
+    expect(body).toEqual({
+      title: expect.any(String),
+      summary: expect.stringContaining('We agreed to move the launch to March.'),
+      action_items: ['John needs to book the venue', 'We need to check the venue budget again'],
+      decisions: ['We agreed to move the launch to March'],
+      attendees: [],
+      key_topics: expect.arrayContaining(['Venue budget']),
+    });
+  });
+
+  it('summarises in each of the five formats', async () => {
+    const transcript =
+      'We decided to hire two engineers. Who will write the job ad? Sarah will write it by Monday.';
+    const outputs: Record<string, string> = {};
+    for (const format of ['action_items', 'summary', 'decisions', 'executive', 'qa']) {
+      const { status, body } = await postJson(`${server.url}/meeting/summarise`, { transcript, format }, bearer(token));
+      expect(status).toBe(200);
+      outputs[format] = String(body.output);
+    }
+    expect(outputs.action_items).toBe('• Sarah will write it by Monday');
+    expect(outputs.decisions).toBe('• We decided to hire two engineers');
+    expect(outputs.qa).toBe('Q: Who will write the job ad?\nA: Sarah will write it by Monday.');
+    expect(outputs.summary).toContain('We decided to hire two engineers.');
+    expect(outputs.executive).toContain('Next steps:\n• Sarah will write it by Monday');
+  });
+
+  it.each([
+    ['/meeting/summarise', { transcript: 'Hello there.', format: 'haiku' }, 400, /Unknown format "haiku"/],
+    ['/meeting/summarise', { format: 'qa' }, 400, /transcript/],
+    ['/meeting/structure', { transcript: '   ' }, 400, /transcript/],
+    ['/meeting/structure', [1, 2], 400, /JSON object/],
+  ])('%s refuses %j', async (route, payload, status, detail) => {
+    const res = await postJson(`${server.url}${route}`, payload, bearer(token));
+    expect(res.status).toBe(status);
+    expect(res.body.detail).toMatch(detail);
+  });
+
+  it.each(['/meeting/structure', '/meeting/summarise'])('%s needs a valid token', async (route) => {
+    const res = await postJson(`${server.url}${route}`, { transcript: 'Hello.', format: 'qa' }, bearer('nope'));
+    expect(res.status).toBe(401);
+    expect(typeof res.body.detail).toBe('string');
+  });
+});
+
+describe('known speakers field', () => {
+  it.each([
+    [KNOWN, ['John', 'Sarah']],
+    ['Known attendees who may appear in this meeting: Ana Silva.', ['Ana Silva']],
+    ['Bo, bo, Cy', ['Bo', 'Cy']],
+    ['', []],
+    [undefined, []],
+  ])('%j → %j', (raw, names) => {
+    expect(parseKnownSpeakers(raw)).toEqual(names);
+  });
+});
+
+describe('long meeting answers', () => {
+  let fake: FakeService;
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    fake = await startFakeService(() => ({ body: { text: '' } }));
+    server = await startTestServer({ speechEngine: 'openai', openaiTranscribeUrl: fake.url, keepAliveMs: 30 });
+    ({ token } = await signIn(server.url, 'long@example.com'));
+  });
+  afterAll(async () => {
+    await server.close();
+    await fake.close();
+  });
+
+  it('sends white space while the engine works, then the whole note', async () => {
+    const hold = gate();
+    fake.respond = async () => {
+      await hold.promise;
+      return {
+        body: {
+          text: 'We decided to go with plan B.',
+          language: 'en',
+          words: [
+            { word: 'We', start: 0.5, end: 0.7 },
+            { word: 'decided', start: 0.7, end: 1.2 },
+          ],
+        },
+      };
+    };
+    const file = speak(audioDir, 'long', 'Hello.', 'm4a');
+    const res = await fetch(`${server.url}/meeting/transcribe`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: audioForm(file, { language: 'en-GB', known_speakers: KNOWN }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const reader = res.body!.getReader();
+    const received = { text: '' };
+    await readUntil(reader, received, (t) => t.length >= 3);
+    expect(received.text.trim()).toBe('');
+    hold.open();
+    await readUntil(reader, received, () => false);
+    expect(JSON.parse(received.text)).toMatchObject({
+      transcript: 'We decided to go with plan B.',
+      decisions: ['We decided to go with plan B'],
+      words: [
+        { word: 'We', start: 0.5, end: 0.7 },
+        { word: 'decided', start: 0.7, end: 1.2 },
+      ],
+      language: 'en-GB',
+    });
+  });
+});
