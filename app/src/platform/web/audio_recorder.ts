@@ -1,9 +1,341 @@
-// Placeholder until the browser implementation lands.
-import type { AudioRecorderFactory } from '../audio_recorder';
+// Browser recorder: getUserMedia → (16 kHz mono AudioContext where it runs) → MediaRecorder, with
+// one-second chunks appended to the OPFS file from a worker so memory stays flat and a dying page
+// leaves what was recorded on disk. Levels come from an AnalyserNode.
+import { describeError } from '../../core/errors';
+import { debugLog } from '../../core/log';
+import { parseAppPath, type AppDirectory } from '../file_system';
+import {
+  SILENCE_DBFS,
+  type AmplitudeSample,
+  type AudioRecorder,
+  type AudioRecorderFactory,
+  type RecorderConfig,
+  type Subscription,
+} from '../audio_recorder';
+import { openAppFolder } from './file_system';
+import type { WriterReply, WriterRequest } from './audio_file_writer.worker';
 
-export class WebAudioRecorderFactory {
-  constructor() {
-    throw new Error('WebAudioRecorderFactory is not available yet');
+export interface Container {
+  mimeType: string;
+  extension: '.m4a' | '.webm' | '.ogg';
+}
+
+// Best first: AAC-LC in MP4, whatever MP4 audio the browser has, then Opus.
+const CONTAINERS: readonly Container[] = [
+  { mimeType: 'audio/mp4;codecs=mp4a.40.2', extension: '.m4a' },
+  { mimeType: 'audio/mp4', extension: '.m4a' },
+  { mimeType: 'audio/webm;codecs=opus', extension: '.webm' },
+  { mimeType: 'audio/ogg;codecs=opus', extension: '.ogg' },
+  { mimeType: 'audio/webm', extension: '.webm' },
+  { mimeType: 'audio/ogg', extension: '.ogg' },
+];
+
+export function pickContainer(isTypeSupported: (mimeType: string) => boolean): Container | undefined {
+  return CONTAINERS.find((c) => {
+    try {
+      return isTypeSupported(c.mimeType);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The extension for the container a MediaRecorder reports, or `fallback` when unknown. */
+export function extensionForMime(mimeType: string, fallback: Container['extension']): Container['extension'] {
+  const base = mimeType.split(';')[0]?.trim().toLowerCase();
+  if (base === 'audio/mp4' || base === 'video/mp4') return '.m4a';
+  if (base === 'audio/webm' || base === 'video/webm') return '.webm';
+  if (base === 'audio/ogg') return '.ogg';
+  return fallback;
+}
+
+export function withExtension(path: string, extension: string): string {
+  const slash = path.lastIndexOf('/');
+  const dot = path.lastIndexOf('.');
+  return (dot > slash + 1 ? path.slice(0, dot) : path) + extension;
+}
+
+/** RMS level of a block of samples in dBFS, never below SILENCE_DBFS and never NaN. */
+export function levelDbfs(samples: ArrayLike<number>): number {
+  if (samples.length === 0) return SILENCE_DBFS;
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const v = samples[i] ?? 0;
+    sum += v * v;
+  }
+  const db = 20 * Math.log10(Math.sqrt(sum / samples.length));
+  return Number.isFinite(db) ? Math.min(0, Math.max(SILENCE_DBFS, db)) : SILENCE_DBFS;
+}
+
+const CHUNK_MS = 1000;
+const RESUME_WAIT_MS = 500;
+
+interface Session {
+  path: string;
+  stream: MediaStream;
+  context: AudioContext | undefined;
+  analyser: AnalyserNode | undefined;
+  recorder: MediaRecorder;
+  writer: ChunkWriter;
+}
+
+export class WebAudioRecorder implements AudioRecorder {
+  private session: Session | undefined;
+  private starting = false;
+  private _path: string | undefined;
+  private maxLevel = SILENCE_DBFS;
+  private readonly meters = new Set<() => void>();
+
+  get path(): string | undefined {
+    return this._path;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    try {
+      const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+      return status.state === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  async start(config: RecorderConfig, path: string): Promise<void> {
+    if (this.session || this.starting) throw new Error('Recorder is already running');
+    parseAppPath(path);
+    const container = pickContainer((t) => MediaRecorder.isTypeSupported(t));
+    if (!container) throw new Error('This browser cannot record audio');
+    this.starting = true;
+    let stream: MediaStream | undefined;
+    let context: AudioContext | undefined;
+    let writer: ChunkWriter | undefined;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: {
+          echoCancellation: config.echoCancel,
+          autoGainControl: config.autoGain,
+          noiseSuppression: config.noiseSuppress,
+          channelCount: config.numChannels,
+          sampleRate: config.sampleRate,
+        },
+      });
+      const graph = await buildGraph(stream, config);
+      context = graph.context;
+      const recorder = new MediaRecorder(graph.recordStream, {
+        mimeType: container.mimeType,
+        audioBitsPerSecond: config.bitRate,
+      });
+      const realPath = withExtension(path, extensionForMime(recorder.mimeType || container.mimeType, container.extension));
+      const { dir, name } = parseAppPath(realPath);
+      writer = new ChunkWriter();
+      await writer.open(dir, name);
+      const w = writer;
+      recorder.ondataavailable = (event) => {
+        if (event.data.size > 0) w.append(event.data);
+      };
+      await startRecorder(recorder);
+      this.maxLevel = SILENCE_DBFS;
+      this._path = realPath;
+      this.session = { path: realPath, stream, context, analyser: graph.analyser, recorder, writer };
+    } catch (e) {
+      stream?.getTracks().forEach((t) => t.stop());
+      void context?.close().catch(() => {});
+      await writer?.close().catch(() => 0);
+      throw e;
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  async isRecording(): Promise<boolean> {
+    return this.session?.recorder.state === 'recording';
+  }
+
+  async stop(): Promise<string | undefined> {
+    const session = this.session;
+    if (!session) return undefined;
+    this.session = undefined;
+    const { recorder } = session;
+    if (recorder.state !== 'inactive') {
+      await new Promise<void>((resolve) => {
+        recorder.addEventListener('stop', () => resolve(), { once: true });
+        recorder.addEventListener('error', () => resolve(), { once: true });
+        recorder.stop();
+      });
+    }
+    session.stream.getTracks().forEach((t) => t.stop());
+    void session.context?.close().catch(() => {});
+    const size = await session.writer.close();
+    if (size > 0) return session.path;
+    await removeFile(session.path).catch(() => {});
+    return undefined;
+  }
+
+  onAmplitudeChanged(
+    intervalMs: number,
+    onSample: (sample: AmplitudeSample) => void,
+    onError?: (error: unknown) => void,
+  ): Subscription {
+    let buffer: Float32Array<ArrayBuffer> | undefined;
+    const tick = () => {
+      const analyser = this.session?.analyser;
+      if (!analyser) return;
+      try {
+        if (buffer?.length !== analyser.fftSize) buffer = new Float32Array(analyser.fftSize);
+        analyser.getFloatTimeDomainData(buffer);
+        const current = levelDbfs(buffer);
+        this.maxLevel = Math.max(this.maxLevel, current);
+        onSample({ current, max: this.maxLevel });
+      } catch (e) {
+        onError?.(e);
+      }
+    };
+    const id = setInterval(tick, intervalMs);
+    const cancel = () => {
+      clearInterval(id);
+      this.meters.delete(cancel);
+    };
+    this.meters.add(cancel);
+    return { cancel };
+  }
+
+  async dispose(): Promise<void> {
+    for (const cancel of [...this.meters]) cancel();
+    await this.stop().catch(() => undefined);
   }
 }
-export type _Unused = AudioRecorderFactory;
+
+export class WebAudioRecorderFactory implements AudioRecorderFactory {
+  create(): AudioRecorder {
+    return new WebAudioRecorder();
+  }
+}
+
+interface Graph {
+  context: AudioContext | undefined;
+  analyser: AnalyserNode | undefined;
+  recordStream: MediaStream;
+}
+
+// getUserMedia ignores sample-rate and channel constraints, so the stream goes through an
+// AudioContext at the wanted rate, down-mixed to the wanted channels. A context the browser keeps
+// suspended (no user gesture yet) would record silence: then the raw stream is recorded instead.
+async function buildGraph(stream: MediaStream, config: RecorderConfig): Promise<Graph> {
+  let context: AudioContext | undefined;
+  try {
+    let source: MediaStreamAudioSourceNode;
+    try {
+      context = new AudioContext({ sampleRate: config.sampleRate });
+      source = context.createMediaStreamSource(stream);
+    } catch {
+      // Some browsers cannot resample a live source.
+      void context?.close().catch(() => {});
+      context = new AudioContext();
+      source = context.createMediaStreamSource(stream);
+    }
+    if (context.state !== 'running') {
+      await Promise.race([context.resume().catch(() => {}), new Promise((r) => setTimeout(r, RESUME_WAIT_MS))]);
+    }
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 2048;
+    if (context.state !== 'running') {
+      source.connect(analyser);
+      return { context, analyser, recordStream: stream };
+    }
+    const mixer = context.createGain();
+    mixer.channelCount = config.numChannels;
+    mixer.channelCountMode = 'explicit';
+    mixer.channelInterpretation = 'speakers';
+    const destination = context.createMediaStreamDestination();
+    destination.channelCount = config.numChannels;
+    source.connect(mixer);
+    mixer.connect(destination);
+    mixer.connect(analyser);
+    return { context, analyser, recordStream: destination.stream };
+  } catch {
+    void context?.close().catch(() => {});
+    return { context: undefined, analyser: undefined, recordStream: stream };
+  }
+}
+
+function startRecorder(recorder: MediaRecorder): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onStart = () => {
+      recorder.removeEventListener('error', onError);
+      resolve();
+    };
+    const onError = (event: Event) => {
+      recorder.removeEventListener('start', onStart);
+      const error = (event as Event & { error?: unknown }).error;
+      reject(error instanceof Error ? error : new Error('MediaRecorder failed to start'));
+    };
+    recorder.addEventListener('start', onStart, { once: true });
+    recorder.addEventListener('error', onError, { once: true });
+    recorder.start(CHUNK_MS);
+  });
+}
+
+async function removeFile(path: string): Promise<void> {
+  const { dir, name } = parseAppPath(path);
+  const folder = await openAppFolder(await navigator.storage.getDirectory(), dir);
+  await folder.removeEntry(name);
+}
+
+/** Talks to the writer worker; appends keep their order and a failed one does not stop the rest. */
+class ChunkWriter {
+  private readonly worker = new Worker(new URL('./audio_file_writer.worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (size: number) => void; reject: (e: Error) => void }>();
+  private chain: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor() {
+    this.worker.onmessage = (event: MessageEvent<WriterReply>) => {
+      const reply = event.data;
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply.size);
+      else waiter.reject(new Error(reply.error));
+    };
+    this.worker.onerror = (event) => {
+      const error = new Error(`Audio writer failed: ${event.message}`);
+      for (const waiter of this.pending.values()) waiter.reject(error);
+      this.pending.clear();
+    };
+  }
+
+  open(dir: AppDirectory, name: string): Promise<number> {
+    return this.request({ id: 0, type: 'open', dir, name });
+  }
+
+  append(chunk: Blob): void {
+    this.chain = this.chain
+      .then(async () => {
+        const bytes = await chunk.arrayBuffer();
+        await this.request({ id: 0, type: 'append', bytes }, [bytes]);
+      })
+      .catch((e: unknown) => debugLog(`Audio chunk not written: ${describeError(e)}`));
+  }
+
+  /** Waits for every queued chunk, closes the file and gives its size. */
+  async close(): Promise<number> {
+    if (this.closed) return 0;
+    this.closed = true;
+    await this.chain;
+    try {
+      return await this.request({ id: 0, type: 'close' });
+    } finally {
+      this.worker.terminate();
+    }
+  }
+
+  private request(message: WriterRequest, transfer: Transferable[] = []): Promise<number> {
+    const id = this.nextId++;
+    return new Promise<number>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...message, id }, transfer);
+    });
+  }
+}

@@ -1,0 +1,34 @@
+// The root application: Ionic shell, one screen stack, first screen chosen from the session.
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonApp } from '@ionic/react';
+import { WebNavigatorHost, type WebNavigator } from './platform/web/navigator';
+import { homeRoute } from './screens/home_screen';
+import { onboardingRoute } from './screens/onboarding_screen';
+import { signInRoute } from './screens/sign_in_screen';
+import type { AuthService } from './services/auth_service';
+import { chooseFirstRoute } from './startup';
+
+export interface ParletAppProps {
+  auth: AuthService;
+  navigator: WebNavigator;
+}
+
+/** Decided once, when the shell is built; later moves are made by the screens themselves. */
+export function ParletApp({ auth, navigator }: ParletAppProps): ReactNode {
+  const [root] = useState(() =>
+    chooseFirstRoute(auth, {
+      home: () => homeRoute(auth),
+      onboarding: () => onboardingRoute(auth),
+      signIn: () => signInRoute(auth),
+    }),
+  );
+  useEffect(() => {
+    document.title = 'Parlet';
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <IonApp>
+      <WebNavigatorHost navigator={navigator} root={root} />
+    </IonApp>
+  );
+}
