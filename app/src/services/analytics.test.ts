@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../core/errors';
 import { setLogSink } from '../core/log';
 import { FakeAnalytics } from '../platform/testing/fake_analytics';
@@ -55,8 +55,10 @@ describe('guarded calls', () => {
 describe('error capture', () => {
   it('reports "$exception" with the error details, then flushes', async () => {
     const client = new FakeAnalytics();
+    const capture = vi.spyOn(client, 'capture');
     new Analytics(client).captureError(new AppException('Mic lost'), 'at record (app.ts:1)');
     await settle();
+    expect(capture).toHaveBeenCalledWith('$exception', expect.any(Object), { sendInstantly: true });
     expect(client.calls).toEqual([
       {
         op: 'capture',

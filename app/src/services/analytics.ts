@@ -88,7 +88,11 @@ export class Analytics {
       handled: false,
     };
     void (async () => {
-      if (await this._guard('capture', (c) => c.capture(AnalyticsEvents.exception, properties))) {
+      // Sent at once: the error may be followed by the page going away.
+      const sent = await this._guard('capture', (c) =>
+        c.capture(AnalyticsEvents.exception, properties, { sendInstantly: true }),
+      );
+      if (sent) {
         await this._guard('flush', (c) => c.flush());
       }
     })();

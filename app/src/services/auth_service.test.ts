@@ -268,6 +268,14 @@ describe('token refresh', () => {
     expect(keyboard.methods.at(-1)).toBe('clearKeyboardToken');
   });
 
+  it('falls back to the access-token form when a refused refresh token cannot be deleted', async () => {
+    const { auth, http, store } = signedIn();
+    store.failures.set('delete', new Error('keystore locked'));
+    http.on(REFRESH, jsonResponse(401, { detail: 'revoked' }), jsonResponse(200, { token: 'via-access' }));
+    expect(await auth._tryRefreshToken()).toBe('via-access');
+    expect(http.requestsTo(REFRESH)[1].headers?.Authorization).toBe('Bearer old-access');
+  });
+
   it('gives none without a second attempt when a success carries no token', async () => {
     const { auth, http } = signedIn();
     http.on(REFRESH, jsonResponse(200, { token: '' }));

@@ -246,11 +246,8 @@ export class AuthService {
           this._jsonRequest('POST', REFRESH_PATH, { device_hash: device.hash, refresh_token: refreshToken }),
         );
         if (response.status === 401) {
-          try {
-            await this._store.delete(SecureKeys.refreshToken);
-          } catch {
-            // the server refused it already; a stale copy only costs one more 401 later
-          }
+          // A failed deletion counts as a failed attempt: the access-token form below still runs.
+          await this._store.delete(SecureKeys.refreshToken);
           return undefined;
         }
         if (isSuccess(response.status)) return await this._acceptRefresh(response);

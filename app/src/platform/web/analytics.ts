@@ -1,11 +1,11 @@
-import type { AnalyticsClient, AnalyticsConfig, AnalyticsProperties } from '../analytics_client';
+import type { AnalyticsClient, AnalyticsConfig, AnalyticsProperties, CaptureOptions } from '../analytics_client';
 
 /** The part of posthog-js this client uses. */
 export interface PostHogLike {
   init(apiKey: string, options: Record<string, unknown>): unknown;
   register(properties: Record<string, unknown>): void;
   identify(distinctId: string, properties?: Record<string, unknown>): void;
-  capture(event: string, properties?: Record<string, unknown>): unknown;
+  capture(event: string, properties?: Record<string, unknown>, options?: { send_instantly?: boolean }): unknown;
   /** Sends the queue now, where the library offers it. */
   flush?(): unknown;
 }
@@ -47,8 +47,12 @@ export class PostHogAnalytics implements AnalyticsClient {
     return this.with((p) => p.identify(distinctId, properties));
   }
 
-  capture(event: string, properties?: AnalyticsProperties): Promise<void> {
-    return this.with((p) => void p.capture(event, properties));
+  capture(event: string, properties?: AnalyticsProperties, options?: CaptureOptions): Promise<void> {
+    // Only pass options when needed: posthog-js sends any event that has an options object
+    // unbatched, so an empty one would defeat batching for every event.
+    return this.with((p) =>
+      void (options?.sendInstantly ? p.capture(event, properties, { send_instantly: true }) : p.capture(event, properties)),
+    );
   }
 
   screen(name: string): Promise<void> {
@@ -56,8 +60,9 @@ export class PostHogAnalytics implements AnalyticsClient {
   }
 
   /**
-   * posthog-js (1.4xx) has no public way to drain its batch queue; it sends within its 3 s batch
-   * interval and by beacon when the page hides, so without `flush` there is nothing to do.
+   * posthog-js (1.4xx) has no public way to drain its batch queue (only `shutdown`, which tears the
+   * client down); it sends within its 3 s batch interval and by beacon when the page hides. Events
+   * that must leave at once are captured with `sendInstantly` instead.
    */
   flush(): Promise<void> {
     return this.with((p) => void p.flush?.());
