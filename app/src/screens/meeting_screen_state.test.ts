@@ -209,6 +209,59 @@ describe('recording flow', () => {
   });
 });
 
+describe('closing and tapping across the stop', () => {
+  it('a screen closed while the microphone opens stops the recorder and keeps no file', async () => {
+    const w = await world();
+    const opened = gate<void>();
+    w.recorder.startGate = opened.promise;
+    const s = w.screen();
+    const starting = s._startRecording();
+    await settle(3);
+    s.dispose();
+    opened.open();
+    await starting;
+    expect(w.recorder.recording).toBe(false);
+    expect(await w.files.list('tmp')).toEqual([]);
+    expect(s._state).toBe('idle');
+  });
+
+  it('a screen closed while the recorder stops still processes and stores the recording', async () => {
+    const w = await world();
+    w.http.on('/meeting/transcribe', jsonResponse(200, ANSWER));
+    const stopped = gate<void>();
+    w.recorder.stopGate = stopped.promise;
+    const s = w.screen();
+    await s._startRecording();
+    const stopping = s._stopAndProcess();
+    s.dispose();
+    stopped.open();
+    await stopping;
+    expect((await w.meetings.getAll()).map((n) => n.title)).toEqual(['Retro']);
+  });
+
+  it("the next recording's stop is not ignored while the previous note's audio still loads", async () => {
+    const w = await world();
+    w.http.on('/meeting/transcribe', jsonResponse(200, ANSWER), jsonResponse(200, ANSWER));
+    const loaded = gate<void>();
+    w.players.loadGate = loaded.promise;
+    const s = w.screen();
+    await s.init();
+    await s._startRecording();
+    void s._stopAndProcess();
+    await settle();
+    expect(s._state).toBe('results');
+    s._resetToIdle();
+    await s._startRecording();
+    void s._stopAndProcess();
+    await settle();
+    expect(w.recorder.stopCalls).toBe(2);
+    expect(w.messenger.messages).toEqual([]);
+    expect(s._state).toBe('results');
+    loaded.open();
+    await settle();
+  });
+});
+
 describe('recent meetings', () => {
   it('deletes a swiped tile at once and reloads after a note screen closes', async () => {
     const w = await world();

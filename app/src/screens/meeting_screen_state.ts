@@ -256,11 +256,19 @@ export class MeetingScreenState extends Notifier {
         this._snack('Microphone permission required', 4000);
         return;
       }
+      if (!this.mounted) return;
       try {
         const requested = `${this._d.files.directory('tmp')}/meeting_${this._d.clock.now().getTime()}.m4a`;
         this._recordingPath = requested;
         await this._d.recorder.start(SCREEN_RECORDER_CONFIG, requested);
         this._recordingPath = this._d.recorder.path ?? requested;
+        if (!this.mounted) {
+          // Closed while the microphone opened: stop it and drop the file, as on any close.
+          const path = this._recordingPath;
+          await this._d.recorder.stop().catch(() => undefined);
+          await this._d.files.delete(path).catch(() => undefined);
+          return;
+        }
         this._startedAt = this._d.clock.now();
         this._state = 'recording';
         this._startTimer();
@@ -275,59 +283,58 @@ export class MeetingScreenState extends Notifier {
   }
 
   async _stopAndProcess(): Promise<void> {
-    // A second tap while the recorder stops or the recording processes is ignored.
+    // A second tap while the recorder stops is ignored; after that the state is no longer
+    // `recording`, so the flag is dropped at once and a later recording's stop never waits for
+    // this one's processing, player or list.
     if (this._state !== 'recording' || this._stopping) return;
     this._stopping = true;
+    const startedAt = this._startedAt;
+    this._stopTimer();
+    this._stopWaveform();
+    this.notify();
+    let path: string | undefined;
     try {
-      const startedAt = this._startedAt;
-      this._stopTimer();
-      this._stopWaveform();
+      path = await this._d.recorder.stop();
+    } catch {
+      path = undefined;
+    }
+    this._stopping = false;
+    if (!path) {
+      this._snack('No audio captured — try again', 4000);
+      this._state = 'idle';
       this.notify();
-      let path: string | undefined;
-      try {
-        path = await this._d.recorder.stop();
-      } catch {
-        path = undefined;
-      }
-      if (!path) {
-        this._snack('No audio captured — try again', 4000);
+      return;
+    }
+    const stoppedAt = this._d.clock.now();
+    const duration = startedAt ? Math.floor((stoppedAt.getTime() - startedAt.getTime()) / 1000) : this._elapsedSeconds;
+    this._state = 'processing';
+    this._step1Done = false;
+    this._step2Done = false;
+    this.notify();
+
+    let note: MeetingNote;
+    try {
+      note = await this._d.meetings.processRecording(path, duration, (step) => {
+        if (!this.mounted) return;
+        if (step === 1) this._step1Done = true;
+        if (step === 2) this._step2Done = true;
+        this.notify();
+      });
+    } catch (e) {
+      await this._d.files.delete(path).catch(() => undefined);
+      if (this.mounted) {
         this._state = 'idle';
         this.notify();
-        return;
+        this._snack(errorMessage(e), 4000);
       }
-      const stoppedAt = this._d.clock.now();
-      const duration = startedAt ? Math.floor((stoppedAt.getTime() - startedAt.getTime()) / 1000) : this._elapsedSeconds;
-      this._state = 'processing';
-      this._step1Done = false;
-      this._step2Done = false;
-      this.notify();
-
-      let note: MeetingNote;
-      try {
-        note = await this._d.meetings.processRecording(path, duration, (step) => {
-          if (!this.mounted) return;
-          if (step === 1) this._step1Done = true;
-          if (step === 2) this._step2Done = true;
-          this.notify();
-        });
-      } catch (e) {
-        await this._d.files.delete(path).catch(() => undefined);
-        if (this.mounted) {
-          this._state = 'idle';
-          this.notify();
-          this._snack(errorMessage(e), 4000);
-        }
-        return;
-      }
-      if (!this.mounted) return;
-      this._note = note;
-      this._state = 'results';
-      this.notify();
-      if (note.audioPath) await this._initAudioPlayer(note.audioPath);
-      await this._loadPastMeetings();
-    } finally {
-      this._stopping = false;
+      return;
     }
+    if (!this.mounted) return;
+    this._note = note;
+    this._state = 'results';
+    this.notify();
+    if (note.audioPath) await this._initAudioPlayer(note.audioPath);
+    await this._loadPastMeetings();
   }
 
   // ---------------------------------------------------------------- recent meetings
@@ -479,7 +486,8 @@ export class MeetingScreenState extends Notifier {
   // ---------------------------------------------------------------- life cycle
 
   dispose(): void {
-    const abandoned = this._state === 'recording' ? this._recordingPath : undefined;
+    // A stop already under way goes on to process its file.
+    const abandoned = this._state === 'recording' && !this._stopping ? this._recordingPath : undefined;
     this._disposed = true;
     this.mounted = false;
     this._stopTimer();

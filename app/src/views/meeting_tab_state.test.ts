@@ -150,6 +150,71 @@ describe('crash recovery and the automatic retry', () => {
   });
 });
 
+describe('taps racing the start-up work', () => {
+  it.each([['cleanupOldPendingRecordings' as const], ['recoverCrashedRecording' as const]])(
+    'a recording started while the start-up %s runs keeps its own marker and the crash is still saved',
+    async (slowStep) => {
+      const w = await world();
+      const crashed = '/documents/meeting_1.m4a';
+      w.files.write(crashed, new Uint8Array(60_000));
+      await w.meetings.writeRecordingSentinel(crashed);
+      const checked = gate<void>();
+      const original = w.meetings[slowStep].bind(w.meetings) as () => Promise<never>;
+      vi.spyOn(w.meetings, slowStep).mockImplementation(async () => {
+        const result = await original();
+        await checked.promise;
+        return result;
+      });
+      const tab = w.tab();
+      const loading = tab.init();
+      await settle();
+      const starting = tab.onRingTap();
+      await settle();
+      checked.open();
+      await Promise.all([loading, starting]);
+
+      expect(tab._state).toBe('recording');
+      expect(JSON.parse(w.prefs.getString(PrefKeys.activeRecording)!).audioPath).toBe(tab._recordingPath);
+      expect(tab._pendingRecordings.map((r) => r.audioPath)).toEqual([crashed]);
+    },
+  );
+
+  it('a tab closed while the microphone opens stops the recorder and leaves no marker', async () => {
+    const w = await world();
+    const recorder = new FakeAudioRecorder(w.files);
+    const opened = gate<void>();
+    recorder.startGate = opened.promise;
+    const tab = w.tab(recorder);
+    await tab.init();
+    const starting = tab.onRingTap();
+    await settle(3);
+    tab.dispose();
+    opened.open();
+    await starting;
+    expect(recorder.recording).toBe(false);
+    expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
+    expect(await w.files.list('documents')).toEqual([]);
+  });
+
+  it('a store failure at stop returns the tab to idle instead of leaving it processing', async () => {
+    const w = await world();
+    const upload = gate<HttpResponse>();
+    w.http.on('/meeting/transcribe', () => upload.promise);
+    const tab = w.tab();
+    await tab.init();
+    await tab.onRingTap();
+    const stopping = tab.onRingTap();
+    await settle();
+    expect(tab._state).toBe('processing');
+    w.prefs.failWrites = new Error('disk full');
+    upload.open(jsonResponse(400, { detail: 'bad audio' }));
+    await expect(stopping).rejects.toThrow('disk full');
+    expect(tab._state).toBe('idle');
+    // The file is still there for the user to record over or recover.
+    expect(await w.files.list('documents')).toHaveLength(1);
+  });
+});
+
 describe('recording and stopping', () => {
   it('ignores a second tap while the first stop is under way', async () => {
     const w = await world();

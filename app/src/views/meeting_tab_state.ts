@@ -66,6 +66,10 @@ export class MeetingTabState extends Notifier {
   // taps in those windows no-ops.
   private _starting = false;
   private _stopping = false;
+  /** The recovery of a crashed recording, while it runs; a new marker waits for it. */
+  private _recovering: Promise<void> | undefined;
+  /** The marker now stored (or being stored) is this tab's live recording's, not a crash's. */
+  private _ownMarker = false;
   private readonly _d: MeetingTabDeps;
 
   constructor(deps: MeetingTabDeps) {
@@ -98,14 +102,23 @@ export class MeetingTabState extends Notifier {
 
   async _loadPendingRecordings(autoRetry = false): Promise<void> {
     const meetings = this._d.meetings;
-    await meetings.cleanupOldPendingRecordings();
-    // The marker of a recording running right now is not a crash.
-    if (this._state !== 'recording' && !this._starting) {
+    // A recording being started meanwhile writes its marker only after this, so a crash marker
+    // is saved before it is replaced and its clearing never removes the new one.
+    const recovery = (async () => {
+      await meetings.cleanupOldPendingRecordings();
+      // The marker of a recording running right now is not a crash.
+      if (this._ownMarker) return;
       const crashed = await meetings.recoverCrashedRecording();
       if (crashed) {
         await meetings.clearRecordingSentinel();
         await meetings.savePendingRecording(crashed.audioPath, crashed.durationSeconds);
       }
+    })();
+    this._recovering = recovery;
+    try {
+      await recovery;
+    } finally {
+      if (this._recovering === recovery) this._recovering = undefined;
     }
     const list = await meetings.getPendingRecordings();
     if (!this.mounted) return;
@@ -134,13 +147,24 @@ export class MeetingTabState extends Notifier {
       // The recorder may have named the file after its real container.
       const path = this._d.recorder.path ?? requested;
       this._recordingPath = path;
+      if (!this.mounted) {
+        // Closed while the microphone opened: nothing may keep recording unseen.
+        await this._d.recorder.stop().catch(() => undefined);
+        await this._d.files.delete(path).catch(() => undefined);
+        return;
+      }
       try {
+        while (this._recovering) await this._recovering.catch(() => undefined);
+        this._ownMarker = true;
         await this._d.meetings.writeRecordingSentinel(path);
       } catch (e) {
         // Without its marker the recording would not survive a crash: do not leave it running.
+        this._ownMarker = false;
         await this._d.recorder.stop().catch(() => undefined);
         throw e;
       }
+      // Closed meanwhile: the recording is abandoned with its marker, as on any close.
+      if (!this.mounted) return;
       this._elapsedSeconds = 0;
       this._warningShown = false;
       this._timer = this._d.clock.setInterval(() => this._tick(), 1000);
@@ -175,6 +199,7 @@ export class MeetingTabState extends Notifier {
         debugLog(`meeting recorder stop failed: ${describeError(e)}`);
       }
       await this._d.meetings.clearRecordingSentinel();
+      this._ownMarker = false;
       this._state = 'processing';
       this.notify();
       const seconds = this._elapsedSeconds;
@@ -204,6 +229,16 @@ export class MeetingTabState extends Notifier {
         this._state = 'idle';
         this.notify();
       }
+    } catch (e) {
+      // A failure of the store itself must not leave the tab stuck with a stopped recorder or on
+      // "Processing meeting…"; the file stays on disk (and a marker left behind recovers it).
+      // A marker left behind is now a stopped, unprocessed recording: recoverable like a crash.
+      this._ownMarker = false;
+      if (this._state === 'recording' || this._state === 'processing') {
+        this._state = 'idle';
+        this.notify();
+      }
+      throw e;
     } finally {
       this._stopping = false;
     }

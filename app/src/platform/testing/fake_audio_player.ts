@@ -14,6 +14,8 @@ function subscribe<T>(set: Listeners<T>, listener: (value: T) => void): Subscrip
 export class FakeAudioPlayer implements AudioPlayer {
   /** What setSource gives as the known length. */
   knownDurationMs: number | undefined = 90_000;
+  /** When set, setSource waits for this before it loads. */
+  loadGate: Promise<void> | undefined;
   source: string | undefined;
   readonly calls: string[] = [];
   disposed = false;
@@ -25,6 +27,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async setSource(path: string): Promise<number | undefined> {
     this.calls.push(`setSource ${path}`);
+    if (this.loadGate) await this.loadGate;
     if (this.files && !(await this.files.exists(path))) throw new Error(`cannot load ${path}`);
     this.source = path;
     return this.knownDurationMs;
@@ -89,11 +92,14 @@ export class FakeAudioPlayer implements AudioPlayer {
 
 export class FakeAudioPlayerFactory implements AudioPlayerFactory {
   readonly created: FakeAudioPlayer[] = [];
+  /** Given to every player created from now on (see FakeAudioPlayer.loadGate). */
+  loadGate: Promise<void> | undefined;
 
   constructor(private readonly files?: FakeFileSystem) {}
 
   create(): FakeAudioPlayer {
     const player = new FakeAudioPlayer(this.files);
+    player.loadGate = this.loadGate;
     this.created.push(player);
     return player;
   }

@@ -32,6 +32,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private readonly _duration = new Channel<number>();
   private readonly _state = new Channel<PlayerState>();
   private _frame: number | undefined;
+  /** Ends a load still waiting for the file's metadata. */
+  private _abortLoad: ((error: Error) => void) | undefined;
 
   constructor(private readonly _files: FileSystem) {
     const a = this._audio;
@@ -57,6 +59,9 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async setSource(path: string): Promise<number | undefined> {
     const blob = await this._files.readBlob(path);
+    // Released while the file was read: a released player never loads again.
+    if (this._disposed) throw new Error('The player was released');
+    this._abortLoad?.(new Error('Another file was loaded'));
     this._revoke();
     this._url = URL.createObjectURL(blob);
     const a = this._audio;
@@ -64,11 +69,14 @@ export class WebAudioPlayer implements AudioPlayer {
       const done = (error?: unknown) => {
         a.removeEventListener('loadedmetadata', onLoad);
         a.removeEventListener('error', onError);
+        this._abortLoad = undefined;
         if (error) reject(error);
         else resolve();
       };
       const onLoad = () => done();
       const onError = () => done(new Error(`cannot play ${path}: ${a.error?.message ?? 'unsupported audio'}`));
+      // Emptying the element on release fires neither event: the wait must end all the same.
+      this._abortLoad = (error) => done(error);
       a.addEventListener('loadedmetadata', onLoad);
       a.addEventListener('error', onError);
       a.src = this._url!;
@@ -135,6 +143,7 @@ export class WebAudioPlayer implements AudioPlayer {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._abortLoad?.(new Error('The player was released'));
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
     this._audio.pause();
     this._audio.removeAttribute('src');
