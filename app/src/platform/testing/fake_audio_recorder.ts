@@ -29,6 +29,8 @@ export class FakeAudioRecorder implements AudioRecorder {
   stopResult: 'path' | string | undefined = 'path';
   /** Bytes written to the file system at start, when one was given. */
   bytesAtStart = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
+  /** When set, start() waits for this before capture runs. */
+  startGate: Promise<void> | undefined;
   /** When set, stop() waits for this before resolving. */
   stopGate: Promise<void> | undefined;
 
@@ -55,6 +57,7 @@ export class FakeAudioRecorder implements AudioRecorder {
 
   async start(config: RecorderConfig, path: string): Promise<void> {
     this.starts.push({ config, path });
+    if (this.startGate) await this.startGate;
     if (this.startError !== undefined) {
       const error = this.startError;
       this.startError = undefined;
