@@ -1,36 +1,259 @@
-// Transcript store on SQLite with FTS5. Contract stub.
-import type { SqlDatabase } from '../platform/sql_database';
+// Transcript history on SQLite with an FTS5 index; the same connection carries the meeting notes.
+import { asDurationLabel, isoDate, parseLocalIsoString, relativeDate, timeHHmm, toLocalIsoString, wordCount } from '../core/extensions';
+import { FormatException } from '../core/errors';
+import { systemClock, type Clock } from '../platform/clock';
+import { platform } from '../platform';
+import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../platform/sql_database';
 
+export const databaseName = 'parlet_history.db';
+export const schemaVersion = 4;
+
+/** One saved dictation. */
 export interface TranscriptEntry {
-  id: number;
-  text: string;
+  readonly id: number;
+  readonly text: string;
   /** Local time of the dictation. */
-  timestamp: Date;
-  wordCount: number;
-  durationSeconds: number;
-  language: string | undefined;
+  readonly timestamp: Date;
+  readonly wordCount: number;
+  readonly durationSeconds: number;
+  readonly language: string | undefined;
+}
+
+/** 24-hour time of the entry, as 09:05. */
+export function timeLabel(entry: TranscriptEntry): string {
+  return timeHHmm(entry.timestamp);
+}
+
+export function durationLabel(entry: TranscriptEntry): string {
+  return asDurationLabel(entry.durationSeconds);
+}
+
+/** "Today", "Yesterday" or "EEE d MMM". */
+export function entryRelativeDate(entry: TranscriptEntry, now?: Date): string {
+  return relativeDate(entry.timestamp, now);
+}
+
+/** Reads one row of `transcriptions`; a missing required column or an unreadable time fails. */
+export function entryFromMap(row: SqlRow): TranscriptEntry {
+  const id = row.id;
+  const text = row.text;
+  const ts = row.timestamp;
+  const words = row.word_count;
+  if (typeof id !== 'number' && typeof id !== 'bigint') throw new FormatException('transcriptions row without id');
+  if (typeof text !== 'string') throw new FormatException('transcriptions row without text');
+  if (typeof ts !== 'string') throw new FormatException('transcriptions row without timestamp');
+  if (typeof words !== 'number' && typeof words !== 'bigint') throw new FormatException('transcriptions row without word_count');
+  const duration = row.duration_seconds;
+  const language = row.language;
+  return {
+    id: Number(id),
+    text,
+    timestamp: parseLocalIsoString(ts),
+    wordCount: Number(words),
+    durationSeconds: duration === null || duration === undefined ? 0 : Number(duration),
+    language: typeof language === 'string' ? language : undefined,
+  };
+}
+
+const createTranscriptions = `CREATE TABLE transcriptions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  text TEXT NOT NULL,
+  timestamp TEXT NOT NULL,
+  word_count INTEGER NOT NULL,
+  duration_seconds INTEGER NOT NULL DEFAULT 0,
+  language TEXT
+)`;
+
+const fullTextGroup = [
+  `CREATE VIRTUAL TABLE IF NOT EXISTS transcriptions_fts
+USING fts5(text, content='transcriptions', content_rowid='id')`,
+  `CREATE TRIGGER IF NOT EXISTS transcriptions_ai AFTER INSERT ON transcriptions BEGIN
+  INSERT INTO transcriptions_fts(rowid, text) VALUES (new.id, new.text);
+END`,
+  `CREATE TRIGGER IF NOT EXISTS transcriptions_ad AFTER DELETE ON transcriptions BEGIN
+  INSERT INTO transcriptions_fts(transcriptions_fts, rowid, text)
+  VALUES ('delete', old.id, old.text);
+END`,
+  `CREATE TRIGGER IF NOT EXISTS transcriptions_au AFTER UPDATE ON transcriptions BEGIN
+  INSERT INTO transcriptions_fts(transcriptions_fts, rowid, text)
+  VALUES ('delete', old.id, old.text);
+  INSERT INTO transcriptions_fts(rowid, text) VALUES (new.id, new.text);
+END`,
+];
+
+const createMeetingNotes = `CREATE TABLE IF NOT EXISTS meeting_notes (
+  id TEXT PRIMARY KEY,
+  created_at TEXT NOT NULL,
+  title TEXT NOT NULL,
+  summary TEXT NOT NULL DEFAULT '',
+  action_items TEXT NOT NULL DEFAULT '[]',
+  decisions TEXT NOT NULL DEFAULT '[]',
+  attendees TEXT NOT NULL DEFAULT '[]',
+  key_topics TEXT NOT NULL DEFAULT '[]',
+  duration_seconds INTEGER NOT NULL DEFAULT 0,
+  raw_transcript TEXT NOT NULL DEFAULT '',
+  audio_path TEXT,
+  words TEXT NOT NULL DEFAULT '[]'
+)`;
+
+const createMeetingNotesIndex =
+  'CREATE INDEX IF NOT EXISTS idx_meeting_notes_created_at ON meeting_notes(created_at DESC)';
+
+const fillFullText = 'INSERT INTO transcriptions_fts(rowid, text) SELECT id, text FROM transcriptions';
+
+const searchLimit = 200;
+
+/** The FTS5 query for what the user typed: one quoted phrase whose last word matches as a prefix. */
+export function ftsPhrase(trimmedQuery: string): string {
+  return `"${trimmedQuery.replaceAll('"', '""')}"*`;
+}
+
+export interface SaveOptions {
+  durationSeconds?: number;
+  language?: string;
+}
+
+export interface StorageServiceDeps {
+  open: () => Promise<SqlDatabase>;
+  clock?: Clock;
 }
 
 export class StorageService {
   private static _instance: StorageService | undefined;
   static get instance(): StorageService {
-    return (StorageService._instance ??= new StorageService());
+    return (StorageService._instance ??= new StorageService({
+      open: () => platform().sql.open(databaseName),
+      clock: platform().clock,
+    }));
   }
-  async database(): Promise<SqlDatabase> {
-    throw new Error('not implemented');
+
+  private readonly _open: () => Promise<SqlDatabase>;
+  private readonly _clock: Clock;
+  private _db: Promise<SqlDatabase> | undefined;
+
+  constructor(deps: StorageServiceDeps) {
+    this._open = deps.open;
+    this._clock = deps.clock ?? systemClock;
   }
-  async save(_text: string, _options: { durationSeconds?: number; language?: string } = {}): Promise<TranscriptEntry> {
-    throw new Error('not implemented');
+
+  /** The shared connection, opened and brought to the current schema on first use. */
+  database(): Promise<SqlDatabase> {
+    if (!this._db) {
+      const opening = this._openAndMigrate();
+      this._db = opening;
+      // A failed open is forgotten so that the next operation tries again.
+      opening.catch(() => {
+        if (this._db === opening) this._db = undefined;
+      });
+    }
+    return this._db;
   }
-  async getAll(): Promise<TranscriptEntry[]> {
-    return [];
+
+  /** Saves a dictation; `durationSeconds` may also come as the options form `{ durationSeconds, language }`. */
+  async save(text: string, durationSeconds: number | SaveOptions = 0, language?: string): Promise<TranscriptEntry> {
+    if (typeof durationSeconds === 'object') {
+      language = durationSeconds.language;
+      durationSeconds = durationSeconds.durationSeconds ?? 0;
+    }
+    const db = await this.database();
+    const timestamp = this._clock.now();
+    const words = wordCount(text);
+    const id = await db.insert(
+      'INSERT INTO transcriptions (text, timestamp, word_count, duration_seconds, language) VALUES (?, ?, ?, ?, ?)',
+      [text, toLocalIsoString(timestamp), words, durationSeconds, language ?? null],
+    );
+    return { id, text, timestamp, wordCount: words, durationSeconds, language };
   }
+
+  async getAll(limit = 500): Promise<TranscriptEntry[]> {
+    return this._select('SELECT * FROM transcriptions ORDER BY id DESC LIMIT ?', [limit]);
+  }
+
   async getToday(): Promise<TranscriptEntry[]> {
-    return [];
+    const pattern = `${isoDate(this._clock.now())}%`;
+    return this._select('SELECT * FROM transcriptions WHERE timestamp LIKE ? ORDER BY id DESC', [pattern]);
   }
-  async search(_query: string): Promise<TranscriptEntry[]> {
-    return [];
+
+  async search(query: string): Promise<TranscriptEntry[]> {
+    const trimmed = query.trim();
+    if (trimmed === '') return this.getAll(searchLimit);
+    const db = await this.database();
+    try {
+      // Newest first by the index's own rowid (the same id): the index then hands matches over in
+      // that order and stops at the limit, where ordering by t.id sorts every match first.
+      const rows = await db.query(
+        'SELECT t.* FROM transcriptions t ' +
+          'JOIN transcriptions_fts f ON t.id = f.rowid ' +
+          'WHERE transcriptions_fts MATCH ? ' +
+          'ORDER BY f.rowid DESC ' +
+          'LIMIT ?',
+        [ftsPhrase(trimmed), searchLimit],
+      );
+      return rows.map(entryFromMap);
+    } catch {
+      // No index, or an answer that cannot be read: a plain text match still finds the entry.
+      const rows = await db.query('SELECT * FROM transcriptions WHERE text LIKE ? ORDER BY id DESC LIMIT ?', [
+        `%${trimmed}%`,
+        searchLimit,
+      ]);
+      return rows.map(entryFromMap);
+    }
   }
-  async delete(_id: number): Promise<void> {}
-  async clearAll(): Promise<void> {}
+
+  async delete(id: number): Promise<void> {
+    const db = await this.database();
+    await db.update('DELETE FROM transcriptions WHERE id = ?', [id]);
+  }
+
+  async clearAll(): Promise<void> {
+    const db = await this.database();
+    await db.update('DELETE FROM transcriptions');
+  }
+
+  private async _select(sql: string, params: SqlValue[]): Promise<TranscriptEntry[]> {
+    const db = await this.database();
+    const rows = await db.query(sql, params);
+    return rows.map(entryFromMap);
+  }
+
+  private async _openAndMigrate(): Promise<SqlDatabase> {
+    const db = await this._open();
+    try {
+      await db.transaction(async (tx) => {
+        const version = await tx.getUserVersion();
+        if (version === 0) {
+          await tx.execute(createTranscriptions);
+          await createFullTextIndex(tx);
+          await tx.execute(createMeetingNotes);
+          await tx.execute(createMeetingNotesIndex);
+        } else if (version < schemaVersion) {
+          if (version < 3) {
+            await tx.execute(createMeetingNotes);
+            await tx.execute(createMeetingNotesIndex);
+          }
+          await createFullTextIndex(tx);
+          await tx.execute(fillFullText);
+        }
+        // A file from a newer build keeps its version rather than being marked older.
+        if (version < schemaVersion) await tx.setUserVersion(schemaVersion);
+      });
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+    return db;
+  }
+}
+
+/**
+ * The index and its triggers as one group: the first failure skips the rest and is ignored, so
+ * the store then works without an index. The group is undone as a whole, so an index never
+ * exists without the triggers that keep it current.
+ */
+async function createFullTextIndex(tx: SqlExecutor): Promise<void> {
+  try {
+    await tx.batch(fullTextGroup.map((sql) => ({ sql })));
+  } catch {
+    // Searching falls back to LIKE.
+  }
 }

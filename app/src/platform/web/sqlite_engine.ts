@@ -15,6 +15,21 @@ export type SqlRequest =
   | { op: 'changes'; sql: string; params?: readonly SqlValue[] }
   | { op: 'batch'; statements: readonly SqlStatement[] };
 
+/** Rows as they cross the worker boundary: the names once, then plain arrays (cheaper to copy). */
+export interface RowSet {
+  columns: string[];
+  values: SqlValue[][];
+}
+
+export function toRows(set: RowSet): SqlRow[] {
+  const { columns, values } = set;
+  return values.map((v) => {
+    const row: SqlRow = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]!] = v[i]!;
+    return row;
+  });
+}
+
 /** An error from the database, as it crosses the worker boundary. */
 export interface SqlErrorShape {
   name: string;
@@ -141,15 +156,44 @@ export class SqliteEngine {
     }
   }
 
-  private _rows(sql: string, params: readonly SqlValue[] | undefined): SqlRow[] {
+  private _rows(sql: string, params: readonly SqlValue[] | undefined): RowSet {
     const stmt = this._prepared(sql);
-    const rows: SqlRow[] = [];
+    const values: SqlValue[][] = [];
     try {
       this._bind(stmt, params);
-      while (stmt.step()) rows.push({ ...(stmt.get({}) as SqlRow) });
-      return rows;
+      const columns = stmt.getColumnNames();
+      const n = columns.length;
+      const ptr = stmt.pointer as number;
+      // Column by column through the C interface: several times faster than the oo1 row getters.
+      while (stmt.step()) {
+        const row = new Array<SqlValue>(n);
+        for (let i = 0; i < n; i++) row[i] = this._column(ptr, i);
+        values.push(row);
+      }
+      return { columns, values };
     } finally {
       stmt.reset(true);
+    }
+  }
+
+  private _column(ptr: number, i: number): SqlValue {
+    const capi = this._sqlite3.capi;
+    switch (capi.sqlite3_column_type(ptr, i)) {
+      case capi.SQLITE_INTEGER: {
+        const d = capi.sqlite3_column_double(ptr, i);
+        return Number.isSafeInteger(d) ? d : capi.sqlite3_column_int64(ptr, i);
+      }
+      case capi.SQLITE_FLOAT:
+        return capi.sqlite3_column_double(ptr, i);
+      case capi.SQLITE_TEXT:
+        return capi.sqlite3_column_text(ptr, i) ?? '';
+      case capi.SQLITE_BLOB: {
+        const at = capi.sqlite3_column_blob(ptr, i) as number;
+        const n = capi.sqlite3_column_bytes(ptr, i);
+        return at ? this._sqlite3.wasm.heap8u().slice(at, at + n) : new Uint8Array(0);
+      }
+      default:
+        return null;
     }
   }
 }
@@ -177,7 +221,7 @@ export class QueuedSqlDatabase implements SqlDatabase {
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this._enqueue(() => this._driver.send({ op: 'rows', sql, params }) as Promise<SqlRow[]>);
+    return this._enqueue(async () => toRows((await this._driver.send({ op: 'rows', sql, params })) as RowSet));
   }
 
   insert(sql: string, params?: readonly SqlValue[]): Promise<number> {
@@ -259,7 +303,7 @@ class TransactionExecutor implements SqlExecutor {
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this._send({ op: 'rows', sql, params }) as Promise<SqlRow[]>;
+    return this._send({ op: 'rows', sql, params }).then((set) => toRows(set as RowSet));
   }
 
   insert(sql: string, params?: readonly SqlValue[]): Promise<number> {
@@ -295,7 +339,7 @@ class TransactionExecutor implements SqlExecutor {
 }
 
 async function readUserVersion(driver: SqlDriver): Promise<number> {
-  const rows = (await driver.send({ op: 'rows', sql: 'PRAGMA user_version' })) as SqlRow[];
+  const rows = toRows((await driver.send({ op: 'rows', sql: 'PRAGMA user_version' })) as RowSet);
   return Number(rows[0]?.user_version ?? 0);
 }
 

@@ -57,6 +57,9 @@ async function open(name: string): Promise<void> {
     await pool.unpauseVfs();
   }
   const db = new pool.OpfsSAHPoolDb(`/${name}`);
+  // This tab holds the files alone, so SQLite may keep its lock and its page cache between
+  // statements instead of checking the file again each time.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -8192');
   engine = new SqliteEngine(sqlite3, db);
 }
 

@@ -1,0 +1,265 @@
+// State of the history page: the loaded list, the debounced full-text search, day sections,
+// copying, deleting, and the full-text sheet of one entry.
+import { isoDate } from '../../core/extensions';
+import type { Clipboard } from '../../platform/clipboard';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import type { Messenger } from '../../platform/messenger';
+import type { ShareSheet } from '../../platform/share_sheet';
+import { durationLabel, entryRelativeDate, timeLabel, type TranscriptEntry } from '../../services/storage_service';
+
+export const searchDebounceMs = 280;
+export const loadLimit = 500;
+export const copiedMessage = 'Copied';
+export const copiedDurationMs = 1000;
+export const shareSubject = 'Parlet transcription';
+/** Each tile fades in after 30 ms times its row index modulo 20. */
+export const staggerMs = 30;
+export const staggerWrap = 20;
+
+/** What the page uses of the transcript store. */
+export interface HistoryStore {
+  getAll(limit?: number): Promise<TranscriptEntry[]>;
+  search(query: string): Promise<TranscriptEntry[]>;
+  delete(id: number): Promise<void>;
+}
+
+export interface HistoryScreenDeps {
+  store: HistoryStore;
+  clipboard: Clipboard;
+  share: ShareSheet;
+  messenger: Messenger;
+  clock: Clock;
+}
+
+/** The entries of one local day. */
+export interface Section {
+  /** The day as yyyy-MM-dd. */
+  key: string;
+  label: string;
+  entries: TranscriptEntry[];
+}
+
+export type Row =
+  | { kind: 'header'; key: string; label: string }
+  | { kind: 'entry'; key: string; entry: TranscriptEntry; delayMs: number };
+
+/** Groups entries by local day, newest day first; entries keep their order. */
+export function buildSections(entries: readonly TranscriptEntry[], now: Date): Section[] {
+  const byDay = new Map<string, TranscriptEntry[]>();
+  for (const e of entries) {
+    const key = isoDate(e.timestamp);
+    const list = byDay.get(key);
+    if (list) list.push(e);
+    else byDay.set(key, [e]);
+  }
+  return [...byDay.entries()]
+    .sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0))
+    .map(([key, list]) => ({ key, label: entryRelativeDate(list[0]!, now), entries: list }));
+}
+
+/** One header row per section, then its entries; delays count header rows too. */
+export function buildRows(sections: readonly Section[]): Row[] {
+  const rows: Row[] = [];
+  for (const s of sections) {
+    rows.push({ kind: 'header', key: `day_${s.key}`, label: s.label });
+    for (const entry of s.entries) {
+      rows.push({ kind: 'entry', key: `hist_${entry.id}`, entry, delayMs: staggerMs * (rows.length % staggerWrap) });
+    }
+  }
+  return rows;
+}
+
+/** The line of small texts under an entry's text. */
+export function metaParts(entry: TranscriptEntry): { details: string; language: string | undefined } {
+  let details = `${timeLabel(entry)} · ${entry.wordCount} words`;
+  if (entry.durationSeconds > 0) details += ` · ${durationLabel(entry)}`;
+  const language = entry.language ? entry.language.toUpperCase() : undefined;
+  return { details, language };
+}
+
+/** Observable state for `useSyncExternalStore`. */
+class Observable {
+  mounted = true;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this._version;
+
+  protected notify(): void {
+    if (!this.mounted) return;
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+/** The sheet with an entry's full text; edits only change what Copy and Share use. */
+export class FullTextSheetState extends Observable {
+  text: string;
+
+  constructor(
+    readonly entry: TranscriptEntry,
+    private readonly _deps: HistoryScreenDeps,
+    private readonly _close: () => void,
+    private readonly _delete: (entry: TranscriptEntry) => Promise<void>,
+  ) {
+    super();
+    this.text = entry.text;
+  }
+
+  get header(): string {
+    return `${entryRelativeDate(this.entry, this._deps.clock.now())} · ${timeLabel(this.entry)}`;
+  }
+
+  /** The stored count, not a recount of the edited text. */
+  get wordsLabel(): string {
+    return `${this.entry.wordCount} words`;
+  }
+
+  setText(text: string): void {
+    this.text = text;
+    this.notify();
+  }
+
+  copy(): Promise<void> {
+    return copyText(this._deps, this.text);
+  }
+
+  async share(): Promise<void> {
+    let outcome;
+    try {
+      outcome = await this._deps.share.shareText(this.text, shareSubject);
+    } catch {
+      this._deps.messenger.showSnackBar({ message: 'Could not share', durationMs: 2000 });
+      return;
+    }
+    if (outcome === 'copied') this._deps.messenger.showSnackBar({ message: copiedMessage, durationMs: copiedDurationMs });
+  }
+
+  /** Closes the sheet, then deletes the entry (no confirmation). */
+  delete(): Promise<void> {
+    this._close();
+    return this._delete(this.entry);
+  }
+}
+
+async function copyText(deps: HistoryScreenDeps, text: string): Promise<void> {
+  try {
+    await deps.clipboard.setText(text);
+  } catch {
+    deps.messenger.showSnackBar({ message: 'Could not copy', durationMs: 2000 });
+    return;
+  }
+  deps.messenger.showSnackBar({ message: copiedMessage, durationMs: copiedDurationMs });
+}
+
+export class HistoryScreenState extends Observable {
+  searchText = '';
+  loadedEntries: TranscriptEntry[] = [];
+  shownEntries: TranscriptEntry[] = [];
+  loading = true;
+  sheet: FullTextSheetState | undefined;
+
+  private _debounce: TimerHandle | undefined;
+  private _rows: { of: TranscriptEntry[]; day: string; rows: Row[] } | undefined;
+
+  constructor(private readonly _deps: HistoryScreenDeps) {
+    super();
+    void this._load();
+  }
+
+  /** Rows of the list: a header per day, then its entries. Rebuilt only when the list or the day changes. */
+  get rows(): Row[] {
+    const now = this._deps.clock.now();
+    const day = isoDate(now);
+    if (this._rows?.of !== this.shownEntries || this._rows.day !== day) {
+      this._rows = { of: this.shownEntries, day, rows: buildRows(buildSections(this.shownEntries, now)) };
+    }
+    return this._rows.rows;
+  }
+
+  /** Every change notification of the search field (typing, clearing, moving the cursor) restarts the wait. */
+  onSearchFieldChanged(text: string): void {
+    if (text !== this.searchText) {
+      this.searchText = text;
+      this.notify();
+    }
+    this._debounce?.cancel();
+    this._debounce = this._deps.clock.setTimeout(() => {
+      this._debounce = undefined;
+      void this._runSearch();
+    }, searchDebounceMs);
+  }
+
+  /** The clear button: the loaded list at once; the field's change then runs the usual wait. */
+  clearSearch(): void {
+    this.shownEntries = this.loadedEntries;
+    this.onSearchFieldChanged('');
+    this.notify();
+  }
+
+  copyEntry(entry: TranscriptEntry): Promise<void> {
+    return copyText(this._deps, entry.text);
+  }
+
+  async deleteEntry(entry: TranscriptEntry): Promise<void> {
+    await this._deps.store.delete(entry.id);
+    if (!this.mounted) return;
+    this.loadedEntries = this.loadedEntries.filter((e) => e.id !== entry.id);
+    this.shownEntries = this.shownEntries.filter((e) => e.id !== entry.id);
+    this.notify();
+  }
+
+  openSheet(entry: TranscriptEntry): void {
+    this.sheet = new FullTextSheetState(entry, this._deps, () => this.closeSheet(), (e) => this.deleteEntry(e));
+    this.notify();
+  }
+
+  closeSheet(): void {
+    if (!this.sheet) return;
+    this.sheet.mounted = false;
+    this.sheet = undefined;
+    this.notify();
+  }
+
+  /** Reattaches after a remount (React may unmount and mount the same view once in development). */
+  mount(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._debounce?.cancel();
+    this._debounce = undefined;
+    if (this.sheet) this.sheet.mounted = false;
+  }
+
+  private async _load(): Promise<void> {
+    // A failed load leaves the progress indicator: nothing is shown that is not known.
+    const entries = await this._deps.store.getAll(loadLimit);
+    if (!this.mounted) return;
+    this.loadedEntries = entries;
+    this.shownEntries = entries;
+    this.loading = false;
+    this.notify();
+  }
+
+  private async _runSearch(): Promise<void> {
+    const query = this.searchText.trim();
+    if (query === '') {
+      this.shownEntries = this.loadedEntries;
+      this.notify();
+      return;
+    }
+    // A failure leaves the list as it was and goes to the error hook like any uncaught error.
+    const found = await this._deps.store.search(query);
+    if (!this.mounted) return;
+    // The latest answer wins, whichever query it was for.
+    this.shownEntries = found;
+    this.notify();
+  }
+}
