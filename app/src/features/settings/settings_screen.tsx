@@ -1,7 +1,287 @@
-// Settings screen. Contract stub.
+// Settings screen: language, vocabulary, switches, server fields, the overlay, history and help.
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonButton, IonChip, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonPage, IonToggle } from '@ionic/react';
+import {
+  accessibilityOutline,
+  checkmark,
+  checkmarkCircle,
+  chevronForward,
+  closeCircle,
+  copyOutline,
+  eyeOffOutline,
+  eyeOutline,
+  globeOutline,
+  helpCircleOutline,
+  micOutline,
+  openOutline,
+  personOutline,
+  phonePortraitOutline,
+  stopCircleOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { config } from '../../config';
+import { languageName, languages } from '../../core/languages';
+import { platform } from '../../platform';
 import type { Route } from '../../platform/navigator';
+import { overlayGuideRoute } from '../../screens/setup_guide_screen';
 import type { AuthService } from '../../services/auth_service';
+import { OverlayService } from '../../services/overlay_service';
+import { StorageService } from '../../services/storage_service';
+import { accountRoute } from '../account/account_screen';
+import { BackBar, SectionHeading, Tile, useDialogInput } from './settings_parts';
+import { useScreenState } from './screen_state';
+import { newTermHint, SettingsScreenState } from './settings_screen_state';
 
-export function settingsRoute(_auth: AuthService): Route {
-  return { name: 'SettingsScreen', render: () => <div>Settings</div> };
+export function SettingsScreen({ auth }: { auth: AuthService }): ReactNode {
+  const [state] = useState(() => {
+    const p = platform();
+    const s = new SettingsScreenState({
+      auth,
+      preferences: p.preferences,
+      secureStore: p.secureStore,
+      overlay: OverlayService.instance,
+      storage: StorageService.instance,
+      navigator: p.navigator,
+      messenger: p.messenger,
+      urls: p.urls,
+      clock: p.clock,
+      defaultServerUrl: config.defaultServerUrl,
+      helpUrl: config.helpUrl,
+      routes: {
+        account: () => accountRoute(auth),
+        overlayGuide: () => overlayGuideRoute(),
+        languagePicker: (owner) => languagePickerRoute(owner),
+      },
+    });
+    s.start();
+    return s;
+  });
+  useScreenState(state);
+  useDialogInput({ placeholder: newTermHint, autocapitalize: 'words', submitButton: 'Add' });
+
+  return (
+    <IonPage id="settings-screen">
+      <BackBar title="Settings" />
+      <IonContent className="settings-page">
+        <div className="settings-column">
+          <OverlayCard running={state.overlayRunning} onTap={() => void state.openOverlayGuide()} />
+
+          <SectionHeading text="Account" />
+          <Tile icon={personOutline} title={state.accountTitle} onTap={() => void state.openAccount()} />
+
+          <SectionHeading text="Transcription" />
+          <Tile
+            icon={globeOutline}
+            title="Language"
+            value={languageName(state.language)}
+            onTap={() => void state.openLanguagePicker()}
+          />
+          <Vocabulary state={state} />
+          <IonItem lines="none" className="settings-tile">
+            <IonToggle
+              checked={state.cleanFillers}
+              justify="space-between"
+              onIonChange={(e) => void state.setCleanFillers(e.detail.checked)}
+            >
+              <span className="settings-tile-title">Remove filler words</span>
+              <span className="settings-tile-sub">Strips &quot;um&quot;, &quot;uh&quot;, &quot;you know&quot; etc. from transcriptions.</span>
+            </IonToggle>
+          </IonItem>
+
+          <SectionHeading text="Behaviour" />
+          <SwitchTile
+            icon={copyOutline}
+            title="Auto-copy to clipboard"
+            checked={state.autoCopy}
+            onChange={(v) => void state.setAutoCopy(v)}
+          />
+          <SwitchTile
+            icon={phonePortraitOutline}
+            title="Haptic feedback"
+            checked={state.haptics}
+            onChange={(v) => void state.setHaptics(v)}
+          />
+
+          <SectionHeading text="Server (Advanced)" />
+          <ServerFields state={state} />
+
+          <SectionHeading text="Overlay" />
+          {state.overlayPermissionGranted ? (
+            <Tile icon={checkmarkCircle} title="Overlay permission: Granted" end="check" />
+          ) : (
+            <Tile icon={openOutline} title="Grant overlay permission" onTap={() => void state.onPermissionTap()} />
+          )}
+          <Tile
+            icon={accessibilityOutline}
+            title={state.accessibilityEnabled ? 'Accessibility: Enabled' : 'Enable accessibility service'}
+            end={state.accessibilityEnabled ? 'check' : 'chevron'}
+            onTap={() => void state.onAccessibilityTap()}
+          />
+          <Tile
+            icon={state.overlayRunning ? stopCircleOutline : micOutline}
+            title={state.overlayRunning ? 'Stop overlay' : 'Start overlay'}
+            end={state.overlayRunning ? 'dot' : 'chevron'}
+            onTap={() => void state.onOverlayTap()}
+          />
+
+          <SectionHeading text="Data" />
+          <Tile icon={trashOutline} title="Clear all history" danger onTap={() => void state.confirmClearHistory()} />
+
+          <SectionHeading text="Support" />
+          <Tile icon={helpCircleOutline} title="Help & FAQ" onTap={() => void state.openHelp()} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function OverlayCard({ running, onTap }: { running: boolean; onTap: () => void }): ReactNode {
+  if (running) {
+    return (
+      <button type="button" className="overlay-card overlay-card-active" onClick={onTap}>
+        <span className="settings-dot" aria-hidden="true" />
+        <span className="overlay-card-title">Overlay active — tap to manage</span>
+        <IonIcon icon={chevronForward} className="settings-tile-chevron" aria-hidden="true" />
+      </button>
+    );
+  }
+  return (
+    <button type="button" className="overlay-card" onClick={onTap}>
+      <span className="overlay-card-badge" aria-hidden="true">
+        <IonIcon icon={micOutline} />
+      </span>
+      <span className="overlay-card-text">
+        <span className="overlay-card-title">
+          Set Up Overlay <span className="overlay-card-new">NEW</span>
+        </span>
+        <span className="overlay-card-line">Enable the floating mic button to dictate in any app.</span>
+      </span>
+      <IonIcon icon={chevronForward} className="settings-tile-chevron" aria-hidden="true" />
+    </button>
+  );
+}
+
+function SwitchTile(props: { icon: string; title: string; checked: boolean; onChange: (v: boolean) => void }): ReactNode {
+  return (
+    <IonItem lines="none" className="settings-tile">
+      <IonIcon slot="start" icon={props.icon} className="settings-tile-icon" aria-hidden="true" />
+      <IonToggle checked={props.checked} justify="space-between" onIonChange={(e) => props.onChange(e.detail.checked)}>
+        <span className="settings-tile-title">{props.title}</span>
+      </IonToggle>
+    </IonItem>
+  );
+}
+
+function Vocabulary({ state }: { state: SettingsScreenState }): ReactNode {
+  return (
+    <div className="settings-card vocabulary" role="group" aria-label="Custom Vocabulary">
+      <div className="settings-tile-title">Custom Vocabulary</div>
+      <div className="settings-tile-sub">Add words, names, or acronyms to improve accuracy (max 50 terms).</div>
+      <div className="vocabulary-chips">
+        {state.vocabulary.map((term, i) => (
+          <IonChip key={`${i}:${term}`} className="vocabulary-chip" outline>
+            <IonLabel>{term}</IonLabel>
+            <IonIcon
+              icon={closeCircle}
+              role="button"
+              aria-label={`Remove ${term}`}
+              onClick={() => void state.removeTerm(term)}
+            />
+          </IonChip>
+        ))}
+        {state.canAddTerm && (
+          <IonChip className="vocabulary-add" role="button" onClick={() => void state.openAddTermDialog()}>
+            <IonLabel>+ Add term</IonLabel>
+          </IonChip>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ServerFields({ state }: { state: SettingsScreenState }): ReactNode {
+  return (
+    <>
+      <IonItem lines="none" className="settings-tile settings-field">
+        <IonInput
+          label="Server URL"
+          labelPlacement="stacked"
+          type="url"
+          inputmode="url"
+          autocapitalize="off"
+          spellcheck={false}
+          placeholder={state.defaultServerUrl}
+          value={state.serverUrlText}
+          onIonInput={(e) => void state.setServerUrl(String(e.detail.value ?? ''))}
+        />
+      </IonItem>
+      <IonItem lines="none" className="settings-tile settings-field">
+        <IonInput
+          label="API key"
+          labelPlacement="stacked"
+          type={state.keyHidden ? 'password' : 'text'}
+          autocomplete="off"
+          autocapitalize="off"
+          spellcheck={false}
+          value={state.apiKeyText}
+          onIonInput={(e) => void state.setApiKey(String(e.detail.value ?? ''))}
+        >
+          <IonButton
+            slot="end"
+            fill="clear"
+            aria-label={state.keyHidden ? 'Show API key' : 'Hide API key'}
+            onClick={() => state.toggleKeyHidden()}
+          >
+            <IonIcon slot="icon-only" icon={state.keyHidden ? eyeOutline : eyeOffOutline} />
+          </IonButton>
+        </IonInput>
+      </IonItem>
+      <div className="settings-reset">
+        <IonButton fill="clear" size="small" onClick={() => void state.resetToDefaults()}>
+          Reset to defaults
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
+/** The sheet renders once when it opens; it follows the screen's state for the current row. */
+function LanguagePicker({ state }: { state: SettingsScreenState }): ReactNode {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <IonContent className="language-sheet">
+      <h2 className="language-sheet-title">Select your accent / language</h2>
+      <IonList className="language-list" aria-label="Languages">
+        {languages.map((l) => {
+          const current = l.code === state.language;
+          return (
+            <IonItem
+              key={l.code}
+              button
+              detail={false}
+              lines="none"
+              className={current ? 'language-row language-row-current' : 'language-row'}
+              aria-current={current ? 'true' : undefined}
+              onClick={() => state.selectLanguage(l.code)}
+            >
+              {current ? (
+                <IonIcon slot="start" icon={checkmark} className="language-check" aria-hidden="true" />
+              ) : (
+                <span slot="start" className="language-check-space" aria-hidden="true" />
+              )}
+              <IonLabel>{l.name}</IonLabel>
+            </IonItem>
+          );
+        })}
+      </IonList>
+    </IonContent>
+  );
+}
+
+export function languagePickerRoute(state: SettingsScreenState): Route {
+  return { name: 'LanguagePicker', render: () => <LanguagePicker state={state} /> };
+}
+
+export function settingsRoute(auth: AuthService): Route {
+  return { name: 'SettingsScreen', render: () => <SettingsScreen auth={auth} /> };
 }

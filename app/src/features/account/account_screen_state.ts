@@ -1,0 +1,89 @@
+// State of the account screen. It keeps nothing of its own: it re-renders whenever the session
+// object changes, so an expiry found in the background shows at once.
+import { ScreenState } from '../settings/screen_state';
+import type { Messenger } from '../../platform/messenger';
+import type { Navigator, Route } from '../../platform/navigator';
+import type { UrlLauncher } from '../../platform/url_launcher';
+
+export interface AccountAuth {
+  readonly email: string | undefined;
+  signOut(): Promise<void>;
+  addListener(listener: () => void): () => void;
+}
+
+export interface AccountScreenDeps {
+  auth: AccountAuth;
+  navigator: Navigator;
+  messenger: Messenger;
+  urls: UrlLauncher;
+  pages: { helpUrl: string; privacyUrl: string; accountUrl: string };
+  signInRoute: () => Route;
+}
+
+/** The one word that confirms a deletion: capitals, nothing around it. */
+export const deleteConfirmationWord = 'DELETE';
+
+export class AccountScreenState extends ScreenState {
+  private readonly _unsubscribe: () => void;
+
+  constructor(private readonly deps: AccountScreenDeps) {
+    super();
+    this._unsubscribe = deps.auth.addListener(() => this.notify());
+  }
+
+  get emailText(): string {
+    return this.deps.auth.email ?? '—';
+  }
+
+  openHelp(): Promise<void> {
+    return this._open(this.deps.pages.helpUrl);
+  }
+
+  openPrivacy(): Promise<void> {
+    return this._open(this.deps.pages.privacyUrl);
+  }
+
+  /**
+   * A failure to empty the encrypted store is left to the uncaught-error path, and the screen
+   * stack then stays as it is.
+   */
+  async confirmSignOut(): Promise<void> {
+    const result = await this.deps.messenger.showDialog<boolean>({
+      title: 'Sign out?',
+      message: 'You will need to sign in again with your email.',
+      buttons: [
+        { text: 'Cancel', value: false, role: 'cancel' },
+        { text: 'Sign out', value: true, role: 'destructive' },
+      ],
+    });
+    if (result.value !== true || !this.mounted) return;
+    await this.deps.auth.signOut();
+    if (!this.mounted) return;
+    this.deps.navigator.replaceAll(this.deps.signInRoute());
+  }
+
+  /** The deletion itself happens on the maker's account page; the app sends nothing and stays signed in. */
+  async confirmDeleteAccount(): Promise<void> {
+    const result = await this.deps.messenger.showDialog<boolean>({
+      title: 'Type DELETE to confirm',
+      input: { placeholder: deleteConfirmationWord, value: '' },
+      buttons: [
+        { text: 'Cancel', value: false, role: 'cancel' },
+        { text: 'Confirm', value: true, role: 'destructive' },
+      ],
+    });
+    const confirmed = result.value === true && result.input === deleteConfirmationWord;
+    if (!confirmed || !this.mounted) return;
+    await this._open(this.deps.pages.accountUrl);
+  }
+
+  override dispose(): void {
+    this._unsubscribe();
+    super.dispose();
+  }
+
+  /** A page the platform cannot open is ignored. */
+  private async _open(url: string): Promise<void> {
+    if (await this.deps.urls.canLaunch(url)) await this.deps.urls.launch(url);
+  }
+}
