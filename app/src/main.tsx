@@ -84,6 +84,22 @@ function createWebPlatform(navigator: WebNavigator): Platform {
   };
 }
 
+/**
+ * Rarely used screens are split from the start-up bundle; fetch them once the first screen is up,
+ * so they open without a wait and the service worker has them for offline starts.
+ */
+function preloadLaterScreens(): void {
+  const load = (): void => {
+    void Promise.allSettled([
+      import('./features/settings/settings_screen'),
+      import('./screens/setup_guide_screen'),
+      import('./screens/meeting_screen'),
+    ]);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 1000);
+}
+
 const navigator = new WebNavigator({ onRenderError: forwardRenderError, useBrowserHistory: true });
 
 const handler = createUncaughtErrorHandler((error, stack) => _captureErrorToPostHog(error, stack));
@@ -126,6 +142,7 @@ void main(
           <ParletApp auth={auth} navigator={navigator} />
         </PageErrorBoundary>,
       );
+      preloadLaterScreens();
     },
   },
   handler,

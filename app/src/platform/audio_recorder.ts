@@ -25,7 +25,8 @@ export interface AudioRecorder {
   /**
    * Starts writing to `path` (an app path, see FileSystem). The recorder may change the extension
    * to the container it really writes (".m4a", ".webm", ".ogg"); `path` and `stop()` report it.
-   * Resolves once capture runs; fails (with nothing left running) when it cannot start.
+   * Resolves once capture runs; fails (with nothing left running) when it cannot start, or when
+   * stop() or dispose() is called before it has finished.
    */
   start(config: RecorderConfig, path: string): Promise<void>;
   /** The path the recorder is actually writing to, once started. */
@@ -34,6 +35,7 @@ export interface AudioRecorder {
   /**
    * Stops and gives the finished file's path, or undefined when nothing was recorded (not started,
    * already stopped, or no bytes written). Every byte captured is on disk when it resolves.
+   * During a start it ends that start and resolves once the microphone is released.
    */
   stop(): Promise<string | undefined>;
   /** Level samples every `intervalMs` while recording. */

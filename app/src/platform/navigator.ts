@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createElement, lazy, Suspense, type ReactNode } from 'react';
 
 /**
  * A page the navigator can show; `name` identifies it in tests and analytics.
@@ -29,4 +29,21 @@ export interface Navigator {
   canPop(): boolean;
   showFullScreenDialog<T = unknown>(route: Route): Promise<T | undefined>;
   showBottomSheet<T = unknown>(route: Route, options: SheetOptions): Promise<T | undefined>;
+}
+
+/**
+ * A page whose code is fetched when it first opens, so rarely used screens stay out of the
+ * start-up bundle. `load` resolves with the real route; its content shows once loaded.
+ */
+export function lazyRoute(name: string, load: () => Promise<Route>): Route {
+  return {
+    name,
+    render: () => {
+      const Page = lazy(async () => {
+        const content = (await load()).render();
+        return { default: () => content };
+      });
+      return createElement(Suspense, { fallback: null }, createElement(Page));
+    },
+  };
 }

@@ -103,7 +103,7 @@ export function HomeScreen({ auth }: { auth: AuthService }): ReactNode {
                 waveform={state._waveform}
                 todayEntries={state._todayEntries}
                 onStart={() => void state._startRecording().catch(report('Start'))}
-                onStop={() => void state._stopAndTranscribe().catch(report('Stop'))}
+                onStop={() => void state.requestStop().catch(report('Stop'))}
                 onDelete={(entry) => void state._deleteEntry(entry).catch(report('Delete'))}
                 haptics={p.haptics}
                 clipboard={p.clipboard}

@@ -273,6 +273,28 @@ describe('in-app dictation', () => {
     await flush();
     expect(env.home._isTranscribing).toBe(false);
   });
+
+  it('a push-to-talk released before the recorder runs leaves nothing recording', async () => {
+    const env = setup();
+    await env.open();
+    const recorder = env.recorder;
+    let release!: () => void;
+    recorder.startGate = new Promise<void>((r) => (release = r));
+    const starting = env.home._startRecording();
+    await flush();
+    await env.home.requestStop();
+    release();
+    await starting;
+    await flush();
+    expect(recorder.recording).toBe(false);
+    expect([env.home._isStarting, env.home._isRecording, env.home._isTranscribing]).toEqual([false, false, false]);
+    expect(env.home._errorText).toBeUndefined();
+    expect(env.files.files.size).toBe(0);
+    expect(env.transcription.calls).toEqual([]);
+    // The next press records as usual.
+    await env.record(1000);
+    expect(env.home._isRecording).toBe(true);
+  });
 });
 
 describe('failures', () => {

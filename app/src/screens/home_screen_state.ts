@@ -128,6 +128,7 @@ export class HomeScreenState {
   private _prefs: PreferencesStore | undefined;
   private _streaming: StreamingLike | undefined;
   private _unlistenLifecycle: (() => void) | undefined;
+  private _startCancelled = false;
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
 
@@ -164,6 +165,16 @@ export class HomeScreenState {
     if (this._selectedTab === index) return;
     this._selectedTab = index;
     this.notify();
+  }
+
+  /**
+   * The record button's stop. A push-to-talk released before the recorder runs cancels the start
+   * instead, so nothing goes on recording after the finger has lifted.
+   */
+  requestStop(): Promise<void> {
+    if (this._isRecording) return this._stopAndTranscribe();
+    if (this._isStarting) this._startCancelled = true;
+    return Promise.resolve();
   }
 
   openOverlayPermissionSettings(): void {
@@ -333,6 +344,7 @@ export class HomeScreenState {
   async _startRecording(): Promise<void> {
     if (!this.canStart) return;
     this._isStarting = true;
+    this._startCancelled = false;
     this.notify();
     try {
       let allowed = false;
@@ -341,7 +353,7 @@ export class HomeScreenState {
       } catch (e) {
         debugLog(`Microphone permission check failed: ${describeError(e)}`);
       }
-      if (!allowed || !this.mounted) return;
+      if (!allowed || !this.mounted || this._startCancelled) return;
       const recorder = this._recorder;
       try {
         if (!recorder) throw new Error('Recorder released');
@@ -353,6 +365,11 @@ export class HomeScreenState {
         if (!this.mounted) {
           // Closed while the recorder was starting: nothing may keep recording.
           await this._abandonRecording(recorder);
+          return;
+        }
+        if (this._startCancelled) {
+          await recorder.stop().catch(() => undefined);
+          await this._discardRecording();
           return;
         }
         this._startAmplitudeMonitor();
@@ -372,6 +389,7 @@ export class HomeScreenState {
       }
     } finally {
       this._isStarting = false;
+      this._startCancelled = false;
       if (this.mounted) this.notify();
     }
   }

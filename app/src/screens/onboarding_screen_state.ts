@@ -34,12 +34,12 @@ export class OnboardingScreenState extends ScreenStateBase {
 
   /** "Get Started". */
   async getStarted(): Promise<void> {
-    if (!this.canSend) return;
     await this.submit();
   }
 
-  /** The keyboard's "done" action runs the same steps, even while a request runs. */
+  /** The keyboard's "done" action runs the same steps; a second one while sending would send twice. */
   async submit(): Promise<void> {
+    if (this.sending) return;
     this.emailValidation = validateEmail(this.emailText);
     if (this.emailValidation) {
       this.notify();

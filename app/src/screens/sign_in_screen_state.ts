@@ -59,9 +59,12 @@ export class SignInScreenState extends ScreenStateBase {
         this.errorText = 'Failed to send code. Check your email and try again.';
       } else {
         this.codeScreenOpen = true;
-        this.notify();
-        await this.deps.navigator.push(this.deps.otpRoute({ email, challengeToken, fromOnboarding: false }));
-        if (this.mounted) this.codeScreenOpen = false;
+        // The request is over once the code screen is up; only the open flag waits for it to close.
+        void this.deps.navigator.push(this.deps.otpRoute({ email, challengeToken, fromOnboarding: false })).then(() => {
+          if (!this.mounted) return;
+          this.codeScreenOpen = false;
+          this.notify();
+        });
       }
     } catch (e) {
       if (this.mounted) this.errorText = rewriteError(e);

@@ -142,12 +142,16 @@ describe('SignInScreenState', () => {
     expect(auth.sendOtp).toHaveBeenCalledWith('me@x.io');
     expect(otpArgs).toEqual([{ email: 'me@x.io', challengeToken: 'ch-1', fromOnboarding: false }]);
     expect(nav.pushed).toEqual(['OtpScreen']);
+    await first;
+    // The request is over (no ring), but the open code screen still blocks a second one.
+    expect(state.sending).toBe(false);
     expect(state.codeScreenOpen).toBe(true);
+    expect(state.canSend).toBe(false);
 
     nav.pop();
-    await first;
+    await flush();
     expect(state.codeScreenOpen).toBe(false);
-    expect(state.sending).toBe(false);
+    expect(state.canSend).toBe(true);
     expect(state.emailText).toBe('  me@x.io ');
   });
 
@@ -220,6 +224,20 @@ describe('OnboardingScreenState', () => {
     expect(otpArgs).toEqual([{ email: 'new@x.io', challengeToken: 'challenge', fromOnboarding: true }]);
     expect(nav.pushed).toEqual(['OtpScreen']);
     expect(state.sending).toBe(false);
+  });
+
+  it('a second "done" while the code is being sent does nothing', async () => {
+    const { state, auth, nav } = onboarding();
+    const answer = deferred<string | undefined>();
+    auth.sendOtp.mockReturnValueOnce(answer.promise);
+    state.setEmail('new@x.io');
+    const first = state.submit();
+    const second = state.submit();
+    void state.getStarted();
+    answer.resolve('ch');
+    await Promise.all([first, second]);
+    expect(auth.sendOtp).toHaveBeenCalledTimes(1);
+    expect(nav.pushed).toEqual(['OtpScreen']);
   });
 
   it.each([

@@ -154,12 +154,31 @@ export function RecordButton(props: RecordButtonProps): ReactNode {
 
   const headline = isTranscribing ? 'Transcribing…' : isRecording ? 'Recording…' : 'Speak.';
   const headlineClass = isTranscribing ? 'small' : isRecording ? 'recording' : 'idle';
+  // Cross-fade: the previous headline fades out over the new one as it fades in.
+  const [shownHeadline, setShownHeadline] = useState({ text: headline, cls: headlineClass });
+  const [outgoing, setOutgoing] = useState<{ text: string; cls: string } | undefined>(undefined);
+  if (shownHeadline.text !== headline) {
+    setOutgoing(shownHeadline);
+    setShownHeadline({ text: headline, cls: headlineClass });
+  }
   const label = isTranscribing ? 'Transcribing' : isRecording ? 'Stop recording' : 'Start recording';
 
   return (
     <div className="record-button-column">
-      <div key={headline} className={`record-headline ${headlineClass}`} data-testid="record-headline">
-        {headline}
+      <div className="record-headline-stack">
+        {outgoing && (
+          <div
+            key={`out-${outgoing.text}`}
+            className={`record-headline fading-out ${outgoing.cls}`}
+            aria-hidden="true"
+            onAnimationEnd={() => setOutgoing(undefined)}
+          >
+            {outgoing.text}
+          </div>
+        )}
+        <div key={headline} className={`record-headline ${headlineClass}`} data-testid="record-headline">
+          {headline}
+        </div>
       </div>
       <div className={`record-ring-wrap${isRecording ? ' pulsing' : ''}`}>
         <div className="record-glow" aria-hidden="true" />

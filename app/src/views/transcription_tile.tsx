@@ -6,6 +6,9 @@ import type { Clipboard } from '../platform/clipboard';
 import type { Messenger } from '../platform/messenger';
 import { timeLabel, type TranscriptEntry } from '../services/storage_service';
 
+/** After the swipe has slid the row out, it folds away before the entry is deleted. */
+export const COLLAPSE_MS = 300;
+
 export interface TranscriptionTileProps {
   entry: TranscriptEntry;
   onDelete: (entry: TranscriptEntry) => void;
@@ -27,19 +30,34 @@ export async function copyEntry(
 export function TranscriptionTile({ entry, onDelete, clipboard, messenger }: TranscriptionTileProps): ReactNode {
   const shown = useRef(true);
   const deleting = useRef(false);
+  const row = useRef<HTMLIonItemSlidingElement>(null);
+  const pending = useRef<(() => void) | undefined>(undefined);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
+      // A delete the user asked for still happens when the row goes early.
+      pending.current?.();
     };
   }, []);
   const remove = () => {
     if (deleting.current) return;
     deleting.current = true;
-    onDelete(entry);
+    const el = row.current;
+    if (el && typeof el.animate === 'function') {
+      el.style.overflow = 'hidden';
+      el.animate([{ height: `${el.offsetHeight}px` }, { height: '0px' }], { duration: COLLAPSE_MS, easing: 'ease-in', fill: 'forwards' });
+    }
+    const run = () => {
+      clearTimeout(timer);
+      pending.current = undefined;
+      onDelete(entry);
+    };
+    const timer = setTimeout(run, COLLAPSE_MS);
+    pending.current = run;
   };
   return (
-    <IonItemSliding className="transcription-tile" data-testid={`tile_${entry.id}`}>
+    <IonItemSliding ref={row} className="transcription-tile" data-testid={`tile_${entry.id}`}>
       <IonItem
         button
         detail={false}

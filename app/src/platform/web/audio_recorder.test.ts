@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SILENCE_DBFS } from '../audio_recorder';
-import { extensionForMime, levelDbfs, pickContainer, withExtension } from './audio_recorder';
+import { WebAudioRecorder, extensionForMime, levelDbfs, pickContainer, withExtension } from './audio_recorder';
 
 describe('container choice', () => {
   it.each<[string[], string | undefined]>([
@@ -35,7 +35,163 @@ describe('levelDbfs', () => {
     [new Float32Array(256).fill(1), 0],
     [new Float32Array(256).fill(0.1), -20],
     [new Float32Array(256).fill(1e-12), SILENCE_DBFS],
-  ])('block %# reads %d dBFS', (block, db) => {
+  ])('block %# reads %s dBFS', (block, db) => {
     expect(levelDbfs(block)).toBeCloseTo(db, 3);
+  });
+});
+
+// Stand-ins for the browser's media stack, each step of the start can be held open.
+class Gate {
+  private release!: () => void;
+  private arrived!: () => void;
+  readonly opened = new Promise<void>((r) => (this.release = r));
+  readonly reached = new Promise<void>((r) => (this.arrived = r));
+  async pass(): Promise<void> {
+    this.arrived();
+    await this.opened;
+  }
+  open(): void {
+    this.release();
+  }
+}
+
+type Phase = 'microphone' | 'file' | 'recorder';
+
+function browserStack(hold?: Phase) {
+  const gate = new Gate();
+  const wait = (phase: Phase) => (phase === hold ? gate.pass() : Promise.resolve());
+  const tracks: { stopped: boolean }[] = [];
+  const contexts: { state: string }[] = [];
+  const workers: { terminated: boolean }[] = [];
+  const recorders: { state: string }[] = [];
+  const removed: string[] = [];
+  const node = () => ({ connect: () => {} });
+
+  class FakeAudioContext {
+    state = 'running';
+    constructor() {
+      contexts.push(this);
+    }
+    createMediaStreamSource = node;
+    createAnalyser = () => ({ ...node(), fftSize: 0, getFloatTimeDomainData: () => {} });
+    createGain = node;
+    createMediaStreamDestination = () => ({ ...node(), channelCount: 1, stream: { getTracks: () => [] } });
+    async close() {
+      this.state = 'closed';
+    }
+    async resume() {}
+  }
+
+  class FakeMediaRecorder extends EventTarget {
+    static isTypeSupported = (t: string) => t === 'audio/webm;codecs=opus';
+    state = 'inactive';
+    mimeType = 'audio/webm;codecs=opus';
+    ondataavailable: ((e: { data: Blob }) => void) | null = null;
+    constructor() {
+      super();
+      recorders.push(this);
+    }
+    start() {
+      this.state = 'recording';
+      void wait('recorder').then(() => this.dispatchEvent(new Event('start')));
+    }
+    stop() {
+      this.state = 'inactive';
+      setTimeout(() => {
+        this.ondataavailable?.({ data: new Blob([new Uint8Array([1, 2, 3])]) });
+        this.dispatchEvent(new Event('stop'));
+      });
+    }
+  }
+
+  class FakeWorker {
+    terminated = false;
+    onmessage: ((e: { data: unknown }) => void) | null = null;
+    onerror: unknown = null;
+    private size = 0;
+    constructor() {
+      workers.push(this);
+    }
+    postMessage(message: { id: number; type: string; bytes?: ArrayBuffer }) {
+      void (message.type === 'open' ? wait('file') : Promise.resolve()).then(() => {
+        if (message.type === 'append') this.size += message.bytes?.byteLength ?? 0;
+        this.onmessage?.({ data: { id: message.id, ok: true, size: this.size } });
+      });
+    }
+    terminate() {
+      this.terminated = true;
+    }
+  }
+
+  const folder = (dir: string) => ({
+    removeEntry: async (name: string) => {
+      removed.push(`/${dir}/${name}`);
+    },
+  });
+  vi.stubGlobal('AudioContext', FakeAudioContext);
+  vi.stubGlobal('MediaRecorder', FakeMediaRecorder);
+  vi.stubGlobal('Worker', FakeWorker);
+  vi.stubGlobal('navigator', {
+    mediaDevices: {
+      getUserMedia: async () => {
+        await wait('microphone');
+        const track = { stopped: false, stop: () => (track.stopped = true) };
+        tracks.push(track);
+        return { getTracks: () => [track] };
+      },
+    },
+    storage: { getDirectory: async () => ({ getDirectoryHandle: async (dir: string) => folder(dir) }) },
+  });
+
+  /** True when nothing of the browser's media stack is still held. */
+  const released = () =>
+    tracks.every((t) => t.stopped) &&
+    contexts.every((c) => c.state === 'closed') &&
+    workers.every((w) => w.terminated) &&
+    recorders.every((r) => r.state === 'inactive');
+  return { gate, tracks, workers, removed, released };
+}
+
+const CONFIG = { bitRate: 128000, sampleRate: 16000, numChannels: 1, autoGain: false, echoCancel: false, noiseSuppress: false };
+
+describe('WebAudioRecorder releasing the microphone', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('a stop after the start gives the file and releases everything', async () => {
+    const stack = browserStack();
+    const recorder = new WebAudioRecorder();
+    await recorder.start(CONFIG, '/tmp/parlet_1.m4a');
+    expect(await recorder.isRecording()).toBe(true);
+    expect(stack.released()).toBe(false);
+    expect(await recorder.stop()).toBe('/tmp/parlet_1.webm');
+    expect(stack.released()).toBe(true);
+    expect(stack.removed).toEqual([]);
+  });
+
+  it.each<[Phase, 'stop' | 'dispose']>([
+    ['microphone', 'dispose'],
+    ['file', 'dispose'],
+    ['recorder', 'dispose'],
+    ['microphone', 'stop'],
+    ['recorder', 'stop'],
+  ])('a start still opening the %s ends at %s with nothing left recording', async (phase, end) => {
+    const stack = browserStack(phase);
+    const recorder = new WebAudioRecorder();
+    const starting = recorder.start(CONFIG, '/tmp/parlet_1.m4a');
+    await stack.gate.reached;
+    const ended = recorder[end]();
+    stack.gate.open();
+    await expect(starting).rejects.toThrow('Recording stopped before it started');
+    expect(await ended).toBeUndefined();
+    expect(stack.tracks).toHaveLength(1);
+    expect(stack.released()).toBe(true);
+    expect(await recorder.isRecording()).toBe(false);
+    // The empty file it had opened goes too, under the name the recorder chose.
+    expect(stack.removed).toEqual(phase === 'microphone' ? [] : ['/tmp/parlet_1.webm']);
+    // The recorder can be used again.
+    await recorder.start(CONFIG, '/tmp/parlet_2.m4a');
+    expect(await recorder.stop()).toBe('/tmp/parlet_2.webm');
   });
 });

@@ -81,7 +81,8 @@ interface Session {
 
 export class WebAudioRecorder implements AudioRecorder {
   private session: Session | undefined;
-  private starting = false;
+  private startTask: Promise<void> | undefined;
+  private startAborted = false;
   private _path: string | undefined;
   private maxLevel = SILENCE_DBFS;
   private readonly meters = new Set<() => void>();
@@ -100,14 +101,31 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   async start(config: RecorderConfig, path: string): Promise<void> {
-    if (this.session || this.starting) throw new Error('Recorder is already running');
+    if (this.session || this.startTask) throw new Error('Recorder is already running');
     parseAppPath(path);
     const container = pickContainer((t) => MediaRecorder.isTypeSupported(t));
     if (!container) throw new Error('This browser cannot record audio');
-    this.starting = true;
+    this.startAborted = false;
+    const task = this.open(config, path, container);
+    this.startTask = task;
+    try {
+      await task;
+    } finally {
+      if (this.startTask === task) this.startTask = undefined;
+    }
+  }
+
+  // A stop or dispose during the start sets `startAborted`; every step after a wait checks it,
+  // so the microphone is never left open behind a recorder that was already released.
+  private async open(config: RecorderConfig, path: string, container: Container): Promise<void> {
+    const checkAborted = () => {
+      if (this.startAborted) throw new Error('Recording stopped before it started');
+    };
     let stream: MediaStream | undefined;
     let context: AudioContext | undefined;
+    let recorder: MediaRecorder | undefined;
     let writer: ChunkWriter | undefined;
+    let openedPath: string | undefined;
     try {
       stream = await navigator.mediaDevices.getUserMedia({
         audio: {
@@ -118,9 +136,11 @@ export class WebAudioRecorder implements AudioRecorder {
           sampleRate: config.sampleRate,
         },
       });
+      checkAborted();
       const graph = await buildGraph(stream, config);
       context = graph.context;
-      const recorder = new MediaRecorder(graph.recordStream, {
+      checkAborted();
+      recorder = new MediaRecorder(graph.recordStream, {
         mimeType: container.mimeType,
         audioBitsPerSecond: config.bitRate,
       });
@@ -128,21 +148,34 @@ export class WebAudioRecorder implements AudioRecorder {
       const { dir, name } = parseAppPath(realPath);
       writer = new ChunkWriter();
       await writer.open(dir, name);
+      openedPath = realPath;
+      checkAborted();
       const w = writer;
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0) w.append(event.data);
       };
       await startRecorder(recorder);
+      checkAborted();
       this.maxLevel = SILENCE_DBFS;
       this._path = realPath;
       this.session = { path: realPath, stream, context, analyser: graph.analyser, recorder, writer };
     } catch (e) {
+      if (recorder) {
+        recorder.ondataavailable = null;
+        if (recorder.state !== 'inactive') {
+          try {
+            recorder.stop();
+          } catch {
+            // Already ending.
+          }
+        }
+      }
       stream?.getTracks().forEach((t) => t.stop());
-      void context?.close().catch(() => {});
+      await context?.close().catch(() => {});
       await writer?.close().catch(() => 0);
+      // Nothing usable was recorded; the file may carry another extension than the caller asked for.
+      if (openedPath) await removeFile(openedPath).catch(() => {});
       throw e;
-    } finally {
-      this.starting = false;
     }
   }
 
@@ -151,6 +184,12 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   async stop(): Promise<string | undefined> {
+    const starting = this.startTask;
+    if (starting) {
+      // Let the start end (it aborts at its next step) so the microphone is released on return.
+      this.startAborted = true;
+      await starting.catch(() => {});
+    }
     const session = this.session;
     if (!session) return undefined;
     this.session = undefined;
@@ -289,6 +328,8 @@ class ChunkWriter {
   private readonly pending = new Map<number, { resolve: (size: number) => void; reject: (e: Error) => void }>();
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** Set when the worker died: nothing will answer any more. */
+  private broken: Error | undefined;
 
   constructor() {
     this.worker.onmessage = (event: MessageEvent<WriterReply>) => {
@@ -301,6 +342,7 @@ class ChunkWriter {
     };
     this.worker.onerror = (event) => {
       const error = new Error(`Audio writer failed: ${event.message}`);
+      this.broken = error;
       for (const waiter of this.pending.values()) waiter.reject(error);
       this.pending.clear();
     };
@@ -311,6 +353,7 @@ class ChunkWriter {
   }
 
   append(chunk: Blob): void {
+    if (this.closed) return;
     this.chain = this.chain
       .then(async () => {
         const bytes = await chunk.arrayBuffer();
@@ -332,6 +375,7 @@ class ChunkWriter {
   }
 
   private request(message: WriterRequest, transfer: Transferable[] = []): Promise<number> {
+    if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<number>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
