@@ -230,10 +230,11 @@ describe('screen stack and messages', () => {
           'rename',
           messenger.showDialog({
             title: 'Rename speaker',
+            titleColor: '#EF4444',
             input: { placeholder: 'Name', value: 'Speaker 1' },
             buttons: [
               { text: 'Cancel', value: 'cancel', role: 'cancel' },
-              { text: 'Save', value: 'save' },
+              { text: 'Save', value: 'save', color: '#EF4444' },
             ],
           }),
         );

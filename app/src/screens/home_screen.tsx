@@ -5,9 +5,8 @@ import { helpCircleOutline, informationCircleOutline, micOutline, people, settin
 import { debugLog } from '../core/log';
 import { describeError } from '../core/errors';
 import { HistoryScreen } from '../features/history/history_screen';
-import { settingsRoute } from '../features/settings/settings_screen';
 import { platform } from '../platform';
-import type { Route } from '../platform/navigator';
+import { lazyRoute, type Route } from '../platform/navigator';
 import * as analytics from '../services/analytics';
 import type { AuthService } from '../services/auth_service';
 import { MeetingService } from '../services/meeting_service';
@@ -20,7 +19,6 @@ import { DictateTab } from '../views/dictate_tab';
 import { MeetingTab } from '../views/meeting_tab';
 import { HomeScreenState, type HomeScreenDeps } from './home_screen_state';
 import { resultRoute } from './result_screen';
-import { setupGuideRoute } from './setup_guide_screen';
 import { signInRoute } from './sign_in_screen';
 import './home_screen.css';
 
@@ -75,10 +73,10 @@ export function HomeScreen({ auth }: { auth: AuthService }): ReactNode {
             <img src="/assets/images/wordmark.png" alt="Parlet" className="home-brand-wordmark" />
           </div>
           <IonButtons slot="end">
-            <IonButton title="Setup guide" aria-label="Setup guide" onClick={() => void p.navigator.push(setupGuideRoute())}>
+            <IonButton title="Setup guide" aria-label="Setup guide" onClick={() => void p.navigator.push(lazyRoute('SetupGuideScreen', () => import('./setup_guide_screen').then((m) => m.setupGuideRoute())))}>
               <IonIcon slot="icon-only" icon={helpCircleOutline} />
             </IonButton>
-            <IonButton title="Settings" aria-label="Settings" onClick={() => void p.navigator.push(settingsRoute(auth))}>
+            <IonButton title="Settings" aria-label="Settings" onClick={() => void p.navigator.push(lazyRoute('SettingsScreen', () => import('../features/settings/settings_screen').then((m) => m.settingsRoute(auth))))}>
               <IonIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </IonButtons>

@@ -5,7 +5,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { close, cloudUploadOutline, peopleOutline, refresh, squareOutline, stop, timeOutline } from 'ionicons/icons';
 import type { PendingRecording } from '../models/meeting_note';
 import { platform } from '../platform';
-import { meetingScreenRoute } from '../screens/meeting_screen';
+import { lazyRoute } from '../platform/navigator';
 import { MeetingService } from '../services/meeting_service';
 import { MeetingTabState } from './meeting_tab_state';
 import './meeting_tab.css';
@@ -22,7 +22,7 @@ function createState(): MeetingTabState {
     messenger: p.messenger,
     navigator: p.navigator,
     clock: p.clock,
-    pastMeetingsRoute: () => meetingScreenRoute(),
+    pastMeetingsRoute: () => lazyRoute('MeetingScreen', () => import('../screens/meeting_screen').then((m) => m.meetingScreenRoute())),
   });
 }
 

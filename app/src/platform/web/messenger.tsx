@@ -46,7 +46,7 @@ export class WebMessenger implements Messenger {
       text: b.text,
       role: b.role,
       cssClass: b.role === 'destructive' ? 'parlet-destructive' : undefined,
-      htmlAttributes: b.color ? { style: `color: ${b.color}` } : undefined,
+      htmlAttributes: b.color ? { style: { color: b.color } } : undefined,
       handler: () => {
         chosen = i;
       },
@@ -57,7 +57,7 @@ export class WebMessenger implements Messenger {
       inputs,
       buttons,
       cssClass: 'parlet-dialog',
-      htmlAttributes: dialog.titleColor ? { style: `--parlet-dialog-title-color: ${dialog.titleColor}` } : undefined,
+      htmlAttributes: dialog.titleColor ? { style: { '--parlet-dialog-title-color': dialog.titleColor } } : undefined,
     });
     await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: { value?: string } }>();
@@ -77,7 +77,7 @@ export class WebMessenger implements Messenger {
       position: 'bottom',
       cssClass: 'parlet-snackbar',
       swipeGesture: 'vertical',
-      htmlAttributes: snackBar.color ? { style: `--background: ${snackBar.color}` } : undefined,
+      htmlAttributes: snackBar.color ? { style: { '--background': snackBar.color } } : undefined,
       buttons: snackBar.action
         ? [
             {
