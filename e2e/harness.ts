@@ -117,3 +117,14 @@ export async function readDevCode(url: string, email: string, notBefore = 0, tim
   }
   throw new Error(`no code for ${email} in the dev mailbox`);
 }
+
+/** Signs in through the first-run screen with a code from the dev mailbox and waits for home. */
+export async function signIn(page: Page, url: string, email: string): Promise<void> {
+  await page.goto(url);
+  const sentAfter = Date.now() - 1000;
+  await page.getByLabel('Email address').fill(email);
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  const code = await readDevCode(url, email, sentAfter);
+  await page.getByLabel('Verification code').fill(code);
+  await page.locator('#home-screen').waitFor();
+}

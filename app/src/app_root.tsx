@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { WebNavigatorHost, type WebNavigator } from './platform/web/navigator';
 import { homeRoute } from './screens/home_screen';
+import { DatabaseLockNotice } from './views/database_lock_notice';
 import { onboardingRoute } from './screens/onboarding_screen';
 import { signInRoute } from './screens/sign_in_screen';
 import type { AuthService } from './services/auth_service';
@@ -28,6 +29,7 @@ export function ParletApp({ auth, navigator }: ParletAppProps): ReactNode {
   }, []);
   return (
     <IonApp>
+      <DatabaseLockNotice />
       <WebNavigatorHost navigator={navigator} root={root} />
     </IonApp>
   );
