@@ -212,6 +212,11 @@ describe('settings', () => {
     const sheet = page.locator('ion-modal[data-route="LanguagePicker"]');
     await sheet.getByText('Select your accent / language').waitFor();
     await expect(sheet.locator('.language-row-current').textContent()).resolves.toBe('English (UK)');
+    // The current row's title is indigo, the others white.
+    const titleColours = await sheet
+      .locator('.language-row ion-label')
+      .evaluateAll((labels) => labels.slice(0, 2).map((l) => getComputedStyle(l).color));
+    expect(titleColours).toEqual(['rgb(99, 102, 241)', 'rgb(255, 255, 255)']);
     await sheet.getByText('French', { exact: true }).click();
     await sheet.waitFor({ state: 'detached' });
     await language.getByText('French', { exact: true }).waitFor();

@@ -1,7 +1,7 @@
 // Pieces the settings and account screens share: the top bar, section headings and tiles.
 import { useEffect, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmarkCircle, chevronForward } from 'ionicons/icons';
+import { arrowBack, checkmark, chevronForward } from 'ionicons/icons';
 import { platform } from '../../platform';
 import './settings.css';
 
@@ -58,7 +58,7 @@ export function Tile({ icon, title, value, end = 'chevron', danger = false, onTa
         </span>
       )}
       {end === 'chevron' && <IonIcon slot="end" icon={chevronForward} className="settings-tile-chevron" aria-hidden="true" />}
-      {end === 'check' && <IonIcon slot="end" icon={checkmarkCircle} className="settings-tile-check" aria-label="Done" />}
+      {end === 'check' && <IonIcon slot="end" icon={checkmark} className="settings-tile-check" aria-label="Done" />}
       {end === 'dot' && <span slot="end" className="settings-dot" aria-hidden="true" />}
     </IonItem>
   );

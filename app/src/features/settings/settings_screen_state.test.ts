@@ -428,6 +428,17 @@ describe('account, history and help', () => {
     expect([...secure.values.keys()].sort()).toEqual(['api_key', 'jwt']);
   });
 
+  it('a confirmed clear still runs when the screen closed behind the dialog, without a message', async () => {
+    const { state, storage, messenger } = await opened();
+    messenger.answers.push(() => {
+      state.dispose();
+      return { value: true };
+    });
+    await state.confirmClearHistory();
+    expect(storage.clearAll).toHaveBeenCalledOnce();
+    expect(messenger.snackBars).toEqual([]);
+  });
+
   it('reports a history that could not be cleared', async () => {
     const { state, storage, messenger } = await opened();
     storage.clearAll.mockRejectedValueOnce(new AppException('disk I/O error'));

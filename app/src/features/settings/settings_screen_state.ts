@@ -323,7 +323,8 @@ export class SettingsScreenState extends ScreenState {
         { text: 'Delete all', value: true, role: 'destructive' },
       ],
     });
-    if (result.value !== true || !this.mounted) return;
+    // A confirmed deletion goes ahead even if the screen closed meanwhile; only the message needs it.
+    if (result.value !== true) return;
     try {
       await this.deps.storage.clearAll();
     } catch (e) {
