@@ -3,19 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeSpeechWav, wordsOf, type SpeechFixture } from './audio';
-import { launchBrowser, readDevCode, startStack, type Browser, type Stack } from './harness';
+import { type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
 
 const SENTENCE = 'hello world. this is a simple test of the dictation system.';
 
-async function signIn(page: Page, url: string, email: string): Promise<void> {
-  await page.goto(url);
-  const sentAfter = Date.now() - 1000;
-  await page.getByLabel('Email address').fill(email);
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  const code = await readDevCode(url, email, sentAfter);
-  await page.getByLabel('Verification code').fill(code);
-  await page.locator('#home-screen').waitFor();
-}
 
 /** Names of the files in the app's OPFS "tmp" folder, with their sizes and first bytes. */
 function tmpEntries(page: Page): Promise<{ name: string; size: number; head: number[] }[]> {

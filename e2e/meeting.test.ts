@@ -7,19 +7,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeSpeechWav, type SpeechFixture } from './audio';
-import { launchBrowser, readDevCode, startStack, type Stack } from './harness';
+import { launchBrowser, signIn, type Stack, startStack } from './harness';
 
 const SENTENCE = 'we agreed to ship the new release on friday. anna will write the notes.';
 
-async function signIn(page: Page, url: string, email: string): Promise<void> {
-  await page.goto(url);
-  const sentAfter = Date.now() - 1000;
-  await page.getByLabel('Email address').fill(email);
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  const code = await readDevCode(url, email, sentAfter);
-  await page.getByLabel('Verification code').fill(code);
-  await page.locator('#home-screen').waitFor();
-}
 
 async function openMeetingTab(page: Page): Promise<void> {
   await page.locator('.home-nav').getByText('Meeting', { exact: true }).click();

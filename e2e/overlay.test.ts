@@ -1,22 +1,12 @@
 // Dictation driven by the floating bubble through a scripted native host: the text goes back with
 // "deliverTranscript" and into today's list, not to the clipboard or the result screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { makeSpeechWav, wordsOf, type SpeechFixture } from './audio';
-import { launchBrowser, readDevCode, startStack, type Browser, type Stack } from './harness';
+import { type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
 import { hostCalls, nativeHostScript, sendFromHost, setHostState, waitForHostCall } from './native_host';
 
 const SENTENCE = 'please send the report to the team before noon.';
 
-async function signIn(page: Page, url: string, email: string): Promise<void> {
-  await page.goto(url);
-  const sentAfter = Date.now() - 1000;
-  await page.getByLabel('Email address').fill(email);
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  const code = await readDevCode(url, email, sentAfter);
-  await page.getByLabel('Verification code').fill(code);
-  await page.locator('#home-screen').waitFor();
-}
 
 describe('floating bubble', () => {
   let speech: SpeechFixture;

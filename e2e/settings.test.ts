@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav, type SpeechFixture } from './audio';
-import { launchBrowser, readDevCode, startStack, type Browser, type Stack } from './harness';
+import { type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
 import { hostCalls, nativeHostScript, setHostState } from './native_host';
 
 const email = 'settings@example.test';
@@ -82,15 +82,6 @@ async function startRecordingServer(): Promise<{ url: string; uploads: Upload[];
   };
 }
 
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  const sentAfter = Date.now() - 1000;
-  await page.getByLabel('Email address').fill(email);
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  const code = await readDevCode(url, email, sentAfter);
-  await page.getByLabel('Verification code').fill(code);
-  await page.locator('#home-screen').waitFor();
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('#home-screen').getByRole('button', { name: 'Settings' }).click();
@@ -140,7 +131,7 @@ describe('settings', () => {
         return route.fulfill({ status: 200, contentType: 'text/html', body: '<p>maker page</p>' });
       },
     );
-    await signIn(browser.page, stack.url);
+    await signIn(browser.page, stack.url, email);
   });
 
   afterAll(async () => {

@@ -2,7 +2,7 @@
 // setting on once its settings page was opened.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, readDevCode, startStack, type Browser, type Stack } from './harness';
+import { launchBrowser, signIn, startStack, type Browser, type Stack } from './harness';
 import { nativeHostScript, setHostState } from './native_host';
 
 const email = 'guide@example.test';
@@ -62,14 +62,7 @@ describe('setup guide', () => {
     browser = await launchBrowser(stack.url, {
       initScript: nativeHostScript({ isVoiceKeyboardEnabled: true, isOverlayRunning: true }) + hostTiming,
     });
-    const { page } = browser;
-    await page.goto(stack.url);
-    const sentAfter = Date.now() - 1000;
-    await page.getByLabel('Email address').fill(email);
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    const code = await readDevCode(stack.url, email, sentAfter);
-    await page.getByLabel('Verification code').fill(code);
-    await page.locator('#home-screen').waitFor();
+    await signIn(browser.page, stack.url, email);
   });
 
   afterAll(async () => {
