@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startStack, type Browser, type Stack } from './harness';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app');
@@ -44,8 +44,12 @@ beforeAll(async () => {
   pageUrl = `${stack.url}/test/pages/history.html`;
 });
 
+// Each test's browsers and profiles go when it ends; the server serves the whole file.
+afterEach(async () => {
+  for (const fn of cleanup.splice(0).reverse()) await fn();
+});
+
 afterAll(async () => {
-  for (const fn of cleanup.reverse()) await fn();
   await stack?.close();
   if (dist) rmSync(dist, { recursive: true, force: true });
 });
@@ -134,6 +138,12 @@ describe('history in the browser', () => {
     const sheet = page.locator('.hist-sheet');
     await sheet.waitFor();
     expect(await sheet.locator('.hist-sheet-head').textContent()).toMatch(/^Today · \d\d:\d\d6 words$/);
+    // Once the sheet has risen, the field fills the space between the dividers rather than two lines.
+    await page.waitForFunction(() => {
+      const field = document.querySelector('.hist-sheet textarea')?.getBoundingClientRect();
+      const body = document.querySelector('.hist-sheet')?.getBoundingClientRect();
+      return !!field && !!body && body.height > 0.5 * innerHeight && field.height > body.height / 2;
+    }, undefined, { timeout: 5000 });
     await sheet.locator('textarea').fill('call the plumber at nine');
     await sheet.getByText('Copy', { exact: true }).click();
     await page.locator('ion-toast', { hasText: 'Copied' }).waitFor();

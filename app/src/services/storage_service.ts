@@ -1,5 +1,5 @@
 // Transcript history on SQLite with an FTS5 index; the same connection carries the meeting notes.
-import { asDurationLabel, isoDate, parseLocalIsoString, relativeDate, timeHHmm, toLocalIsoString, wordCount } from '../core/extensions';
+import { asDurationLabel, isoDate, parseLocalIsoString, relativeDate as relativeDayLabel, timeHHmm, toLocalIsoString, wordCount } from '../core/extensions';
 import { FormatException } from '../core/errors';
 import { systemClock, type Clock } from '../platform/clock';
 import { platform } from '../platform';
@@ -29,8 +29,8 @@ export function durationLabel(entry: TranscriptEntry): string {
 }
 
 /** "Today", "Yesterday" or "EEE d MMM". */
-export function entryRelativeDate(entry: TranscriptEntry, now?: Date): string {
-  return relativeDate(entry.timestamp, now);
+export function relativeDate(entry: TranscriptEntry, now?: Date): string {
+  return relativeDayLabel(entry.timestamp, now);
 }
 
 /** Reads one row of `transcriptions`; a missing required column or an unreadable time fails. */

@@ -5,7 +5,7 @@ import type { Clipboard } from '../../platform/clipboard';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Messenger } from '../../platform/messenger';
 import type { ShareSheet } from '../../platform/share_sheet';
-import { durationLabel, entryRelativeDate, timeLabel, type TranscriptEntry } from '../../services/storage_service';
+import { durationLabel, relativeDate, timeLabel, type TranscriptEntry } from '../../services/storage_service';
 
 export const searchDebounceMs = 280;
 export const loadLimit = 500;
@@ -54,7 +54,7 @@ export function buildSections(entries: readonly TranscriptEntry[], now: Date): S
   }
   return [...byDay.entries()]
     .sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0))
-    .map(([key, list]) => ({ key, label: entryRelativeDate(list[0]!, now), entries: list }));
+    .map(([key, list]) => ({ key, label: relativeDate(list[0]!, now), entries: list }));
 }
 
 /** One header row per section, then its entries; delays count header rows too. */
@@ -112,7 +112,7 @@ export class FullTextSheetState extends Observable {
   }
 
   get header(): string {
-    return `${entryRelativeDate(this.entry, this._deps.clock.now())} · ${timeLabel(this.entry)}`;
+    return `${relativeDate(this.entry, this._deps.clock.now())} · ${timeLabel(this.entry)}`;
   }
 
   /** The stored count, not a recount of the edited text. */
