@@ -17,21 +17,36 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../a
 const entries = 100_000;
 const chunk = 10_000;
 const rounds = 15;
+/** Idle time before each search of the second pass: a search follows a pause in the app (the search box waits for typing to stop). */
+const pauseMs = 20;
 const insertSql =
   'INSERT INTO transcriptions (text, timestamp, word_count, duration_seconds, language) VALUES (?, ?, ?, ?, ?)';
 const likeSql = 'SELECT * FROM transcriptions WHERE text LIKE ? ORDER BY id DESC LIMIT ?';
 
 interface Samples {
   insertMs: number;
+  /** Searches one right after the other. */
   search: number[];
+  /** Searches each after `pauseMs` of idle time: threads asleep, caches cooled. */
+  searchAfterPause: number[];
   like: number[];
 }
 
-/** What a side of the comparison offers: the store, and the connection under it. */
+/** One round is every query once. */
+interface Pass {
+  kind: 'search' | 'like';
+  rounds: number;
+  pauseMs: number;
+}
+
+/**
+ * What a side of the comparison offers. Each pass runs as one loop where the store lives (in the
+ * page for Chromium), so both sides time their searches with the same rhythm and nothing of the
+ * test driver falls between them.
+ */
 interface Side {
   insert(rows: BenchRow[]): Promise<number>;
-  search(q: string): Promise<number>;
-  like(q: string): Promise<number>;
+  run(pass: Pass): Promise<number[]>;
 }
 
 function params(r: BenchRow): SqlValue[] {
@@ -41,20 +56,13 @@ function params(r: BenchRow): SqlValue[] {
 async function measure(side: Side, rows: BenchRow[]): Promise<Samples> {
   let insertMs = 0;
   for (let i = 0; i < rows.length; i += chunk) insertMs += await side.insert(rows.slice(i, i + chunk));
-  for (const q of queries) {
-    await side.search(q);
-    await side.like(q);
-  }
-  const search: number[] = [];
-  const like: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    for (const q of queries) search.push(await side.search(q));
-  }
+  await side.run({ kind: 'search', rounds: 1, pauseMs: 0 });
+  await side.run({ kind: 'like', rounds: 1, pauseMs: 0 });
+  const search = await side.run({ kind: 'search', rounds, pauseMs: 0 });
   // The scan is slow enough that a third of the rounds gives a steady figure.
-  for (let r = 0; r < Math.ceil(rounds / 3); r++) {
-    for (const q of queries) like.push(await side.like(q));
-  }
-  return { insertMs, search, like };
+  const like = await side.run({ kind: 'like', rounds: Math.ceil(rounds / 3), pauseMs: 0 });
+  const searchAfterPause = await side.run({ kind: 'search', rounds, pauseMs });
+  return { insertMs, search, searchAfterPause, like };
 }
 
 function nativeSide(): { side: Side; close(): void } {
@@ -69,15 +77,19 @@ function nativeSide(): { side: Side; close(): void } {
       await db.batch(rows.map((r) => ({ sql: insertSql, params: params(r) })));
       return performance.now() - t0;
     },
-    async search(q) {
-      const t0 = performance.now();
-      await store.search(q);
-      return performance.now() - t0;
-    },
-    async like(q) {
-      const t0 = performance.now();
-      (await db.query(likeSql, [`%${q}%`, 200])).map(entryFromMap);
-      return performance.now() - t0;
+    // The same loop as the page's below.
+    async run({ kind, rounds, pauseMs }) {
+      const times: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        for (const q of queries) {
+          if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+          const t0 = performance.now();
+          if (kind === 'search') await store.search(q);
+          else (await db.query(likeSql, [`%${q}%`, 200])).map(entryFromMap);
+          times.push(performance.now() - t0);
+        }
+      }
+      return times;
     },
   };
   return {
@@ -115,23 +127,25 @@ function browserSide(page: Page): Side {
         },
         { rows, sql: insertSql },
       ),
-    search: (q) =>
-      page.evaluate(async (q) => {
-        const { storage } = (window as unknown as PageApi).parletTest;
-        const t0 = performance.now();
-        await storage.search(q);
-        return performance.now() - t0;
-      }, q),
-    like: (q) =>
+    // Chromium's clock here ticks in steps of 0.1 ms (no cross-origin isolation).
+    run: (pass) =>
       page.evaluate(
-        async ({ q, sql }) => {
+        async ({ pass: { kind, rounds, pauseMs }, queries, likeSql }) => {
           const { storage, entryFromMap } = (window as unknown as PageApi).parletTest;
           const db = await storage.database();
-          const t0 = performance.now();
-          (await db.query(sql, [`%${q}%`, 200])).map(entryFromMap);
-          return performance.now() - t0;
+          const times: number[] = [];
+          for (let r = 0; r < rounds; r++) {
+            for (const q of queries) {
+              if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+              const t0 = performance.now();
+              if (kind === 'search') await storage.search(q);
+              else (await db.query(likeSql, [`%${q}%`, 200])).map(entryFromMap);
+              times.push(performance.now() - t0);
+            }
+          }
+          return times;
         },
-        { q, sql: likeSql },
+        { pass, queries, likeSql },
       ),
   };
 }
@@ -170,25 +184,30 @@ export async function historySearchBench(): Promise<void> {
   }
 
   const f = (n: number) => n.toFixed(2).padStart(9);
-  const line = (label: string, s: number[]) => `  ${label.padEnd(28)}${f(percentile(s, 50))}${f(percentile(s, 95))}`;
+  const line = (label: string, s: number[]) => `    ${label.padEnd(28)}${f(percentile(s, 50))}${f(percentile(s, 95))}`;
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-  const b50 = percentile(browserResult.search, 50);
-  const b95 = percentile(browserResult.search, 95);
-  const n50 = percentile(nativeResult.search, 50);
-  const n95 = percentile(nativeResult.search, 95);
-  const l50 = percentile(browserResult.like, 50);
-  const l95 = percentile(browserResult.like, 95);
+  const ratios = (a: number[], b: number[]) =>
+    `p50 ${ratio(percentile(a, 50), percentile(b, 50))}, p95 ${ratio(percentile(a, 95), percentile(b, 95))}`;
+  const b = browserResult;
+  const n = nativeResult;
   console.log(`History search: ${entries.toLocaleString('en')} entries, ${queries.length} queries × ${rounds} rounds`);
-  console.log(`  ${''.padEnd(28)}${'p50 ms'.padStart(9)}${'p95 ms'.padStart(9)}`);
-  console.log(line('Chromium OPFS, FTS5 search', browserResult.search));
-  console.log(line('native SQLite, FTS5 search', nativeResult.search));
-  console.log(line('Chromium OPFS, LIKE scan', browserResult.like));
-  console.log(line('native SQLite, LIKE scan', nativeResult.like));
-  console.log(`  Chromium vs native: p50 ${ratio(b50, n50)}, p95 ${ratio(b95, n95)} (target within 3×)`);
-  console.log(`  LIKE scan vs FTS5 in Chromium: p50 ${ratio(l50, b50)}, p95 ${ratio(l95, b95)} faster (target at least 10×)`);
+  console.log(`    ${''.padEnd(28)}${'p50 ms'.padStart(9)}${'p95 ms'.padStart(9)}`);
+  console.log('  one after the other');
+  console.log(line('Chromium OPFS, FTS5 search', b.search));
+  console.log(line('native SQLite, FTS5 search', n.search));
+  console.log(line('Chromium OPFS, LIKE scan', b.like));
+  console.log(line('native SQLite, LIKE scan', n.like));
+  console.log(`  each after ${pauseMs} ms idle`);
+  console.log(line('Chromium OPFS, FTS5 search', b.searchAfterPause));
+  console.log(line('native SQLite, FTS5 search', n.searchAfterPause));
+  console.log(
+    `  Chromium vs native: ${ratios(b.search, n.search)} one after the other; ` +
+      `${ratios(b.searchAfterPause, n.searchAfterPause)} after idle (target within 3×)`,
+  );
+  console.log(`  LIKE scan vs FTS5 in Chromium: ${ratios(b.like, b.search)} faster (target at least 10×)`);
   console.log(
     `  Bulk insert of ${entries.toLocaleString('en')} in batches of ${chunk.toLocaleString('en')}: ` +
-      `Chromium ${browserResult.insertMs.toFixed(0)} ms, native ${nativeResult.insertMs.toFixed(0)} ms ` +
-      `(${ratio(browserResult.insertMs, nativeResult.insertMs)})`,
+      `Chromium ${b.insertMs.toFixed(0)} ms, native ${n.insertMs.toFixed(0)} ms ` +
+      `(${ratio(b.insertMs, n.insertMs)})`,
   );
 }

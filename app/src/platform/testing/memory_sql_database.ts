@@ -2,7 +2,15 @@
 // its connections the way a file would, so closing and reopening finds the rows again.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlDatabase, SqlDatabaseFactory } from '../sql_database';
-import { QueuedSqlDatabase, SqliteEngine, type Oo1Database, type Sqlite3, type SqlDriver, type SqlRequest } from '../web/sqlite_engine';
+import {
+  QueuedSqlDatabase,
+  SqliteEngine,
+  transferables,
+  type Oo1Database,
+  type Sqlite3,
+  type SqlDriver,
+  type SqlRequest,
+} from '../web/sqlite_engine';
 
 let modulePromise: Promise<Sqlite3> | undefined;
 
@@ -27,7 +35,9 @@ class MemoryDriver implements SqlDriver {
     if (this._closed) throw new Error('The database connection is closed');
     const failure = this._failure()?.(req);
     if (failure) throw failure;
-    return structuredClone(this._engine.run(req));
+    // Copied and handed over exactly as the worker's reply is.
+    const value = this._engine.run(req);
+    return structuredClone(value, { transfer: transferables(value) });
   }
 
   async close(): Promise<void> {

@@ -16,8 +16,44 @@ describe('SQLite connection', () => {
 
   it('reads back every kind of value exactly', async () => {
     const blob = new Uint8Array([0, 1, 254, 255]);
-    for (const v of ['text', '', 42, -7, 1.5, 2n ** 62n, blob, null]) await db.insert('INSERT INTO t (v) VALUES (?)', [v]);
-    expect(await values()).toEqual(['text', '', 42, -7, 1.5, 2n ** 62n, blob, null]);
+    const stored = [
+      'text',
+      '',
+      42,
+      -7,
+      1.5,
+      2n ** 62n,
+      -(2n ** 62n),
+      Number.MAX_SAFE_INTEGER,
+      blob,
+      new Uint8Array(0),
+      null,
+      // Texts that a NUL-terminated or BOM-stripping reader would get wrong.
+      'before\u0000after',
+      '\uFEFFleading mark',
+      'café ☕ 😀',
+    ];
+    for (const v of stored) await db.insert('INSERT INTO t (v) VALUES (?)', [v]);
+    expect(await values()).toEqual(stored);
+  });
+
+  it('keeps each row its own values when a result is large or mixes ASCII with other text', async () => {
+    // Past the reader's first buffer sizes, with non-ASCII texts among plain ones.
+    const texts = Array.from({ length: 2000 }, (_, i) => (i % 7 === 0 ? `ünïcode ${i} ` : `plain ${i} `).repeat(10));
+    await db.batch(texts.map((v) => ({ sql: 'INSERT INTO t (v) VALUES (?)', params: [v] })));
+    const rows = await db.query('SELECT id, v, length(v) AS n FROM t ORDER BY id');
+    expect(rows.map((r) => r.v)).toEqual(texts);
+    expect(rows.map((r) => r.n)).toEqual(texts.map((t) => t.length));
+    expect(rows[1999]!.id).toBe(2000);
+    expect(await db.query('SELECT v FROM t WHERE 0')).toEqual([]);
+  });
+
+  it('reports a failing step with SQLite\'s message and keeps the statement usable', async () => {
+    const sql = 'INSERT INTO t (id, v) VALUES (?, ?)';
+    await db.insert(sql, [1, 'a']);
+    await expect(db.insert(sql, [1, 'b'])).rejects.toThrow(/UNIQUE constraint failed: t\.id/);
+    await expect(db.query('SELECT v FROM t WHERE id = ?', [1])).resolves.toEqual([{ v: 'a' }]);
+    expect(await db.insert(sql, [2, 'c'])).toBe(2);
   });
 
   it('holds statements issued during a transaction until it ends, in issue order', async () => {

@@ -15,19 +15,99 @@ export type SqlRequest =
   | { op: 'changes'; sql: string; params?: readonly SqlValue[] }
   | { op: 'batch'; statements: readonly SqlStatement[] };
 
-/** Rows as they cross the worker boundary: the names once, then plain arrays (cheaper to copy). */
-export interface RowSet {
+/** Rows as a plain table: the names once, then one array of values per row. */
+export interface PlainRowSet {
   columns: string[];
   values: SqlValue[][];
 }
 
+/**
+ * Rows as they cross the worker boundary: every cell's kind and number in typed arrays, and the
+ * text of all cells as one block of UTF-8. Copying that is a few memcpys instead of a walk over
+ * hundreds of small arrays and strings, and its buffers can be handed over without a copy at all.
+ */
+export interface PackedRowSet {
+  columns: string[];
+  /** What each cell holds (null, number, text or other), row after row. */
+  kinds: Uint8Array;
+  /** The value of every `number` cell; unused elsewhere. */
+  numbers: Float64Array;
+  /** The UTF-8 of every `text` cell, back to back. */
+  text: Uint8Array;
+  /** Where each cell's text ends in `text`; a cell without text ends where the one before it did. */
+  textEnds: Uint32Array;
+  /** Blobs and integers beyond 2^53, in cell order. */
+  others: (bigint | Uint8Array)[];
+}
+
+export type RowSet = PlainRowSet | PackedRowSet;
+
+/** What a cell of a packed row set holds. */
+const cellNull = 0;
+const cellNumber = 1;
+const cellText = 2;
+const cellOther = 3;
+
+// A leading U+FEFF is part of the stored text, not a byte-order mark to drop.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 export function toRows(set: RowSet): SqlRow[] {
-  const { columns, values } = set;
+  return 'values' in set ? plainRows(set) : packedRows(set);
+}
+
+function plainRows({ columns, values }: PlainRowSet): SqlRow[] {
   return values.map((v) => {
     const row: SqlRow = {};
     for (let i = 0; i < columns.length; i++) row[columns[i]!] = v[i]!;
     return row;
   });
+}
+
+function packedRows(set: PackedRowSet): SqlRow[] {
+  const { columns, kinds, numbers, text, textEnds, others } = set;
+  const width = columns.length;
+  const count = width === 0 ? 0 : kinds.length / width;
+  // One decode for the whole block; when it is all ASCII, byte offsets are string offsets too.
+  const block = utf8.decode(text);
+  const ascii = block.length === text.length && !block.includes('\uFFFD');
+  const rows = new Array<SqlRow>(count);
+  let cell = 0;
+  let textStart = 0;
+  let other = 0;
+  for (let r = 0; r < count; r++) {
+    const row: SqlRow = {};
+    for (let i = 0; i < width; i++, cell++) {
+      let value: SqlValue;
+      switch (kinds[cell]) {
+        case cellNumber:
+          value = numbers[cell]!;
+          break;
+        case cellText: {
+          const end = textEnds[cell]!;
+          value = ascii ? block.slice(textStart, end) : utf8.decode(text.subarray(textStart, end));
+          textStart = end;
+          break;
+        }
+        case cellOther:
+          value = others[other++]!;
+          break;
+        default:
+          value = null;
+      }
+      row[columns[i]!] = value;
+    }
+    rows[r] = row;
+  }
+  return rows;
+}
+
+/** The buffers of a reply that can be handed to the other thread instead of copied. */
+export function transferables(value: unknown): ArrayBuffer[] {
+  if (typeof value !== 'object' || value === null || !('kinds' in value)) return [];
+  const set = value as PackedRowSet;
+  const buffers = [set.kinds.buffer, set.numbers.buffer, set.text.buffer, set.textEnds.buffer];
+  for (const o of set.others) if (o instanceof Uint8Array) buffers.push(o.buffer);
+  return buffers as ArrayBuffer[];
 }
 
 /** An error from the database, as it crosses the worker boundary. */
@@ -63,12 +143,16 @@ const cacheLimit = 32;
 /** Runs requests on one open oo1 database, keeping recently used statements prepared. */
 export class SqliteEngine {
   private readonly _cache = new Map<string, PreparedStatement>();
+  private readonly _calls: HotCalls;
+  private readonly _packer = new RowPacker();
   private _savepoints = 0;
 
   constructor(
     private readonly _sqlite3: Sqlite3,
     readonly db: Oo1Database,
-  ) {}
+  ) {
+    this._calls = hotCalls(_sqlite3);
+  }
 
   run(req: SqlRequest): unknown {
     switch (req.op) {
@@ -138,8 +222,18 @@ export class SqliteEngine {
   }
 
   private _bind(stmt: PreparedStatement, params: readonly SqlValue[] | undefined): void {
-    stmt.reset(true);
+    this._clear(stmt);
     if (params && params.length > 0) stmt.bind(params as SqlValue[]);
+  }
+
+  /**
+   * Rewinds a statement and drops its values. oo1's reset would throw again the error of a failed
+   * step, which the caller already has.
+   */
+  private _clear(stmt: PreparedStatement): void {
+    const ptr = stmt.pointer as number;
+    this._calls.sqlite3_reset(ptr);
+    this._calls.sqlite3_clear_bindings(ptr);
   }
 
   /** Steps a statement to its end and gives the number of rows it changed. */
@@ -147,55 +241,180 @@ export class SqliteEngine {
     const stmt = this._prepared(sql);
     try {
       this._bind(stmt, params);
-      while (stmt.step()) {
+      const ptr = stmt.pointer as number;
+      while (this._next(ptr)) {
         // Rows of a statement run for its effect are dropped.
       }
       return this.db.changes();
     } finally {
-      stmt.reset(true);
+      this._clear(stmt);
     }
+  }
+
+  /** One step: true on a row, false at the end; a failure throws as oo1's own step would. */
+  private _next(ptr: number): boolean {
+    const rc = this._calls.sqlite3_step(ptr);
+    if (rc === this._sqlite3.capi.SQLITE_ROW) return true;
+    if (rc === this._sqlite3.capi.SQLITE_DONE) return false;
+    this.db.checkRc(rc);
+    throw new SqlError(`SQLite step failed with code ${rc}`, rc);
   }
 
   private _rows(sql: string, params: readonly SqlValue[] | undefined): RowSet {
     const stmt = this._prepared(sql);
-    const values: SqlValue[][] = [];
+    const packer = this._packer;
+    packer.begin();
     try {
       this._bind(stmt, params);
       const columns = stmt.getColumnNames();
       const n = columns.length;
       const ptr = stmt.pointer as number;
-      // Column by column through the C interface: several times faster than the oo1 row getters.
-      while (stmt.step()) {
-        const row = new Array<SqlValue>(n);
-        for (let i = 0; i < n; i++) row[i] = this._column(ptr, i);
-        values.push(row);
+      const c = this._calls;
+      const capi = this._sqlite3.capi;
+      const wasm = this._sqlite3.wasm;
+      while (this._next(ptr)) {
+        for (let i = 0; i < n; i++) {
+          switch (c.sqlite3_column_type(ptr, i)) {
+            case capi.SQLITE_INTEGER: {
+              const d = c.sqlite3_column_double(ptr, i);
+              if (Number.isSafeInteger(d)) packer.number(d);
+              else packer.other(capi.sqlite3_column_int64(ptr, i));
+              break;
+            }
+            case capi.SQLITE_FLOAT:
+              packer.number(c.sqlite3_column_double(ptr, i));
+              break;
+            case capi.SQLITE_TEXT: {
+              // Text first, then its length: the order SQLite documents as safe.
+              const at = c.sqlite3_column_text(ptr, i);
+              const bytes = at ? c.sqlite3_column_bytes(ptr, i) : 0;
+              packer.text(wasm.heap8u(), at, bytes);
+              break;
+            }
+            case capi.SQLITE_BLOB: {
+              const at = c.sqlite3_column_blob(ptr, i);
+              const bytes = c.sqlite3_column_bytes(ptr, i);
+              packer.other(at ? wasm.heap8u().slice(at, at + bytes) : new Uint8Array(0));
+              break;
+            }
+            default:
+              packer.null();
+          }
+        }
       }
-      return { columns, values };
+      return packer.finish(columns);
     } finally {
-      stmt.reset(true);
+      this._clear(stmt);
     }
+  }
+}
+
+/**
+ * The C functions called for every row and cell, taken straight from the WASM exports: the capi
+ * and oo1 wrappers check and convert their arguments on each call and find a text's length by
+ * scanning for its NUL, which together cost more than the query itself.
+ */
+interface HotCalls {
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
+
+function hotCalls(sqlite3: Sqlite3): HotCalls {
+  const exports = sqlite3.wasm.exports as Record<string, unknown>;
+  const names = [
+    'sqlite3_step',
+    'sqlite3_reset',
+    'sqlite3_clear_bindings',
+    'sqlite3_column_type',
+    'sqlite3_column_double',
+    'sqlite3_column_text',
+    'sqlite3_column_blob',
+    'sqlite3_column_bytes',
+  ] as const;
+  for (const name of names) {
+    if (typeof exports[name] !== 'function') throw new Error(`This SQLite build does not export ${name}`);
+  }
+  return exports as unknown as HotCalls;
+}
+
+/** Builds a packed row set; its buffers are kept from one query to the next and grow as needed. */
+class RowPacker {
+  private _kinds = new Uint8Array(1024);
+  private _numbers = new Float64Array(1024);
+  private _textEnds = new Uint32Array(1024);
+  private _text = new Uint8Array(64 * 1024);
+  private _cells = 0;
+  private _textLength = 0;
+  private _others: (bigint | Uint8Array)[] = [];
+
+  begin(): void {
+    this._cells = 0;
+    this._textLength = 0;
+    this._others = [];
   }
 
-  private _column(ptr: number, i: number): SqlValue {
-    const capi = this._sqlite3.capi;
-    switch (capi.sqlite3_column_type(ptr, i)) {
-      case capi.SQLITE_INTEGER: {
-        const d = capi.sqlite3_column_double(ptr, i);
-        return Number.isSafeInteger(d) ? d : capi.sqlite3_column_int64(ptr, i);
-      }
-      case capi.SQLITE_FLOAT:
-        return capi.sqlite3_column_double(ptr, i);
-      case capi.SQLITE_TEXT:
-        return capi.sqlite3_column_text(ptr, i) ?? '';
-      case capi.SQLITE_BLOB: {
-        const at = capi.sqlite3_column_blob(ptr, i) as number;
-        const n = capi.sqlite3_column_bytes(ptr, i);
-        return at ? this._sqlite3.wasm.heap8u().slice(at, at + n) : new Uint8Array(0);
-      }
-      default:
-        return null;
-    }
+  null(): void {
+    this._cell(cellNull);
   }
+
+  number(value: number): void {
+    // The cell first: it may replace the arrays with larger ones.
+    const i = this._cell(cellNumber);
+    this._numbers[i] = value;
+  }
+
+  other(value: bigint | Uint8Array): void {
+    this._cell(cellOther);
+    this._others.push(value);
+  }
+
+  text(heap: Uint8Array, at: number, bytes: number): void {
+    const start = this._textLength;
+    if (start + bytes > this._text.length) this._text = grown(this._text, start + bytes);
+    if (bytes > 0) this._text.set(heap.subarray(at, at + bytes), start);
+    this._textLength = start + bytes;
+    this._cell(cellText);
+  }
+
+  /** Copies out exactly what was read, so the result owns its buffers and may be transferred. */
+  finish(columns: string[]): PackedRowSet {
+    const n = this._cells;
+    return {
+      columns,
+      kinds: this._kinds.slice(0, n),
+      numbers: this._numbers.slice(0, n),
+      text: this._text.slice(0, this._textLength),
+      textEnds: this._textEnds.slice(0, n),
+      others: this._others,
+    };
+  }
+
+  private _cell(kind: number): number {
+    const i = this._cells;
+    if (i === this._kinds.length) {
+      this._kinds = grown(this._kinds, i + 1);
+      this._numbers = grown(this._numbers, i + 1);
+      this._textEnds = grown(this._textEnds, i + 1);
+    }
+    this._kinds[i] = kind;
+    this._textEnds[i] = this._textLength;
+    this._cells = i + 1;
+    return i;
+  }
+}
+
+function grown<T extends Uint8Array | Uint32Array | Float64Array>(array: T, atLeast: number): T {
+  let size = array.length * 2;
+  while (size < atLeast) size *= 2;
+  const bigger = new (array.constructor as new (n: number) => T)(size);
+  bigger.set(array as never);
+  return bigger;
 }
 
 /** Where a connection's requests go: straight to an engine, or across to a worker. */

@@ -1,7 +1,7 @@
 // The database's own thread: SQLite WASM on the opfs-sahpool VFS, one connection, requests answered
 // one at a time in the order they arrive.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SqliteEngine, toErrorShape, type Sqlite3 } from './sqlite_engine';
+import { SqliteEngine, toErrorShape, transferables, type Sqlite3 } from './sqlite_engine';
 import type { WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
 
 /** The pool's folder in the origin's private file system. */
@@ -11,7 +11,7 @@ type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
 interface Scope {
   onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerReply): void;
+  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
 }
 const scope = self as unknown as Scope;
 
@@ -24,7 +24,9 @@ scope.onmessage = (ev) => {
   const msg = ev.data;
   chain = chain.then(async () => {
     try {
-      scope.postMessage({ id: msg.id, ok: true, value: await handle(msg) });
+      const value = await handle(msg);
+      // Rows go over as buffers handed to the page, not copied.
+      scope.postMessage({ id: msg.id, ok: true, value }, transferables(value));
     } catch (e) {
       scope.postMessage({ id: msg.id, ok: false, error: { ...toErrorShape(e), busy: isBusy(e) } });
     }
