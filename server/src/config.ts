@@ -17,7 +17,7 @@ export interface ServerConfig {
   refreshTokenTtlSeconds: number;
   /** How long after expiry an access token may still be traded for new tokens (bearer refresh). */
   accessRefreshWindowSeconds: number;
-  /** A just-rotated refresh token presented again from the same device within this time is not treated as theft (overlapping refreshes). */
+  /** Off by default: the app joins overlapping refreshes. When set, a just-rotated refresh token presented again from the same device within this time gets a fresh pair instead of revoking its family. */
   refreshReuseGraceSeconds: number;
   otpTtlSeconds: number;
   otpMaxAttempts: number;
@@ -93,7 +93,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     accessTokenTtlSeconds: int(env, 'PARLET_ACCESS_TTL', 15 * 60),
     refreshTokenTtlSeconds: int(env, 'PARLET_REFRESH_TTL', 60 * 24 * 3600),
     accessRefreshWindowSeconds: int(env, 'PARLET_ACCESS_REFRESH_WINDOW', 24 * 3600),
-    refreshReuseGraceSeconds: int(env, 'PARLET_REFRESH_REUSE_GRACE', 10),
+    refreshReuseGraceSeconds: int(env, 'PARLET_REFRESH_REUSE_GRACE', 0),
     otpTtlSeconds: int(env, 'PARLET_OTP_TTL', 600),
     otpMaxAttempts: int(env, 'PARLET_OTP_MAX_ATTEMPTS', 5),
     otpSendsPerAddress: int(env, 'PARLET_OTP_SENDS_PER_ADDRESS', 5),
