@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 
 export interface SpeechFixture {
   /** The WAV to pass as `launchBrowser(url, { fakeAudio })`. */
@@ -39,4 +40,13 @@ export function makeSpeechWav(text: string, options: { leadSeconds?: number; tai
 /** Lower-case words of a text, without punctuation. */
 export function wordsOf(text: string): string[] {
   return text.toLowerCase().match(/[a-z']+/g) ?? [];
+}
+
+/** Waits until the record button's waveform has taken `n` level samples (one every 500 ms). */
+export function waitForSamples(page: Page, n: number): Promise<unknown> {
+  return page.waitForFunction(
+    (count) => Number(document.querySelector('[data-testid="waveform"]')?.getAttribute('data-samples') ?? 0) >= count,
+    n,
+    { timeout: 30_000 },
+  );
 }

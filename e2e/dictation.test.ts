@@ -2,11 +2,10 @@
 // OPFS file, the server's speech engine, then clipboard, result screen and today's list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makeSpeechWav, wordsOf, type SpeechFixture } from './audio';
+import { makeSpeechWav, waitForSamples, wordsOf, type SpeechFixture } from './audio';
 import { type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
 
 const SENTENCE = 'hello world. this is a simple test of the dictation system.';
-
 
 /** Names of the files in the app's OPFS "tmp" folder, with their sizes and first bytes. */
 function tmpEntries(page: Page): Promise<{ name: string; size: number; head: number[] }[]> {
@@ -24,14 +23,6 @@ function tmpEntries(page: Page): Promise<{ name: string; size: number; head: num
 
 async function tmpFiles(page: Page): Promise<string[]> {
   return (await tmpEntries(page)).map((e) => e.name);
-}
-
-function waitForSamples(page: Page, n: number): Promise<unknown> {
-  return page.waitForFunction(
-    (count) => Number(document.querySelector('[data-testid="waveform"]')?.getAttribute('data-samples') ?? 0) >= count,
-    n,
-    { timeout: 30_000 },
-  );
 }
 
 describe('dictation', () => {

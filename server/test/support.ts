@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { buildServer, type BuiltServer } from '../src/app.js';
+import type { MailboxMessage } from '../src/mail/mailer.js';
 
 export interface TestServer {
   url: string;
@@ -45,15 +46,6 @@ export async function startTestServer(
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-}
-
-interface MailboxMessage {
-  id: string;
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-  sentAt: number;
 }
 
 /** The newest code mailed to `email`, read from the dev mailbox. */

@@ -1,5 +1,6 @@
 // Home screen: app bar, bubble-permission banner, three pages kept alive, bottom navigation.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useNotifier } from '../core/screen_state';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { helpCircleOutline, informationCircleOutline, micOutline, people, settingsOutline, timeOutline } from 'ionicons/icons';
 import { debugLog } from '../core/log';
@@ -55,7 +56,7 @@ const TABS = [
 
 export function HomeScreen({ auth }: { auth: AuthService }): ReactNode {
   const [state] = useState(() => new HomeScreenState(homeScreenDeps(auth)));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useNotifier(state);
   useEffect(() => {
     state.start();
     return () => state.dispose();

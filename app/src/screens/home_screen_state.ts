@@ -2,6 +2,7 @@
 // through recording, upload and delivery of the text; plus the floating-bubble variant.
 import { describeError, errorMessage } from '../core/errors';
 import { debugLog } from '../core/log';
+import { Notifier } from '../core/screen_state';
 import { PrefKeys } from '../core/stored_keys';
 import type { AnalyticsProperties } from '../platform/analytics_client';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
@@ -106,7 +107,8 @@ export interface HomeScreenDeps {
   resultRoute: (args: ResultScreenArgs) => Route;
 }
 
-export class HomeScreenState {
+/** Notifies its view even after dispose(); `mounted` only goes true in start(). */
+export class HomeScreenState extends Notifier {
   _isStarting = false;
   _isRecording = false;
   _isTranscribing = false;
@@ -129,24 +131,8 @@ export class HomeScreenState {
   private _streaming: StreamingLike | undefined;
   private _unlistenLifecycle: (() => void) | undefined;
   private _startCancelled = false;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
-
-  constructor(private readonly deps: HomeScreenDeps) {}
-
-  // --- view plumbing ---
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  /** Changes with every notify(), for useSyncExternalStore. */
-  getVersion = (): number => this._version;
-
-  private notify(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
+  constructor(private readonly deps: HomeScreenDeps) {
+    super();
   }
 
   get recorder(): AudioRecorder | undefined {

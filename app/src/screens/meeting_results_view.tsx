@@ -1,5 +1,6 @@
 // The results state of the meeting screen: one note with player, sections and AI analysis.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
+import { useNotifier } from '../core/screen_state';
 import { IonButton, IonIcon, IonRange, IonSpinner } from '@ionic/react';
 import { add, copyOutline, pause, play, shareOutline, squareOutline } from 'ionicons/icons';
 import type { MeetingNote } from '../models/meeting_note';
@@ -141,7 +142,7 @@ function AnalysisArea({ state }: { state: MeetingScreenState }): ReactNode {
 
 function AudioPlayerBox({ state }: { state: MeetingScreenState }): ReactNode {
   // Only this box follows the position.
-  useSyncExternalStore(state._position.subscribe, state._position.getVersion);
+  useNotifier(state._position);
   const max = Math.max(state._duration, 1);
   const value = Math.min(Math.max(state._position.ms, 0), max);
   return (

@@ -1,5 +1,6 @@
 // Full meeting screen: its own recording flow and recent meetings, or one note's results.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useNotifier } from '../core/screen_state';
 import {
   IonButton,
   IonButtons,
@@ -47,7 +48,7 @@ function createState(note: MeetingNote | undefined): MeetingScreenState {
 
 export function MeetingScreen({ note }: { note?: MeetingNote }): ReactNode {
   const [state] = useState(() => createState(note));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useNotifier(state);
   useEffect(() => {
     void state.init();
     return () => state.dispose();
@@ -166,7 +167,7 @@ function MeetingTile({ note, onTap, onDelete }: { note: MeetingNote; onTap: () =
 }
 
 function Bar({ bar }: { bar: BarController }): ReactNode {
-  useSyncExternalStore(bar.subscribe, bar.getVersion);
+  useNotifier(bar);
   const height = Math.min(72, Math.max(4, bar.value * 72));
   const easing = bar.curve === 'linear' ? 'linear' : 'ease-in-out';
   return <span className="ms-bar" style={{ height, transition: `height ${bar.durationMs}ms ${easing}` }} />;

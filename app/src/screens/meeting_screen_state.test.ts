@@ -5,71 +5,29 @@ import { systemClock } from '../platform/clock';
 import type { HttpResponse } from '../platform/http_client';
 import { FakeAudioPlayerFactory } from '../platform/testing/fake_audio_player';
 import { FakeAudioRecorder } from '../platform/testing/fake_audio_recorder';
-import { FakeClipboard } from '../platform/testing/fake_clipboard';
-import { FakeFileSystem } from '../platform/testing/fake_file_system';
-import { FakeHttpClient, jsonResponse } from '../platform/testing/fake_http_client';
-import { FakeMessenger } from '../platform/testing/fake_messenger';
-import { FakeNavigator } from '../platform/testing/fake_navigator';
-import { FakePermissions } from '../platform/testing/fake_permissions';
-import { FakePreferences } from '../platform/testing/fake_preferences';
-import { FakeShareSheet } from '../platform/testing/fake_share_sheet';
-import { MeetingService } from '../services/meeting_service';
-import { openMeetingDatabase } from '../services/meeting_test_fixtures';
-import { SpeakerService } from '../services/speaker_service';
+import { jsonResponse } from '../platform/testing/fake_http_client';
+import { gate, meetingWorld, settle } from '../services/meeting_test_fixtures';
 import { BAR_MIN, MeetingScreenState, fmtDuration, formatMeetingForShare, noteToText, screenTimerLabel } from './meeting_screen_state';
 
 const ANSWER = { transcript: 'we talked', title: 'Retro', summary: 'Went well', action_items: ['fix CI'] };
 
 async function world() {
-  const prefs = new FakePreferences({ [PrefKeys.serverUrl]: 'http://srv' });
-  const files = new FakeFileSystem();
-  const http = new FakeHttpClient();
-  const db = await openMeetingDatabase();
-  const meetings = new MeetingService({
-    prefs: async () => prefs,
-    http,
-    files,
-    database: async () => db,
-    speakers: new SpeakerService(async () => prefs),
-    clock: systemClock,
-  });
-  meetings.setToken('tok');
-  const recorder = new FakeAudioRecorder(files);
-  const players = new FakeAudioPlayerFactory(files);
-  const messenger = new FakeMessenger();
-  const navigator = new FakeNavigator();
-  const clipboard = new FakeClipboard();
-  const share = new FakeShareSheet();
-  const permissions = new FakePermissions();
+  const w = await meetingWorld();
+  const recorder = new FakeAudioRecorder(w.files);
+  const players = new FakeAudioPlayerFactory(w.files);
   const screen = (note?: MeetingNote) =>
     new MeetingScreenState(
       {
-        meetings,
+        ...w,
         recorder,
         players,
-        permissions,
-        files,
-        clipboard,
-        share,
-        messenger,
-        navigator,
         clock: systemClock,
         noteRoute: (n) => ({ name: `MeetingScreen ${n.id}`, render: () => null }),
         random: () => 0.5,
       },
       note,
     );
-  return { prefs, files, http, meetings, recorder, players, messenger, navigator, clipboard, share, permissions, screen };
-}
-
-async function settle(rounds = 30): Promise<void> {
-  for (let i = 0; i < rounds; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
-function gate<T>() {
-  let open!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => (open = resolve));
-  return { promise, open };
+  return { ...w, recorder, players, screen };
 }
 
 function note(extra: Partial<ConstructorParameters<typeof MeetingNote>[0]> = {}): MeetingNote {

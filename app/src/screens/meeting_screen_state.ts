@@ -1,6 +1,7 @@
 // The full meeting screen's state: its own recording flow into the temporary folder, two-step
 // processing, the recent-meetings list and the results view with player and summaries.
 import { describeError, errorMessage } from '../core/errors';
+import { Notifier } from '../core/screen_state';
 import type { MeetingNote } from '../models/meeting_note';
 import type { AudioPlayer, AudioPlayerFactory } from '../platform/audio_player';
 import type { AudioRecorder, RecorderConfig, Subscription } from '../platform/audio_recorder';
@@ -12,7 +13,6 @@ import type { Navigator, Route } from '../platform/navigator';
 import type { Permissions } from '../platform/permissions';
 import type { ShareSheet } from '../platform/share_sheet';
 import type { MeetingService } from '../services/meeting_service';
-import { Notifier } from './meeting_screen_notifier';
 
 export type MeetingScreenStateName = 'idle' | 'recording' | 'processing' | 'results';
 

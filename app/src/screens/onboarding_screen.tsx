@@ -1,14 +1,15 @@
 // First-run screen: an e-mail address and a code request.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { config } from '../config';
+import { useScreenState } from '../core/screen_state';
 import { platform } from '../platform';
 import type { Route } from '../platform/navigator';
 import type { AuthService } from '../services/auth_service';
 import { OnboardingScreenState } from './onboarding_screen_state';
 import { otpRoute } from './otp_screen';
 import { signInRoute } from './sign_in_screen';
-import { Brand, EmailField, ErrorText, MakerLine, PrimaryButton, useScreenState } from './sign_in_screen_parts';
+import { Brand, EmailField, ErrorText, MakerLine, PrimaryButton } from './sign_in_screen_parts';
 
 export function OnboardingScreen({ auth }: { auth: AuthService }): ReactNode {
   const [state] = useState(() => {
@@ -23,7 +24,6 @@ export function OnboardingScreen({ auth }: { auth: AuthService }): ReactNode {
     });
   });
   useScreenState(state);
-  useEffect(() => () => state.dispose(), [state]);
 
   return (
     <IonPage id="onboarding-screen">

@@ -1,7 +1,8 @@
 // State of the first-run screen: e-mail field and code request.
+import { ScreenState } from '../core/screen_state';
 import type { Navigator, Route } from '../platform/navigator';
 import type { UrlLauncher } from '../platform/url_launcher';
-import { rewriteError, ScreenStateBase, validateEmail, type SignInAuth } from './sign_in_screen_common';
+import { rewriteError, validateEmail, type SignInAuth } from './sign_in_screen_common';
 import type { OtpRouteArgs } from './sign_in_screen_state';
 
 export interface OnboardingScreenDeps {
@@ -13,7 +14,7 @@ export interface OnboardingScreenDeps {
   signInRoute: () => Route;
 }
 
-export class OnboardingScreenState extends ScreenStateBase {
+export class OnboardingScreenState extends ScreenState {
   emailText = '';
   emailValidation: string | undefined;
   sending = false;

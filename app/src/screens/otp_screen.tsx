@@ -1,14 +1,15 @@
 // Code screen: six digits, checked as soon as they are complete.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { useScreenState } from '../core/screen_state';
 import { platform } from '../platform';
 import type { Route } from '../platform/navigator';
 import { capture, identifyUser } from '../services/analytics';
 import type { AuthService } from '../services/auth_service';
 import { homeRoute } from './home_screen';
 import { OtpScreenState } from './otp_screen_state';
-import { ErrorText, PrimaryButton, useScreenState } from './sign_in_screen_parts';
+import { ErrorText, PrimaryButton } from './sign_in_screen_parts';
 import type { OtpRouteArgs } from './sign_in_screen_state';
 
 export function OtpScreen({ auth, args }: { auth: AuthService; args: OtpRouteArgs }): ReactNode {
@@ -23,7 +24,6 @@ export function OtpScreen({ auth, args }: { auth: AuthService; args: OtpRouteArg
       }),
   );
   useScreenState(state);
-  useEffect(() => () => state.dispose(), [state]);
 
   return (
     <IonPage id="otp-screen">

@@ -1,6 +1,7 @@
 // State of the code screen: six-digit field, verification, and the move to the home screen.
+import { ScreenState } from '../core/screen_state';
 import type { Navigator, Route } from '../platform/navigator';
-import { rewriteError, ScreenStateBase, type SignInAuth } from './sign_in_screen_common';
+import { rewriteError, type SignInAuth } from './sign_in_screen_common';
 
 /** The analytics calls made after a verified code; both are guarded here. */
 export interface SignInAnalytics {
@@ -25,7 +26,7 @@ export function formatCode(text: string): string {
   return text.replace(/\D/g, '').slice(0, codeLength);
 }
 
-export class OtpScreenState extends ScreenStateBase {
+export class OtpScreenState extends ScreenState {
   codeText = '';
   verifying = false;
   errorText: string | undefined;

@@ -1,5 +1,6 @@
 // Full-screen dialog with the finished dictation: edit, copy, share; closing gives the edited text.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNotifier } from '../core/screen_state';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { platform } from '../platform';
@@ -16,7 +17,7 @@ export function ResultScreen({ args, deps }: { args: ResultScreenArgs; deps?: Re
       deps ?? { clipboard: p.clipboard, share: p.share, messenger: p.messenger, analytics: { capture: analytics.capture } },
     );
   });
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useNotifier(state);
   const editor = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {
     state.mount({ focus: () => editor.current?.focus(), blur: () => editor.current?.blur() });

@@ -1,4 +1,5 @@
 // Result of one finished dictation: an editable copy of the text with copy, share and an edit toggle.
+import { Notifier } from '../core/screen_state';
 import type { AnalyticsProperties } from '../platform/analytics_client';
 import type { Clipboard } from '../platform/clipboard';
 import type { Messenger } from '../platform/messenger';
@@ -25,32 +26,19 @@ export interface FocusHandle {
   blur(): void;
 }
 
-export class ResultScreenState {
+export class ResultScreenState extends Notifier {
   /** The editor's content. */
   _textCtrl: string;
   _editing = false;
   _focusNode: FocusHandle | undefined;
   mounted = true;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(
     readonly args: ResultScreenArgs,
     private readonly deps: ResultScreenDeps,
   ) {
+    super();
     this._textCtrl = args.text;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
-
-  private notify(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
   }
 
   get wordsLabel(): string {

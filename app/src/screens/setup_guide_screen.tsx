@@ -1,11 +1,12 @@
 // Setup guides for the voice keyboard and the floating bubble: live step states from the native side.
 import { useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, chatbubbleEllipsesOutline, checkmark, checkmarkCircle, informationCircleOutline, keypadOutline, refreshOutline } from 'ionicons/icons';
-import { useScreenState } from '../features/settings/screen_state';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { chatbubbleEllipsesOutline, checkmark, checkmarkCircle, informationCircleOutline, keypadOutline, refreshOutline } from 'ionicons/icons';
+import { useScreenState } from '../core/screen_state';
 import { platform } from '../platform';
 import type { Route } from '../platform/navigator';
 import { OverlayService } from '../services/overlay_service';
+import { BackBar } from '../views/back_bar';
 import { OverlayGuideState, SetupGuideScreenState, stepButton, type StepCard } from './setup_guide_screen_state';
 import './setup_guide_screen.css';
 
@@ -13,21 +14,6 @@ type Tone = 'violet' | 'indigo';
 
 function guideDeps() {
   return { overlay: OverlayService.instance, clock: platform().clock };
-}
-
-function GuideBar({ title, transparent }: { title: string; transparent: boolean }): ReactNode {
-  return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar className={transparent ? 'guide-toolbar guide-toolbar-clear' : 'guide-toolbar'}>
-        <IonButtons slot="start">
-          <IonButton aria-label="Back" onClick={() => platform().navigator.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
 }
 
 export function SetupGuideScreen(): ReactNode {
@@ -40,7 +26,7 @@ export function SetupGuideScreen(): ReactNode {
 
   return (
     <IonPage id="setup-guide-screen">
-      <GuideBar title="Set Up Parlet" transparent />
+      <BackBar title="Set Up Parlet" toolbarClass="guide-toolbar guide-toolbar-clear" />
       <IonContent className="guide-page guide-violet">
         <div className="guide-column">
           <p className="guide-lead">Choose how you want to use Parlet:</p>
@@ -93,7 +79,7 @@ function OverlayGuide(): ReactNode {
 
   return (
     <IonPage id="overlay-guide">
-      <GuideBar title="Set Up Overlay" transparent={false} />
+      <BackBar title="Set Up Overlay" toolbarClass="guide-toolbar" />
       <IonContent className="guide-page guide-indigo">
         <div className="guide-column">
           <p className="guide-lead">Three steps to use Parlet in any app</p>

@@ -1,8 +1,8 @@
 // State of the two setup guides. Nothing is stored: every state comes from the native side,
 // asked on opening, after each step's action and on "Refresh status".
-import { ScreenState } from '../features/settings/screen_state';
+import { ScreenState } from '../core/screen_state';
 import type { Clock } from '../platform/clock';
-import type { OverlayService } from '../services/overlay_service';
+import { readOverlayStatus, type OverlayService, type OverlayStatus } from '../services/overlay_service';
 
 export type GuideOverlay = Pick<
   OverlayService,
@@ -75,6 +75,39 @@ abstract class OverlayStepsState extends ScreenState {
     return this.overlayPermissionGranted && this.accessibilityEnabled;
   }
 
+  /** The three floating-mic steps; the two guides word the last two differently. */
+  protected _overlaySteps(accessibilityBody: string, startBody: string): StepCard[] {
+    return [
+      {
+        number: 1,
+        title: 'Allow Display Over Other Apps',
+        body: 'Parlet needs permission to show its floating mic button above other apps.',
+        actionLabel: 'Grant Permission',
+        done: this.overlayPermissionGranted,
+        enabled: true,
+        action: () => this.grantOverlayPermission(),
+      },
+      {
+        number: 2,
+        title: 'Enable Accessibility Service',
+        body: accessibilityBody,
+        actionLabel: 'Open Accessibility Settings',
+        done: this.accessibilityEnabled,
+        enabled: true,
+        action: () => this.openAccessibilitySettings(),
+      },
+      {
+        number: 3,
+        title: 'Start the Floating Mic',
+        body: startBody,
+        actionLabel: 'Start Overlay',
+        done: this.overlayRunning,
+        enabled: this.startStepEnabled,
+        action: () => this.startOverlay(),
+      },
+    ];
+  }
+
   protected async _actThenRefresh(action: () => Promise<void>, waitMs: number): Promise<void> {
     await action();
     await this.deps.clock.delay(waitMs);
@@ -91,19 +124,14 @@ export class SetupGuideScreenState extends OverlayStepsState {
   }
 
   async _refreshState(): Promise<void> {
-    const overlay = this.deps.overlay;
-    const permission = await overlay.isOverlayPermissionGranted();
-    const accessibility = await overlay.isAccessibilityEnabled();
-    const running = await overlay.isOverlayRunning();
-    const keyboard = await overlay.isVoiceKeyboardEnabled();
+    const status = await readOverlayStatus(this.deps.overlay);
+    const keyboard = await this.deps.overlay.isVoiceKeyboardEnabled();
     if (!this.mounted) return;
-    this.overlayPermissionGranted = permission;
-    this.accessibilityEnabled = accessibility;
-    this.overlayRunning = running;
+    Object.assign<OverlayStatus, OverlayStatus>(this, status);
     this.voiceKeyboardEnabled = keyboard;
     // A mode once chosen, here or by the user, stays; the keyboard wins when both apply.
     if (this.mode === 'none') {
-      if (running || (permission && accessibility)) this.mode = 'overlay';
+      if (status.overlayRunning || (status.overlayPermissionGranted && status.accessibilityEnabled)) this.mode = 'overlay';
       if (keyboard) this.mode = 'keyboard';
     }
     this.notify();
@@ -146,42 +174,17 @@ export class SetupGuideScreenState extends OverlayStepsState {
       ];
     }
     if (this.mode === 'overlay') {
-      return [
-        {
-          number: 1,
-          title: 'Allow Display Over Other Apps',
-          body: 'Parlet needs permission to show its floating mic button above other apps.',
-          actionLabel: 'Grant Permission',
-          done: this.overlayPermissionGranted,
-          enabled: true,
-          action: () => this.grantOverlayPermission(),
-        },
-        {
-          number: 2,
-          title: 'Enable Accessibility Service',
-          body: [
-            'This lets Parlet type directly into text fields in any app.',
-            'Samsung users: Parlet will appear greyed out — tap it anyway to trigger the prompt, then go to Settings → Apps → Parlet → ⋮ menu → "Allow restricted settings", and return here.',
-          ].join('\n\n'),
-          actionLabel: 'Open Accessibility Settings',
-          done: this.accessibilityEnabled,
-          enabled: true,
-          action: () => this.openAccessibilitySettings(),
-        },
-        {
-          number: 3,
-          title: 'Start the Floating Mic',
-          body: [
-            'A mic bubble will float over all your apps. Drag it anywhere.',
-            'To tuck it away: drag it to an edge — it snaps to a pull tab. Tap the tab to bring it back.',
-            'You can also tap "Toggle Bubble" in the Parlet notification.',
-          ].join('\n\n'),
-          actionLabel: 'Start Overlay',
-          done: this.overlayRunning,
-          enabled: this.startStepEnabled,
-          action: () => this.startOverlay(),
-        },
-      ];
+      return this._overlaySteps(
+        [
+          'This lets Parlet type directly into text fields in any app.',
+          'Samsung users: Parlet will appear greyed out — tap it anyway to trigger the prompt, then go to Settings → Apps → Parlet → ⋮ menu → "Allow restricted settings", and return here.',
+        ].join('\n\n'),
+        [
+          'A mic bubble will float over all your apps. Drag it anywhere.',
+          'To tuck it away: drag it to an edge — it snaps to a pull tab. Tap the tab to bring it back.',
+          'You can also tap "Toggle Bubble" in the Parlet notification.',
+        ].join('\n\n'),
+      );
     }
     return [];
   }
@@ -204,49 +207,19 @@ export class OverlayGuideState extends OverlayStepsState {
   }
 
   async _refresh(): Promise<void> {
-    const overlay = this.deps.overlay;
-    const permission = await overlay.isOverlayPermissionGranted();
-    const accessibility = await overlay.isAccessibilityEnabled();
-    const running = await overlay.isOverlayRunning();
+    const status = await readOverlayStatus(this.deps.overlay);
     if (!this.mounted) return;
-    this.overlayPermissionGranted = permission;
-    this.accessibilityEnabled = accessibility;
-    this.overlayRunning = running;
+    Object.assign<OverlayStatus, OverlayStatus>(this, status);
     this.notify();
   }
 
   get steps(): StepCard[] {
-    return [
-      {
-        number: 1,
-        title: 'Allow Display Over Other Apps',
-        body: 'Parlet needs permission to show its floating mic button above other apps.',
-        actionLabel: 'Grant Permission',
-        done: this.overlayPermissionGranted,
-        enabled: true,
-        action: () => this.grantOverlayPermission(),
-      },
-      {
-        number: 2,
-        title: 'Enable Accessibility Service',
-        body: [
-          'Allows Parlet to type directly into text fields.',
-          'Samsung: if Parlet appears greyed out, go to Settings → Apps → Parlet → ⋮ → "Allow restricted settings", then return here.',
-        ].join('\n\n'),
-        actionLabel: 'Open Accessibility Settings',
-        done: this.accessibilityEnabled,
-        enabled: true,
-        action: () => this.openAccessibilitySettings(),
-      },
-      {
-        number: 3,
-        title: 'Start the Floating Mic',
-        body: 'An indigo mic bubble will float over all your apps. Drag to reposition. Drag to the edge to snap to a pull tab.',
-        actionLabel: 'Start Overlay',
-        done: this.overlayRunning,
-        enabled: this.startStepEnabled,
-        action: () => this.startOverlay(),
-      },
-    ];
+    return this._overlaySteps(
+      [
+        'Allows Parlet to type directly into text fields.',
+        'Samsung: if Parlet appears greyed out, go to Settings → Apps → Parlet → ⋮ → "Allow restricted settings", then return here.',
+      ].join('\n\n'),
+      'An indigo mic bubble will float over all your apps. Drag to reposition. Drag to the edge to snap to a pull tab.',
+    );
   }
 }

@@ -1,11 +1,12 @@
 // Sign-in screen: shown after an expired session or sign-out, and from the first-run screen.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
+import { useScreenState } from '../core/screen_state';
 import { platform } from '../platform';
 import type { Route } from '../platform/navigator';
 import type { AuthService } from '../services/auth_service';
 import { otpRoute } from './otp_screen';
-import { Brand, EmailField, ErrorText, ExpiredNotice, MakerLine, PrimaryButton, useScreenState } from './sign_in_screen_parts';
+import { Brand, EmailField, ErrorText, ExpiredNotice, MakerLine, PrimaryButton } from './sign_in_screen_parts';
 import { SignInScreenState } from './sign_in_screen_state';
 
 export function SignInScreen({ auth }: { auth: AuthService }): ReactNode {
@@ -18,7 +19,6 @@ export function SignInScreen({ auth }: { auth: AuthService }): ReactNode {
       }),
   );
   useScreenState(state);
-  useEffect(() => () => state.dispose(), [state]);
 
   return (
     <IonPage id="sign-in-screen">

@@ -1,5 +1,4 @@
-// Pieces shared by the e-mail and code screens: validation, error wording and the
-// observable state base their views subscribe to.
+// Pieces shared by the e-mail and code screens: validation and error wording.
 import { describeError } from '../core/errors';
 import type { AuthResult } from '../services/auth_service';
 
@@ -29,29 +28,4 @@ export function rewriteError(error: unknown): string {
     .replace(/FormatException.*/, 'Server returned an unexpected response. Please try again.')
     .replace('SocketException: Failed host lookup', 'No internet connection.')
     .replace('TimeoutException', 'Request timed out — try again.');
-}
-
-/** Listener list plus a version number, the snapshot `useSyncExternalStore` compares. */
-export class ScreenStateBase {
-  mounted = true;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this._version;
-
-  protected notify(): void {
-    if (!this.mounted) return;
-    this._version++;
-    for (const l of [...this._listeners]) l();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this._listeners.clear();
-  }
 }

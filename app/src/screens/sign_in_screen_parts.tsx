@@ -1,13 +1,8 @@
 // View pieces the three sign-in screens share.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { informationCircleOutline, mailOutline, mic } from 'ionicons/icons';
-import type { ScreenStateBase } from './sign_in_screen_common';
 import './sign_in_screen.css';
-
-export function useScreenState(state: ScreenStateBase): void {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-}
 
 export function Brand(): ReactNode {
   return (

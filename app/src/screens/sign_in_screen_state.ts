@@ -1,6 +1,7 @@
 // State of the sign-in screen: e-mail field, code request, expiry notice.
+import { ScreenState } from '../core/screen_state';
 import type { Navigator, Route } from '../platform/navigator';
-import { rewriteError, ScreenStateBase, validateEmail, type SignInAuth } from './sign_in_screen_common';
+import { rewriteError, validateEmail, type SignInAuth } from './sign_in_screen_common';
 
 export interface OtpRouteArgs {
   email: string;
@@ -14,7 +15,7 @@ export interface SignInScreenDeps {
   otpRoute: (args: OtpRouteArgs) => Route;
 }
 
-export class SignInScreenState extends ScreenStateBase {
+export class SignInScreenState extends ScreenState {
   emailText: string;
   /** Shown under the field by the form after a failed check. */
   emailValidation: string | undefined;

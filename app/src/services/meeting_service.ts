@@ -8,7 +8,6 @@ import { toLocalIsoString } from '../core/extensions';
 import {
   MeetingNote,
   PendingRecording,
-  WordTimestamp,
   decodeObject,
   parseDateLenient,
   type JsonObject,
@@ -463,21 +462,12 @@ function rowText(row: SqlRow, column: string): string | undefined {
   return String(v);
 }
 
-function rowList(row: SqlRow, column: string): string[] {
+/** A JSON list column; a missing or unreadable one reads as empty. */
+function rowJsonList<T>(row: SqlRow, column: string, parse: (json: unknown) => T[]): T[] {
   const text = rowText(row, column);
   if (text === undefined) return [];
   try {
-    return MeetingNote.parseList(JSON.parse(text));
-  } catch {
-    return [];
-  }
-}
-
-function rowWords(row: SqlRow, column: string): WordTimestamp[] {
-  const text = rowText(row, column);
-  if (text === undefined) return [];
-  try {
-    return MeetingNote.parseWords(JSON.parse(text));
+    return parse(JSON.parse(text));
   } catch {
     return [];
   }
@@ -494,13 +484,13 @@ function noteFromRow(row: SqlRow, now: Date): MeetingNote {
     createdAt: parseDateLenient(createdAt) ?? now,
     title: rowText(row, 'title') ?? '',
     summary: rowText(row, 'summary') ?? '',
-    actionItems: rowList(row, 'action_items'),
-    decisions: rowList(row, 'decisions'),
-    attendees: rowList(row, 'attendees'),
-    keyTopics: rowList(row, 'key_topics'),
+    actionItems: rowJsonList(row, 'action_items', MeetingNote.parseList),
+    decisions: rowJsonList(row, 'decisions', MeetingNote.parseList),
+    attendees: rowJsonList(row, 'attendees', MeetingNote.parseList),
+    keyTopics: rowJsonList(row, 'key_topics', MeetingNote.parseList),
     durationSeconds: duration === null || duration === undefined ? 0 : Number(duration),
     rawTranscript: rowText(row, 'raw_transcript') ?? '',
     audioPath: rowText(row, 'audio_path'),
-    words: rowWords(row, 'words'),
+    words: rowJsonList(row, 'words', MeetingNote.parseWords),
   });
 }

@@ -8,8 +8,9 @@ import { FakeHttpClient } from '../platform/testing/fake_http_client';
 import { FakePreferences } from '../platform/testing/fake_preferences';
 import { openMemorySqlDatabase } from '../platform/testing/memory_sql_database';
 import { MeetingService } from './meeting_service';
-import { MEETING_NOTES_DDL, openMeetingDatabase } from './meeting_test_fixtures';
+import { openMeetingDatabase } from './meeting_test_fixtures';
 import { SpeakerService } from './speaker_service';
+import { createMeetingNotes } from './storage_service';
 
 async function setup(prefValues: Record<string, string[]> = {}, db?: SqlDatabase) {
   const database = db ?? (await openMeetingDatabase());
@@ -94,7 +95,7 @@ describe('meeting store', () => {
     const { service, db } = await setup();
     // Files written by older versions may hold NULL where the current schema forbids it.
     await db.execute('DROP TABLE meeting_notes');
-    await db.execute(MEETING_NOTES_DDL.replace(/NOT NULL( DEFAULT ('\[\]'|''|0))?/g, ''));
+    await db.execute(createMeetingNotes.replace(/NOT NULL( DEFAULT ('\[\]'|''|0))?/g, ''));
     await db.execute(
       `INSERT INTO meeting_notes (id, created_at, title, action_items, decisions, attendees, key_topics, words)
        VALUES ('x', 'garbage', 'T', 'not json', '{"a":1}', '[1,"b"]', '"text"', '[{"word":"w"},3,')`,
@@ -127,7 +128,7 @@ describe('legacy migration', () => {
 
   it('moves readable items once, skipping a bad item and an id already stored, then removes the key', async () => {
     const db = await openMemorySqlDatabase();
-    await db.execute(MEETING_NOTES_DDL);
+    await db.execute(createMeetingNotes);
     await db.execute(
       "INSERT INTO meeting_notes (id, created_at, title) VALUES ('dup', '2024-01-01T00:00:00.000', 'Stored')",
     );
@@ -158,7 +159,7 @@ describe('legacy migration', () => {
     const { service, prefs } = await setup({ [PrefKeys.legacyMeetingNotes]: [legacy({ id: 'a' })] }, db);
     await expect(service.getAll()).rejects.toThrow();
     expect(prefs.getStringList(PrefKeys.legacyMeetingNotes)).toHaveLength(1);
-    await db.execute(MEETING_NOTES_DDL);
+    await db.execute(createMeetingNotes);
     expect(await service.getAll()).toEqual([]);
   });
 

@@ -1,26 +1,62 @@
-// Shared fixtures for the meeting tests: an in-memory database with the meeting table.
+// Shared fixtures for the meeting tests: an in-memory database with the app's own schema, and
+// a meeting service and the screens' seams over fakes.
+import { vi } from 'vitest';
+import { PrefKeys } from '../core/stored_keys';
+import { systemClock } from '../platform/clock';
 import type { SqlDatabase } from '../platform/sql_database';
+import { FakeClipboard } from '../platform/testing/fake_clipboard';
+import { FakeFileSystem } from '../platform/testing/fake_file_system';
+import { FakeHttpClient } from '../platform/testing/fake_http_client';
+import { FakeMessenger } from '../platform/testing/fake_messenger';
+import { FakeNavigator } from '../platform/testing/fake_navigator';
+import { FakePermissions } from '../platform/testing/fake_permissions';
+import { FakePreferences } from '../platform/testing/fake_preferences';
+import { FakeShareSheet } from '../platform/testing/fake_share_sheet';
 import { openMemorySqlDatabase } from '../platform/testing/memory_sql_database';
+import { MeetingService } from './meeting_service';
+import { SpeakerService } from './speaker_service';
+import { StorageService } from './storage_service';
 
-/** The table as the app's schema declares it. */
-export const MEETING_NOTES_DDL = `CREATE TABLE IF NOT EXISTS meeting_notes (
-  id TEXT PRIMARY KEY,
-  created_at TEXT NOT NULL,
-  title TEXT NOT NULL,
-  summary TEXT NOT NULL DEFAULT '',
-  action_items TEXT NOT NULL DEFAULT '[]',
-  decisions TEXT NOT NULL DEFAULT '[]',
-  attendees TEXT NOT NULL DEFAULT '[]',
-  key_topics TEXT NOT NULL DEFAULT '[]',
-  duration_seconds INTEGER NOT NULL DEFAULT 0,
-  raw_transcript TEXT NOT NULL DEFAULT '',
-  audio_path TEXT,
-  words TEXT NOT NULL DEFAULT '[]'
-)`;
+export function openMeetingDatabase(): Promise<SqlDatabase> {
+  return new StorageService({ open: openMemorySqlDatabase }).database();
+}
 
-export async function openMeetingDatabase(): Promise<SqlDatabase> {
-  const db = await openMemorySqlDatabase();
-  await db.execute(MEETING_NOTES_DDL);
-  await db.execute('CREATE INDEX IF NOT EXISTS idx_meeting_notes_created_at ON meeting_notes(created_at DESC)');
-  return db;
+/** A signed-in meeting service talking to a scripted server at "http://srv", and the seams a meeting screen uses. */
+export async function meetingWorld() {
+  const prefs = new FakePreferences({ [PrefKeys.serverUrl]: 'http://srv' });
+  const files = new FakeFileSystem();
+  const http = new FakeHttpClient();
+  const db = await openMeetingDatabase();
+  const meetings = new MeetingService({
+    prefs: async () => prefs,
+    http,
+    files,
+    database: async () => db,
+    speakers: new SpeakerService(async () => prefs),
+    clock: systemClock,
+  });
+  meetings.setToken('tok');
+  return {
+    prefs,
+    files,
+    http,
+    meetings,
+    messenger: new FakeMessenger(),
+    navigator: new FakeNavigator(),
+    clipboard: new FakeClipboard(),
+    share: new FakeShareSheet(),
+    permissions: new FakePermissions(),
+  };
+}
+
+/** Lets the awaited chains (database, fakes) run without moving the fake clock. */
+export async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** A promise the test resolves when it chooses. */
+export function gate<T>() {
+  let open!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (open = resolve));
+  return { promise, open };
 }

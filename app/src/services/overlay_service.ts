@@ -8,6 +8,23 @@ export const OVERLAY_CHANNEL = 'com.vantorlabs.parlet/overlay';
 
 export type OverlayCallback = () => void | Promise<void>;
 
+/** How far the floating bubble is set up, as the settings screen and the guides show it. */
+export interface OverlayStatus {
+  overlayPermissionGranted: boolean;
+  accessibilityEnabled: boolean;
+  overlayRunning: boolean;
+}
+
+/** Asks the native side the three questions, one after another. */
+export async function readOverlayStatus(
+  overlay: Pick<OverlayService, 'isOverlayPermissionGranted' | 'isAccessibilityEnabled' | 'isOverlayRunning'>,
+): Promise<OverlayStatus> {
+  const overlayPermissionGranted = await overlay.isOverlayPermissionGranted();
+  const accessibilityEnabled = await overlay.isAccessibilityEnabled();
+  const overlayRunning = await overlay.isOverlayRunning();
+  return { overlayPermissionGranted, accessibilityEnabled, overlayRunning };
+}
+
 export class OverlayService {
   private static _instance: OverlayService | undefined;
   static get instance(): OverlayService {

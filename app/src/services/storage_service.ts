@@ -81,7 +81,8 @@ END`,
 END`,
 ];
 
-const createMeetingNotes = `CREATE TABLE IF NOT EXISTS meeting_notes (
+/** Also used by tests that build the table on a bare connection. */
+export const createMeetingNotes = `CREATE TABLE IF NOT EXISTS meeting_notes (
   id TEXT PRIMARY KEY,
   created_at TEXT NOT NULL,
   title TEXT NOT NULL,

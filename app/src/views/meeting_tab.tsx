@@ -1,6 +1,7 @@
 // Meeting page of the home screen: one tap records, a second stops and processes; failed
 // uploads wait as pending cards. Created once with the home screen and kept alive.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNotifier } from '../core/screen_state';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { close, cloudUploadOutline, peopleOutline, refresh, squareOutline, stop, timeOutline } from 'ionicons/icons';
 import type { PendingRecording } from '../models/meeting_note';
@@ -28,7 +29,7 @@ function createState(): MeetingTabState {
 
 export function MeetingTab({ state: given }: { state?: MeetingTabState } = {}): ReactNode {
   const [state] = useState(() => given ?? createState());
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useNotifier(state);
   const disposeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
     // A remount right after an unmount (development double effects) keeps the same state alive.

@@ -3,65 +3,22 @@ import { PrefKeys } from '../core/stored_keys';
 import { systemClock } from '../platform/clock';
 import type { HttpResponse } from '../platform/http_client';
 import { FakeAudioRecorder } from '../platform/testing/fake_audio_recorder';
-import { FakeClipboard } from '../platform/testing/fake_clipboard';
-import { FakeFileSystem } from '../platform/testing/fake_file_system';
-import { FakeHttpClient, jsonResponse } from '../platform/testing/fake_http_client';
-import { FakeMessenger } from '../platform/testing/fake_messenger';
-import { FakeNavigator } from '../platform/testing/fake_navigator';
-import { FakePermissions } from '../platform/testing/fake_permissions';
-import { FakePreferences } from '../platform/testing/fake_preferences';
-import { FakeShareSheet } from '../platform/testing/fake_share_sheet';
-import { MeetingService } from '../services/meeting_service';
-import { openMeetingDatabase } from '../services/meeting_test_fixtures';
-import { SpeakerService } from '../services/speaker_service';
+import { jsonResponse } from '../platform/testing/fake_http_client';
+import { gate, meetingWorld, settle } from '../services/meeting_test_fixtures';
 import { MeetingTabState } from './meeting_tab_state';
 
 const NOTE_ANSWER = { transcript: 'raw words', title: 'Sync', summary: 'S', action_items: ['a'] };
 
 async function world() {
-  const prefs = new FakePreferences({ [PrefKeys.serverUrl]: 'http://srv' });
-  const files = new FakeFileSystem();
-  const http = new FakeHttpClient();
-  const db = await openMeetingDatabase();
-  const meetings = new MeetingService({
-    prefs: async () => prefs,
-    http,
-    files,
-    database: async () => db,
-    speakers: new SpeakerService(async () => prefs),
-    clock: systemClock,
-  });
-  meetings.setToken('tok');
-  const messenger = new FakeMessenger();
-  const navigator = new FakeNavigator();
-  const clipboard = new FakeClipboard();
-  const share = new FakeShareSheet();
-  const permissions = new FakePermissions();
-  const tab = (recorder = new FakeAudioRecorder(files)) =>
+  const w = await meetingWorld();
+  const tab = (recorder = new FakeAudioRecorder(w.files)) =>
     new MeetingTabState({
-      meetings,
+      ...w,
       recorder,
-      permissions,
-      files,
-      clipboard,
-      share,
-      messenger,
-      navigator,
       clock: systemClock,
       pastMeetingsRoute: () => ({ name: 'MeetingScreen', render: () => null }),
     });
-  return { prefs, files, http, meetings, messenger, navigator, clipboard, share, permissions, tab };
-}
-
-/** Lets the awaited chains (database, fakes) run without moving the clock. */
-async function settle(rounds = 30): Promise<void> {
-  for (let i = 0; i < rounds; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
-function gate<T>() {
-  let open!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => (open = resolve));
-  return { promise, open };
+  return { ...w, tab };
 }
 
 beforeEach(() => {

@@ -2,6 +2,7 @@
 // active-recording marker, processing, the short result and the pending-recording cards.
 import { describeError } from '../core/errors';
 import { debugLog } from '../core/log';
+import { Notifier } from '../core/screen_state';
 import type { MeetingNote, PendingRecording } from '../models/meeting_note';
 import type { AudioRecorder, RecorderConfig } from '../platform/audio_recorder';
 import type { Clipboard } from '../platform/clipboard';
@@ -11,7 +12,6 @@ import type { Messenger } from '../platform/messenger';
 import type { Navigator, Route } from '../platform/navigator';
 import type { Permissions } from '../platform/permissions';
 import type { ShareSheet } from '../platform/share_sheet';
-import { Notifier } from '../screens/meeting_screen_notifier';
 import type { MeetingService } from '../services/meeting_service';
 
 export type MeetingState = 'idle' | 'recording' | 'processing' | 'results';

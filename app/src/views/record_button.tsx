@@ -1,7 +1,8 @@
 // The round record button: tap toggles, a long press is push-to-talk, "Done" appears after 3 s.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { mic, stop } from 'ionicons/icons';
+import { Notifier, useNotifier } from '../core/screen_state';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { Haptics } from '../platform/haptics';
 import { WaveformStrip, type WaveformController } from './waveform';
@@ -21,31 +22,19 @@ export interface RecordButtonProps {
 }
 
 /** The button's own state and gesture rules, apart from the DOM. */
-export class RecordButtonLogic {
+export class RecordButtonLogic extends Notifier {
   _startedByLongPress = false;
   _showDone = false;
   private _doneTimer: TimerHandle | undefined;
   private _recording = false;
   private _transcribing = false;
   private _mounted = true;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(
     private props: Pick<RecordButtonProps, 'onStart' | 'onStop' | 'haptics'>,
     private readonly clock: Clock = systemClock,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
-
-  private notify(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
+  ) {
+    super();
   }
 
   get doneEnabled(): boolean {
@@ -120,7 +109,7 @@ export class RecordButtonLogic {
 export function RecordButton(props: RecordButtonProps): ReactNode {
   const { isRecording, isTranscribing, waveform } = props;
   const [logic] = useState(() => new RecordButtonLogic(props, props.clock));
-  useSyncExternalStore(logic.subscribe, logic.getVersion);
+  useNotifier(logic);
   useEffect(() => {
     logic.update(props);
   });

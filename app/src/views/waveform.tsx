@@ -1,14 +1,14 @@
 // The waveform strip under the record button, fed from the recorder's level samples.
 import { useSyncExternalStore } from 'react';
+import { Notifier } from '../core/screen_state';
 
 const MAX_BARS = 40;
 const FLOOR_DB = -60;
 
 /** Keeps the most recent levels of the running take. */
-export class WaveformController {
+export class WaveformController extends Notifier {
   private _levels: number[] = [];
   private _stopped = false;
-  private readonly _listeners = new Set<() => void>();
 
   get levels(): readonly number[] {
     return this._levels;
@@ -26,26 +26,17 @@ export class WaveformController {
     }
     const next = [...this._levels, Number.isFinite(db) ? db : FLOOR_DB];
     this._levels = next.length > MAX_BARS ? next.slice(next.length - MAX_BARS) : next;
-    this.emit();
+    this.notify();
   }
 
   stop(): void {
     this._stopped = true;
-    this.emit();
+    this.notify();
   }
 
   dispose(): void {
-    this._listeners.clear();
+    this.clearListeners();
     this._levels = [];
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private emit(): void {
-    for (const l of [...this._listeners]) l();
   }
 }
 

@@ -7,8 +7,9 @@ import { platform } from '../../platform';
 import type { Route } from '../../platform/navigator';
 import { signInRoute } from '../../screens/sign_in_screen';
 import type { AuthService } from '../../services/auth_service';
-import { BackBar, SectionHeading, Tile, useDialogInput } from '../settings/settings_parts';
-import { useScreenState } from '../settings/screen_state';
+import { BackBar } from '../../views/back_bar';
+import { SectionHeading, Tile, useDialogInput } from '../settings/settings_parts';
+import { useScreenState } from '../../core/screen_state';
 import { AccountScreenState, deleteConfirmationWord } from './account_screen_state';
 
 export function AccountScreen({ auth }: { auth: AuthService }): ReactNode {
@@ -28,7 +29,7 @@ export function AccountScreen({ auth }: { auth: AuthService }): ReactNode {
 
   return (
     <IonPage id="account-screen">
-      <BackBar title="Account" />
+      <BackBar title="Account" toolbarClass="settings-toolbar" />
       <IonContent className="settings-page">
         <div className="settings-column">
           <SectionHeading text="Account details" tone="indigo" />

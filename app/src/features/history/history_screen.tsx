@@ -15,7 +15,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { copyOutline, shareSocialOutline, timeOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useNotifier } from '../../core/screen_state';
 import { platform } from '../../platform';
 import { StorageService, type TranscriptEntry } from '../../services/storage_service';
 import { FullTextSheetState, HistoryScreenState, metaParts, type HistoryScreenDeps, type Row } from './history_screen_state';
@@ -32,7 +33,7 @@ function platformDeps(): HistoryScreenDeps {
 
 export function HistoryScreen({ deps }: { deps?: HistoryScreenDeps } = {}) {
   const [state] = useState(() => new HistoryScreenState(deps ?? platformDeps()));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useNotifier(state);
   useEffect(() => {
     state.mount();
     return () => state.dispose();
@@ -207,7 +208,7 @@ function EntryTile({ entry, delayMs, state }: { entry: TranscriptEntry; delayMs:
 }
 
 function FullTextSheet({ sheet }: { sheet: FullTextSheetState }) {
-  useSyncExternalStore(sheet.subscribe, sheet.getSnapshot);
+  useNotifier(sheet);
   return (
     <div className="ion-page hist-sheet">
       <div className="hist-sheet-head">

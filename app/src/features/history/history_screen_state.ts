@@ -1,6 +1,7 @@
 // State of the history page: the loaded list, the debounced full-text search, day sections,
 // copying, deleting, and the full-text sheet of one entry.
 import { isoDate } from '../../core/extensions';
+import { ScreenState } from '../../core/screen_state';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Messenger } from '../../platform/messenger';
@@ -77,28 +78,8 @@ export function metaParts(entry: TranscriptEntry): { details: string; language: 
   return { details, language };
 }
 
-/** Observable state for `useSyncExternalStore`. */
-class Observable {
-  mounted = true;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this._version;
-
-  protected notify(): void {
-    if (!this.mounted) return;
-    this._version++;
-    for (const l of [...this._listeners]) l();
-  }
-}
-
 /** The sheet with an entry's full text; edits only change what Copy and Share use. */
-export class FullTextSheetState extends Observable {
+export class FullTextSheetState extends ScreenState {
   text: string;
 
   constructor(
@@ -157,7 +138,7 @@ async function copyText(deps: HistoryScreenDeps, text: string): Promise<void> {
   deps.messenger.showSnackBar({ message: copiedMessage, durationMs: copiedDurationMs });
 }
 
-export class HistoryScreenState extends Observable {
+export class HistoryScreenState extends ScreenState {
   searchText = '';
   loadedEntries: TranscriptEntry[] = [];
   shownEntries: TranscriptEntry[] = [];
@@ -221,7 +202,7 @@ export class HistoryScreenState extends Observable {
 
   closeSheet(): void {
     if (!this.sheet) return;
-    this.sheet.mounted = false;
+    this.sheet.dispose();
     this.sheet = undefined;
     this.notify();
   }
@@ -231,11 +212,11 @@ export class HistoryScreenState extends Observable {
     this.mounted = true;
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this._debounce?.cancel();
     this._debounce = undefined;
-    if (this.sheet) this.sheet.mounted = false;
+    this.sheet?.dispose();
   }
 
   private async _load(): Promise<void> {

@@ -1,25 +1,8 @@
-// Pieces the settings and account screens share: the top bar, section headings and tiles.
+// Pieces the settings and account screens share: section headings and tiles.
 import { useEffect, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmark, chevronForward } from 'ionicons/icons';
-import { platform } from '../../platform';
+import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { checkmark, chevronForward } from 'ionicons/icons';
 import './settings.css';
-
-/** Back goes through the navigator so whoever pushed this page hears that it closed. */
-export function BackBar({ title }: { title: string }): ReactNode {
-  return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar className="settings-toolbar">
-        <IonButtons slot="start">
-          <IonButton aria-label="Back" onClick={() => platform().navigator.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
-}
 
 export function SectionHeading({ text, tone = 'grey' }: { text: string; tone?: 'grey' | 'indigo' }): ReactNode {
   return (

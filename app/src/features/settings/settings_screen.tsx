@@ -28,8 +28,9 @@ import type { AuthService } from '../../services/auth_service';
 import { OverlayService } from '../../services/overlay_service';
 import { StorageService } from '../../services/storage_service';
 import { accountRoute } from '../account/account_screen';
-import { BackBar, SectionHeading, Tile, useDialogInput } from './settings_parts';
-import { useScreenState } from './screen_state';
+import { BackBar } from '../../views/back_bar';
+import { SectionHeading, Tile, useDialogInput } from './settings_parts';
+import { useScreenState } from '../../core/screen_state';
 import { newTermHint, SettingsScreenState } from './settings_screen_state';
 
 export function SettingsScreen({ auth }: { auth: AuthService }): ReactNode {
@@ -61,7 +62,7 @@ export function SettingsScreen({ auth }: { auth: AuthService }): ReactNode {
 
   return (
     <IonPage id="settings-screen">
-      <BackBar title="Settings" />
+      <BackBar title="Settings" toolbarClass="settings-toolbar" />
       <IonContent className="settings-page">
         <div className="settings-column">
           <OverlayCard running={state.overlayRunning} onTap={() => void state.openOverlayGuide()} />

@@ -9,8 +9,8 @@ import type { Navigator, Route } from '../../platform/navigator';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { SecureStore } from '../../platform/secure_store';
 import type { UrlLauncher } from '../../platform/url_launcher';
-import type { OverlayService } from '../../services/overlay_service';
-import { ScreenState } from './screen_state';
+import { readOverlayStatus, type OverlayService, type OverlayStatus } from '../../services/overlay_service';
+import { ScreenState } from '../../core/screen_state';
 
 export type SettingsOverlay = Pick<
   OverlayService,
@@ -145,14 +145,9 @@ export class SettingsScreenState extends ScreenState {
   }
 
   async _checkOverlayStatus(): Promise<void> {
-    const overlay = this.deps.overlay;
-    const permission = await overlay.isOverlayPermissionGranted();
-    const accessibility = await overlay.isAccessibilityEnabled();
-    const running = await overlay.isOverlayRunning();
+    const status = await readOverlayStatus(this.deps.overlay);
     if (!this.mounted) return;
-    this.overlayPermissionGranted = permission;
-    this.accessibilityEnabled = accessibility;
-    this.overlayRunning = running;
+    Object.assign<OverlayStatus, OverlayStatus>(this, status);
     this.notify();
   }
 

@@ -1,11 +1,12 @@
 // Screen stack over IonNav (no URL router) with dialogs and sheets as IonModals.
 // The navigator keeps its own record of what is open, so every push resolves exactly once:
 // with the result given to `pop`, or with undefined when the page leaves another way.
-import { Component, useEffect, useRef, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonContent, IonNav } from '@ionic/react';
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { Notifier, useNotifier } from '../../core/screen_state';
 import type { Navigator, Route, SheetOptions } from '../navigator';
 
 type Resolve = (result: unknown) => void;
@@ -39,20 +40,20 @@ export interface WebNavigatorOptions {
   useBrowserHistory?: boolean;
 }
 
-export class WebNavigator implements Navigator {
+export class WebNavigator extends Notifier implements Navigator {
   private _pages: PageEntry[] = [];
   private _overlays: OverlayEntry[] = [];
   private _nextId = 1;
   private _nav: HTMLIonNavElement | undefined;
   private _waiting: ((nav: HTMLIonNavElement) => void)[] = [];
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
   /** History entries pushed for closable things; kept equal to `_depth()`. */
   private _historyDepth = 0;
   private _ignoredPops = 0;
   private _historyAttached = false;
 
-  constructor(private readonly options: WebNavigatorOptions = {}) {}
+  constructor(private readonly options: WebNavigatorOptions = {}) {
+    super();
+  }
 
   // --- Navigator ---
 
@@ -73,7 +74,7 @@ export class WebNavigator implements Navigator {
       // Not created yet: the host dismisses it as soon as it is.
       void overlay.modal?.dismiss(result);
       this._syncHistory();
-      this._changed();
+      this.notify();
       return;
     }
     if (this._pages.length <= 1) return;
@@ -89,7 +90,7 @@ export class WebNavigator implements Navigator {
     const entry: PageEntry = { id: this._nextId++, route, resolve: () => undefined };
     this._pages.push(entry);
     this._syncHistory();
-    this._changed();
+    this.notify();
     this._withNav((nav) => void nav.setRoot(this._component(entry)));
     for (const o of removedOverlays.reverse()) {
       void o.modal?.dismiss();
@@ -111,13 +112,6 @@ export class WebNavigator implements Navigator {
   }
 
   // --- used by the host view ---
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this._version;
 
   get overlays(): readonly OverlayEntry[] {
     return this._overlays;
@@ -150,7 +144,7 @@ export class WebNavigator implements Navigator {
     if (i < 0) return;
     const [entry] = this._overlays.splice(i, 1);
     this._syncHistory();
-    this._changed();
+    this.notify();
     if (entry) entry.resolve(entry.closing ? entry.result : data);
   }
 
@@ -167,7 +161,7 @@ export class WebNavigator implements Navigator {
         result: undefined,
       });
       this._syncHistory();
-      this._changed();
+      this.notify();
     });
   }
 
@@ -184,11 +178,6 @@ export class WebNavigator implements Navigator {
   private _withNav(fn: (nav: HTMLIonNavElement) => void): void {
     if (this._nav) fn(this._nav);
     else this._waiting.push(fn);
-  }
-
-  private _changed(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
   }
 
   private _depth(): number {
@@ -272,7 +261,7 @@ export class PageErrorBoundary extends Component<
 export function WebNavigatorHost({ navigator, root }: { navigator: WebNavigator; root: Route }): ReactNode {
   const navRef = useRef<HTMLIonNavElement>(null);
   const attached = useRef(false);
-  useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  useNotifier(navigator);
 
   useEffect(() => {
     const nav = navRef.current;
