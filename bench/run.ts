@@ -1,4 +1,21 @@
 // Benchmarks: each prints its figures side by side from one run. Not part of the tests.
+import { recordingHeapBench } from './dictation_heap';
+import { stopToResultBench } from './dictation';
 import { historySearchBench } from './history_search';
+import { startupBench } from './startup';
+import { buildApp } from './startup_support';
 
 await historySearchBench();
+
+// One build of the app as shipped serves the rest.
+const app = await buildApp();
+try {
+  console.log();
+  await startupBench(app);
+  console.log();
+  await stopToResultBench(app);
+  console.log();
+  await recordingHeapBench(app);
+} finally {
+  app.remove();
+}

@@ -51,6 +51,8 @@ export function chromiumPath(): string {
 export interface BrowserOptions {
   /** A WAV file fed to the fake microphone. */
   fakeAudio?: string;
+  /** Play `fakeAudio` in a loop instead of once (benchmarks that record many takes). */
+  loopFakeAudio?: boolean;
   /** Script run in every page before the app starts (for example a scripted native host). */
   initScript?: string;
   /** Reuse a profile folder (restart tests); a new one is made and removed otherwise. */
@@ -78,7 +80,9 @@ export async function launchBrowser(url: string, options: BrowserOptions = {}): 
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
   ];
-  if (options.fakeAudio) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudio}%noloop`);
+  if (options.fakeAudio) {
+    args.push(`--use-file-for-fake-audio-capture=${options.fakeAudio}${options.loopFakeAudio ? '' : '%noloop'}`);
+  }
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
