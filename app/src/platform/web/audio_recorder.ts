@@ -313,6 +313,10 @@ function startRecorder(recorder: MediaRecorder): Promise<void> {
   });
 }
 
+function notWritten(e: unknown): void {
+  debugLog(`Audio chunk not written: ${describeError(e)}`);
+}
+
 async function removeFile(path: string): Promise<void> {
   const { dir, name } = parseAppPath(path);
   const folder = await openAppFolder(await navigator.storage.getDirectory(), dir);
@@ -352,20 +356,23 @@ class ChunkWriter {
     return this.request({ id: 0, type: 'open', dir, name });
   }
 
+  // The worker handles requests in arrival order, so a chunk is posted as soon as its bytes are
+  // read, without waiting for the previous write's answer; the chain only keeps the posting order.
   append(chunk: Blob): void {
     if (this.closed) return;
     this.chain = this.chain
       .then(async () => {
         const bytes = await chunk.arrayBuffer();
-        await this.request({ id: 0, type: 'append', bytes }, [bytes]);
+        this.request({ id: 0, type: 'append', bytes }, [bytes]).catch((e: unknown) => notWritten(e));
       })
-      .catch((e: unknown) => debugLog(`Audio chunk not written: ${describeError(e)}`));
+      .catch((e: unknown) => notWritten(e));
   }
 
   /** Waits for every queued chunk, closes the file and gives its size. */
   async close(): Promise<number> {
     if (this.closed) return 0;
     this.closed = true;
+    // Every chunk is posted before the close, so the worker answers the close after writing them.
     await this.chain;
     try {
       return await this.request({ id: 0, type: 'close' });

@@ -4,7 +4,7 @@
 import { Component, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonContent, IonNav } from '@ionic/react';
-import { modalController } from '@ionic/core/components';
+import { modalController, type ModalOptions } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { Notifier, useNotifier } from '../../core/screen_state';
 import type { Navigator, Route, SheetOptions } from '../navigator';
@@ -289,6 +289,8 @@ function OverlayModal({ entry, navigator }: { entry: OverlayEntry; navigator: We
   const [container] = useState(() => {
     const div = document.createElement('div');
     div.className = 'ion-page';
+    // Ionic waits a frame for a plain element it attaches to "become ready"; this one already is.
+    Object.assign(div, { componentOnReady: () => Promise.resolve(div) });
     return div;
   });
 
@@ -297,12 +299,16 @@ function OverlayModal({ entry, navigator }: { entry: OverlayEntry; navigator: We
     const sheet = entry.kind === 'sheet' ? entry.options : undefined;
     let modal: HTMLIonModalElement | undefined;
     void (async () => {
-      modal = await modalController.create({
+      const options: ModalOptions & { keepContentsMounted: boolean } = {
         component: container,
         cssClass: entry.kind === 'dialog' ? 'parlet-fullscreen-dialog' : 'parlet-sheet',
         htmlAttributes: { 'data-route': entry.route.name },
+        // The portal has already rendered the content into the container, so the modal need not
+        // wait two frames for a framework to mount it (the controller copies this onto the element).
+        keepContentsMounted: true,
         ...(sheet ? { initialBreakpoint: sheet.initialBreakpoint, breakpoints: sheet.breakpoints } : {}),
-      });
+      };
+      modal = await modalController.create(options);
       entry.modal = modal;
       void modal.onDidDismiss().then(({ data }) => navigator.overlayDismissed(entry.id, data));
       await modal.present();
