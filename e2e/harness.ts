@@ -6,40 +6,17 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { loadConfig, type ServerConfig } from '../server/src/config.js';
-import { buildServer, type BuiltServer } from '../server/src/app.js';
+import type { ServerConfig } from '../server/src/config.js';
+import { readDevCode, startTestServer, type TestServer } from '../server/testing/test_server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const appDist = process.env.PARLET_APP_DIST ?? path.resolve(here, '../app/dist');
 
-export interface Stack {
-  url: string;
-  server: BuiltServer;
-  config: ServerConfig;
-  close(): Promise<void>;
-}
+export type Stack = TestServer;
 
-/** Starts the server with a fresh data folder on a free port. */
-export async function startStack(overrides: Partial<ServerConfig> = {}, env: Record<string, string> = {}): Promise<Stack> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlet-e2e-data-'));
-  const config = loadConfig(
-    { ...env },
-    { dataDir, appDir: appDist, port: 0, host: '127.0.0.1', logLevel: 'silent', ...overrides },
-  );
-  const server = await buildServer(config);
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = server.app.server.address();
-  if (!addr || typeof addr === 'string') throw new Error('no address');
-  const url = `http://127.0.0.1:${addr.port}`;
-  return {
-    url,
-    server,
-    config,
-    async close() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** The test server, serving the built app. */
+export function startStack(overrides: Partial<ServerConfig> = {}, env: Record<string, string> = {}): Promise<Stack> {
+  return startTestServer({ appDir: appDist, ...overrides }, env);
 }
 
 export function chromiumPath(): string {
@@ -104,22 +81,6 @@ export async function launchBrowser(url: string, options: BrowserOptions = {}): 
       if (ownProfile) rmSync(profileDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Reads the newest six-digit code mailed to `email` from the dev mailbox, waiting for it to arrive. */
-export async function readDevCode(url: string, email: string, notBefore = 0, timeoutMs = 10_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const res = await fetch(`${url}/dev/mailbox.json?to=${encodeURIComponent(email)}`);
-    if (res.ok) {
-      const body = (await res.json()) as { messages: { text: string; sentAt: number }[] };
-      const mail = body.messages.find((m) => m.sentAt >= notBefore);
-      const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
-      if (code) return code;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no code for ${email} in the dev mailbox`);
 }
 
 /** Signs in through the first-run screen with a code from the dev mailbox and waits for home. */

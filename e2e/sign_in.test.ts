@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, readDevCode, startStack, type Browser, type Stack } from './harness';
+import { readDevCode } from '../server/testing/test_server.js';
+import { launchBrowser, startStack, type Browser, type Stack } from './harness';
 
 const email = 'reader@example.test';
 

@@ -13,7 +13,7 @@ import { registerMeetingRoutes } from './routes/meeting.js';
 import { createMailer } from './mail/mailer.js';
 import { createSpeechEngine } from './engines/speech.js';
 import { createStructurer } from './engines/structurer.js';
-import { HttpProblem, errorBody } from './http_errors.js';
+import { errorBody, registerErrorHandler } from './http/errors.js';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -40,16 +40,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const mailer = createMailer(config);
   const accounts = createAccounts(config, db, mailer);
 
-  // Every failure answers {"detail"}; client errors (including schema validation and bad JSON) keep
-  // their message, server errors never show theirs.
-  app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    const ours = error instanceof HttpProblem;
-    if (ours) void reply.headers(error.headers);
-    if (status >= 500 && !ours) request.log.error({ err: error }, 'request failed');
-    const detail = status < 500 || ours ? error.message : 'Internal server error';
-    void reply.status(status).send(errorBody(detail));
-  });
+  registerErrorHandler(app);
 
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
   await app.register(async (scope) => registerAccountRoutes(scope, accounts));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { SignJWT, decodeJwt, decodeProtectedHeader } from 'jose';
 import { loadConfig } from '../src/config.js';
 import { deriveKey } from '../src/auth/secrets.js';
-import { postJson, readCode, signIn, startTestServer, testDeviceHash, type TestServer } from './support.js';
+import { postJson, readDevCode, signIn, startTestServer, testDeviceHash, type TestServer } from '../testing/test_server.js';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -50,7 +50,7 @@ describe('sign-in with a mailed code', () => {
     const s = await serverWithClock();
     const challenge = await sendCode(s.url, '  Ada@Example.COM ');
     expect(challenge.length).toBeGreaterThanOrEqual(32);
-    const code = await readCode(s.url, 'ada@example.com');
+    const code = await readDevCode(s.url, 'ada@example.com');
 
     const verified = await verify(s.url, 'ada@example.com', code, challenge);
     expect(verified.status).toBe(200);
@@ -83,7 +83,7 @@ describe('sign-in with a mailed code', () => {
   it('locks the challenge after five wrong codes, even for the right one', async () => {
     const s = await serverWithClock();
     const challenge = await sendCode(s.url, 'cy@example.com');
-    const code = await readCode(s.url, 'cy@example.com');
+    const code = await readDevCode(s.url, 'cy@example.com');
     const wrong = otherCode(code);
     for (let i = 1; i <= 4; i++) {
       const res = await verify(s.url, 'cy@example.com', wrong, challenge);
@@ -96,7 +96,7 @@ describe('sign-in with a mailed code', () => {
 
     // A fresh code works again.
     const again = await sendCode(s.url, 'cy@example.com');
-    expect((await verify(s.url, 'cy@example.com', await readCode(s.url, 'cy@example.com'), again)).status).toBe(200);
+    expect((await verify(s.url, 'cy@example.com', await readDevCode(s.url, 'cy@example.com'), again)).status).toBe(200);
   });
 
   it('does not count malformed codes as guesses', async () => {
@@ -106,7 +106,7 @@ describe('sign-in with a mailed code', () => {
       const res = await verify(s.url, 'di@example.com', otp, challenge);
       expect(res).toEqual({ status: 400, body: { detail: 'Enter the 6-digit code' } });
     }
-    const code = await readCode(s.url, 'di@example.com');
+    const code = await readDevCode(s.url, 'di@example.com');
     expect((await verify(s.url, 'di@example.com', ` ${code} `, challenge)).status).toBe(200);
   });
 
@@ -116,7 +116,7 @@ describe('sign-in with a mailed code', () => {
   ])('expires codes: %s', async (_name, after, status) => {
     const s = await serverWithClock();
     const challenge = await sendCode(s.url, 'ed@example.com');
-    const code = await readCode(s.url, 'ed@example.com');
+    const code = await readDevCode(s.url, 'ed@example.com');
     s.advance(after);
     const res = await verify(s.url, 'ed@example.com', code, challenge);
     expect(res.status).toBe(status);
@@ -126,7 +126,7 @@ describe('sign-in with a mailed code', () => {
   it('accepts a code once, and only with its own challenge and address', async () => {
     const s = await serverWithClock();
     const challenge = await sendCode(s.url, 'fa@example.com');
-    const code = await readCode(s.url, 'fa@example.com');
+    const code = await readDevCode(s.url, 'fa@example.com');
     const otherChallenge = await sendCode(s.url, 'gi@example.com');
 
     const expired = { status: 400, body: { detail: 'Code expired — request a new one' } };
@@ -142,9 +142,9 @@ describe('sign-in with a mailed code', () => {
   it('makes a newer code replace the older one', async () => {
     const s = await serverWithClock();
     const older = await sendCode(s.url, 'ha@example.com');
-    const olderCode = await readCode(s.url, 'ha@example.com');
+    const olderCode = await readDevCode(s.url, 'ha@example.com');
     const newer = await sendCode(s.url, 'ha@example.com');
-    const newerCode = await readCode(s.url, 'ha@example.com');
+    const newerCode = await readDevCode(s.url, 'ha@example.com');
     expect((await verify(s.url, 'ha@example.com', olderCode, older)).status).toBe(400);
     expect((await verify(s.url, 'ha@example.com', newerCode, newer)).status).toBe(200);
   });
@@ -284,7 +284,7 @@ describe('secrets stay out of the log', () => {
     const lines: string[] = [];
     const s = await serverWithClock({ logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
     const challenge = await sendCode(s.url, 'ol@example.com');
-    const code = await readCode(s.url, 'ol@example.com');
+    const code = await readDevCode(s.url, 'ol@example.com');
     await verify(s.url, 'ol@example.com', otherCode(code), challenge);
     const verified = await verify(s.url, 'ol@example.com', code, challenge);
     const token = String(verified.body.token);

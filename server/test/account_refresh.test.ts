@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { postJson, signIn, startTestServer, testDeviceHash, type TestServer } from './support.js';
+import { postJson, signIn, startTestServer, testDeviceHash, type TestServer } from '../testing/test_server.js';
 
 const servers: TestServer[] = [];
 afterEach(async () => {

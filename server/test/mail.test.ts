@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
-import { postJson, readCode, startTestServer, testDeviceHash, type TestServer } from './support.js';
+import { postJson, readDevCode, startTestServer, testDeviceHash, type TestServer } from '../testing/test_server.js';
 
 interface Received {
   from: string | undefined;
@@ -116,7 +116,7 @@ describe('dev mailbox', () => {
     }
     expect(messages[0]!.sentAt as number).toBeGreaterThanOrEqual(messages[1]!.sentAt as number);
     expect(messages[0]!.id).not.toBe(messages[1]!.id);
-    expect(await readCode(s.url, 'xa@example.com')).toBe(String(messages[0]!.text).match(/\b(\d{6})\b/)?.[1]);
+    expect(await readDevCode(s.url, 'xa@example.com')).toBe(String(messages[0]!.text).match(/\b(\d{6})\b/)?.[1]);
   });
 
   it('shows an HTML page with the address escaped', async () => {

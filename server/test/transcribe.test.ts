@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signIn, startTestServer, type TestServer } from './support.js';
+import { signIn, startTestServer, type TestServer } from '../testing/test_server.js';
 import { speak } from './fixtures/speech_audio.js';
 import { multipartFields, startFakeService, type FakeService } from './fixtures/fake_openai.js';
 import { audioForm, bearer, gate, postForm, readUntil } from './fixtures/upload.js';

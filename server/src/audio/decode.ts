@@ -1,8 +1,13 @@
 import { stat } from 'node:fs/promises';
+import { HttpProblem } from '../http/errors.js';
 import { runProcess } from './process.js';
 
 /** Raised when the upload is not audio ffmpeg can read; its message is shown to the client. */
-export class AudioDecodeError extends Error {}
+export class AudioDecodeError extends HttpProblem {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
 
 // Uploads are outside input: only plain audio containers may be opened, and only local
 // files, so a playlist or concat script cannot make ffmpeg read other files or URLs.

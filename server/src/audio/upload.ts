@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { HttpProblem } from '../http_errors.js';
+import { HttpProblem } from '../http/errors.js';
+import { decodeToWav } from './decode.js';
 
 export interface AudioUpload {
   /** Private folder holding the upload; everything in it goes with `dispose`. */
@@ -75,4 +76,30 @@ function tooLarge(maxUploadBytes: number): HttpProblem {
     413,
     mb >= 1 ? `The audio file is too large (limit ${mb} MB)` : `The audio file is too large (limit ${maxUploadBytes} bytes)`,
   );
+}
+
+export interface AcceptedAudio<F> {
+  upload: AudioUpload;
+  /** The upload decoded to 16 kHz mono WAV inside the upload's own folder. */
+  wavPath: string;
+  params: F;
+}
+
+/** The upload, its text fields read by `readFields`, then decoding; on any failure nothing stays on disk. */
+export async function acceptAudio<F>(
+  request: FastifyRequest,
+  maxUploadBytes: number,
+  signal: AbortSignal,
+  readFields: (fields: Record<string, string>) => F,
+): Promise<AcceptedAudio<F>> {
+  const upload = await readAudioUpload(request, maxUploadBytes);
+  try {
+    const params = readFields(upload.fields);
+    const wavPath = path.join(upload.dir, 'audio.wav');
+    await decodeToWav(upload.filePath, wavPath, { signal });
+    return { upload, wavPath, params };
+  } catch (error) {
+    await upload.dispose();
+    throw error;
+  }
 }

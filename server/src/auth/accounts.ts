@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../store/db.js';
 import type { Mailer } from '../mail/mailer.js';
-import { HttpProblem, badRequest, unauthorized } from '../http_errors.js';
+import { HttpProblem, badRequest, unauthorized } from '../http/errors.js';
 import { deriveKey, keyedHash, randomToken, sameHex, sha256Hex, sixDigitCode } from './secrets.js';
 import { AccessTokens, bearerToken } from './tokens.js';
 import { codeMail } from './code_mail.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import type { ServerConfig } from '../config.js';
-import { unauthorized } from '../http_errors.js';
+import { unauthorized } from '../http/errors.js';
 import { deriveKey } from './secrets.js';
 
 const ALGORITHM = 'HS256';

@@ -1,3 +1,5 @@
+import { HttpProblem } from '../http/errors.js';
+
 export interface WordTiming {
   word: string;
   start: number;
@@ -29,12 +31,12 @@ export interface SpeechEngine {
 }
 
 /** The engine itself failed (crashed, or its service refused); not the client's fault. */
-export class SpeechEngineError extends Error {
+export class SpeechEngineError extends HttpProblem {
   constructor(
     message: string,
     /** 502 when an upstream service failed, 500 for a local engine. */
-    readonly statusCode: 500 | 502 = 500,
+    override readonly statusCode: 500 | 502 = 500,
   ) {
-    super(message);
+    super(statusCode, message);
   }
 }

@@ -1,30 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Accounts, IssuedTokens } from '../auth/accounts.js';
-import { badRequest } from '../http_errors.js';
+import { badRequest } from '../http/errors.js';
+import { jsonBody, text, type JsonObject } from '../http/body.js';
 
-type Body = Record<string, unknown>;
-
-// Explicit checks rather than schemas: the shared validator coerces types (123456 would pass as "123456").
-function jsonBody(request: FastifyRequest): Body {
-  const body = request.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw badRequest('Request body must be a JSON object');
-  }
-  return body as Body;
-}
-
-function text(body: Body, field: string, { required = true, max = 256 } = {}): string {
-  const value = body[field];
-  if (value === undefined || value === null) {
-    if (required) throw badRequest(`"${field}" is required`);
-    return '';
-  }
-  if (typeof value !== 'string') throw badRequest(`"${field}" must be a string`);
-  if (value.length > max) throw badRequest(`"${field}" is too long`);
-  return value;
-}
-
-function deviceHash(body: Body): string {
+function deviceHash(body: JsonObject): string {
   const hash = text(body, 'device_hash').trim();
   if (hash === '') throw badRequest('"device_hash" is required');
   return hash;

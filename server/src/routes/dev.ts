@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MailboxMessage, Mailer } from '../mail/mailer.js';
-import { errorBody } from '../http_errors.js';
+import { errorBody } from '../http/errors.js';
 
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;

@@ -1,17 +1,18 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  abortOnDisconnect,
-  acceptAudio,
-  readLanguage,
-  respondWithKeepAlive,
-  sendError,
-  type TranscribeDeps,
-} from './transcribe.js';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import type { Accounts } from '../auth/accounts.js';
 import { isSummaryFormat, SUMMARY_FORMATS, type Structurer, type SummaryFormat } from '../engines/structurer.js';
-import type { WordTiming } from '../engines/speech.js';
-import { HttpProblem } from '../http_errors.js';
+import type { SpeechEngine, WordTiming } from '../engines/speech.js';
+import { acceptAudio } from '../audio/upload.js';
+import { badRequest } from '../http/errors.js';
+import { requireBearer } from '../http/bearer.js';
+import { jsonBody, readLanguage, type JsonObject } from '../http/body.js';
+import { abortOnDisconnect, respondWithKeepAlive } from '../http/keep_alive.js';
 
-export interface MeetingDeps extends TranscribeDeps {
+export interface MeetingDeps {
+  config: ServerConfig;
+  accounts: Accounts;
+  engine: SpeechEngine;
   structurer: Structurer;
 }
 
@@ -41,51 +42,33 @@ function wordsForClient(words: WordTiming[]): WordTiming[] {
   return words.map((w) => ({ word: w.word, start: roundTime(w.start), end: roundTime(w.end) }));
 }
 
-function jsonBody(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpProblem(400, 'Expected a JSON object body');
-  }
-  return body as Record<string, unknown>;
-}
-
-function requireTranscript(body: Record<string, unknown>): string {
+function requireTranscript(body: JsonObject): string {
   const transcript = body.transcript;
   if (typeof transcript !== 'string' || !transcript.trim()) {
-    throw new HttpProblem(400, 'Missing "transcript": expected a non-empty text');
+    throw badRequest('Missing "transcript": expected a non-empty text');
   }
   return transcript.trim();
 }
 
-function readFormat(body: Record<string, unknown>): SummaryFormat {
+function readFormat(body: JsonObject): SummaryFormat {
   const format = body.format ?? 'action_items';
   if (!isSummaryFormat(format)) {
-    throw new HttpProblem(400, `Unknown format "${String(format).slice(0, 40)}": use one of ${SUMMARY_FORMATS.join(', ')}`);
+    throw badRequest(`Unknown format "${String(format).slice(0, 40)}": use one of ${SUMMARY_FORMATS.join(', ')}`);
   }
   return format;
 }
 
-async function authorised(request: FastifyRequest, reply: FastifyReply, deps: MeetingDeps): Promise<boolean> {
-  try {
-    await deps.accounts.verifyBearer(request.headers.authorization);
-    return true;
-  } catch (error) {
-    sendError(request, reply, error);
-    return false;
-  }
-}
-
 export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingDeps): Promise<void> {
   const { keepAliveMs } = deps.config;
+  requireBearer(app, deps.accounts);
 
   app.post('/meeting/transcribe', async (request, reply) => {
-    const accepted = await acceptAudio(request, reply, deps, (fields) => ({
+    const signal = abortOnDisconnect(reply);
+    const { upload, wavPath, params } = await acceptAudio(request, deps.config.maxUploadBytes, signal, (fields) => ({
       language: readLanguage(fields.language),
       knownSpeakers: parseKnownSpeakers(fields.known_speakers),
     }));
-    if (!accepted) return reply;
-    const { upload, wavPath, signal } = accepted;
-    const { language, knownSpeakers } = accepted.params;
+    const { language, knownSpeakers } = params;
     try {
       return await respondWithKeepAlive(request, reply, keepAliveMs, async () => {
         const speech = await deps.engine
@@ -106,16 +89,9 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
   });
 
   app.post('/meeting/structure', async (request, reply) => {
-    if (!(await authorised(request, reply, deps))) return reply;
-    let transcript: string;
-    let knownSpeakers: string[];
-    try {
-      const body = jsonBody(request);
-      transcript = requireTranscript(body);
-      knownSpeakers = parseKnownSpeakers(body.known_speakers);
-    } catch (error) {
-      return sendError(request, reply, error);
-    }
+    const body = jsonBody(request);
+    const transcript = requireTranscript(body);
+    const knownSpeakers = parseKnownSpeakers(body.known_speakers);
     const signal = abortOnDisconnect(reply);
     return respondWithKeepAlive(request, reply, keepAliveMs, () =>
       deps.structurer.structure(transcript, knownSpeakers, { signal }),
@@ -123,16 +99,9 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
   });
 
   app.post('/meeting/summarise', async (request, reply) => {
-    if (!(await authorised(request, reply, deps))) return reply;
-    let transcript: string;
-    let format: SummaryFormat;
-    try {
-      const body = jsonBody(request);
-      transcript = requireTranscript(body);
-      format = readFormat(body);
-    } catch (error) {
-      return sendError(request, reply, error);
-    }
+    const body = jsonBody(request);
+    const transcript = requireTranscript(body);
+    const format = readFormat(body);
     const signal = abortOnDisconnect(reply);
     return respondWithKeepAlive(request, reply, keepAliveMs, async () => ({
       output: await deps.structurer.summarise(transcript, format, { signal }),

@@ -1,4 +1,5 @@
-// In-process server over real HTTP on 127.0.0.1 with a fresh data folder per test server.
+// A real server over HTTP on 127.0.0.1 with a fresh data folder, for the server tests, the
+// end-to-end suite and the benchmarks. Plain Node: no test framework is imported here.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,11 +14,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Starts the server on a free port; `close` stops it and removes its data folder. */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
   env: Record<string, string> = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlet-server-test-'));
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlet-test-data-'));
   let server: BuiltServer | undefined;
   try {
     const config = loadConfig(
@@ -48,14 +50,22 @@ export async function startTestServer(
   }
 }
 
-/** The newest code mailed to `email`, read from the dev mailbox. */
-export async function readCode(url: string, email: string): Promise<string> {
-  const res = await fetch(`${url}/dev/mailbox.json?to=${encodeURIComponent(email)}`);
-  if (!res.ok) throw new Error(`dev mailbox answered ${res.status}`);
-  const body = (await res.json()) as { messages: MailboxMessage[] };
-  const code = body.messages[0]?.text.match(/\b(\d{6})\b/)?.[1];
-  if (!code) throw new Error(`no code mailed to ${email}`);
-  return code;
+/**
+ * The newest six-digit code mailed to `email` at or after `notBefore` (ms since the epoch), read
+ * from the dev mailbox; waits up to `timeoutMs` for it to arrive (a browser's send may still be on its way).
+ */
+export async function readDevCode(url: string, email: string, notBefore = 0, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const res = await fetch(`${url}/dev/mailbox.json?to=${encodeURIComponent(email)}`);
+    if (!res.ok) throw new Error(`dev mailbox answered ${res.status}`);
+    const body = (await res.json()) as { messages: MailboxMessage[] };
+    const mail = body.messages.find((m) => m.sentAt >= notBefore);
+    const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
+    if (code) return code;
+    if (Date.now() >= deadline) throw new Error(`no code mailed to ${email}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 export async function postJson(
@@ -80,7 +90,7 @@ export async function postJson(
 
 export const testDeviceHash = 'a'.repeat(64);
 
-/** Signs in over real HTTP: send a code, read it from the dev mailbox, verify it. */
+/** Signs in over the account API: send a code, read it from the dev mailbox, verify it. */
 export async function signIn(
   url: string,
   email: string,
@@ -88,7 +98,7 @@ export async function signIn(
 ): Promise<{ token: string; refreshToken: string }> {
   const sent = await postJson(`${url}/api/v1/auth/otp/send`, { email });
   if (sent.status !== 200) throw new Error(`otp/send answered ${sent.status}: ${String(sent.body.detail)}`);
-  const otp = await readCode(url, email);
+  const otp = await readDevCode(url, email);
   const verified = await postJson(`${url}/api/v1/auth/otp/verify`, {
     email,
     otp,

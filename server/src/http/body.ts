@@ -1,0 +1,35 @@
+import type { FastifyRequest } from 'fastify';
+import { badRequest } from './errors.js';
+
+export type JsonObject = Record<string, unknown>;
+
+// Explicit checks rather than schemas: the shared validator coerces types (123456 would pass as "123456").
+export function jsonBody(request: FastifyRequest): JsonObject {
+  const body = request.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badRequest('Request body must be a JSON object');
+  }
+  return body as JsonObject;
+}
+
+/** A string field of at most `max` characters; '' when optional and absent. */
+export function text(body: JsonObject, field: string, { required = true, max = 256 } = {}): string {
+  const value = body[field];
+  if (value === undefined || value === null) {
+    if (required) throw badRequest(`"${field}" is required`);
+    return '';
+  }
+  if (typeof value !== 'string') throw badRequest(`"${field}" must be a string`);
+  if (value.length > max) throw badRequest(`"${field}" is too long`);
+  return value;
+}
+
+/** A language code such as "en-GB"; undefined for automatic. */
+export function readLanguage(raw: string | undefined): string | undefined {
+  const language = raw?.trim();
+  if (!language || language.toLowerCase() === 'auto') return undefined;
+  if (language.length > 35 || !/^[A-Za-z]{2,8}([-_][A-Za-z0-9]{1,8})*$/.test(language)) {
+    throw badRequest('Invalid "language": expected a code such as "en-GB"');
+  }
+  return language;
+}
