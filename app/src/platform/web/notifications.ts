@@ -6,28 +6,43 @@ const READY_TIMEOUT_MS = 10_000;
  * Notifications through the service worker's registration (the only way on Android browsers),
  * with the page's Notification constructor as the fallback where no worker is available.
  * The notification id becomes the tag, so a new one with the same id replaces the old.
+ *
+ * Where the browser has no Notification API (Safari on iPhone in a tab, in-app web views) or no
+ * service worker comes up, notifications are skipped quietly, as with a refused permission: a
+ * notification is a courtesy and must never stop the text it announces.
  */
 export class WebNotifications implements Notifications {
   private registration: ServiceWorkerRegistration | undefined;
 
-  constructor(private readonly workerUrl: string = `${import.meta.env?.BASE_URL ?? '/'}sw.js`) {}
+  constructor(
+    private readonly workerUrl: string = `${import.meta.env?.BASE_URL ?? '/'}sw.js`,
+    private readonly readyTimeoutMs = READY_TIMEOUT_MS,
+  ) {}
 
   async initialise(_options: { defaultIcon: string }): Promise<void> {
-    if (typeof Notification === 'undefined') throw new Error('Notifications are not supported here');
-    if (!('serviceWorker' in navigator)) return;
-    await navigator.serviceWorker.register(this.workerUrl);
-    this.registration = await withTimeout(navigator.serviceWorker.ready, READY_TIMEOUT_MS);
+    if (!hasNotificationApi() || !hasServiceWorkers()) return;
+    try {
+      await navigator.serviceWorker.register(this.workerUrl);
+    } catch {
+      // No worker here (insecure origin, private mode): the page's constructor is all there is.
+      return;
+    }
+    this.registration = await within(navigator.serviceWorker.ready, this.readyTimeoutMs);
   }
 
   async requestPermission(): Promise<boolean> {
-    if (typeof Notification === 'undefined') return false;
+    if (!hasNotificationApi()) return false;
     if (Notification.permission === 'granted') return true;
-    return (await Notification.requestPermission()) === 'granted';
+    try {
+      return (await Notification.requestPermission()) === 'granted';
+    } catch {
+      return false;
+    }
   }
 
   async show(n: LocalNotification): Promise<void> {
     // Without permission the system drops the notification, as a phone would.
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    if (!hasNotificationApi() || Notification.permission !== 'granted') return;
     const options: NotificationOptions & { renotify?: boolean } = {
       body: n.body,
       tag: String(n.id),
@@ -41,27 +56,40 @@ export class WebNotifications implements Notifications {
       await registration.showNotification(n.title, options);
       return;
     }
-    new Notification(n.title, options);
+    try {
+      new Notification(n.title, options);
+    } catch {
+      // Android browsers refuse the constructor outside a service worker.
+    }
   }
 }
 
+function hasNotificationApi(): boolean {
+  return typeof Notification !== 'undefined';
+}
+
+function hasServiceWorkers(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && navigator.serviceWorker != null;
+}
+
 async function currentRegistration(): Promise<ServiceWorkerRegistration | undefined> {
-  if (!('serviceWorker' in navigator)) return undefined;
-  const reg = await navigator.serviceWorker.getRegistration();
+  if (!hasServiceWorkers()) return undefined;
+  const reg = await navigator.serviceWorker.getRegistration().catch(() => undefined);
   return reg?.active ? reg : undefined;
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The service worker did not start')), ms);
+/** The promise's value, or undefined when it fails or takes longer than `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
     promise.then(
       (v) => {
         clearTimeout(timer);
         resolve(v);
       },
-      (e: unknown) => {
+      () => {
         clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
+        resolve(undefined);
       },
     );
   });
