@@ -181,6 +181,21 @@ describe('XhrHttpClient in Chromium', () => {
     expect(res).toMatchObject({ ok: false, kind: 'sendTimeout' });
   });
 
+  it('lets a slow but steady upload run longer than the send time-out, which bounds only the gaps', async () => {
+    api.on('/slow-upload', { uploadBytesPerSecond: 4 * 1024 * 1024, json: { text: 'done' } });
+    const began = Date.now();
+    const res = await request({
+      method: 'POST',
+      url: `${api.url}/slow-upload`,
+      upload: 16 * 1024 * 1024,
+      timeouts: { connectMs: 5000, sendMs: 700, receiveMs: 5000 },
+    });
+    expect(res).toMatchObject({ ok: true, status: 200 });
+    // Far longer than the send time-out: the socket buffers alone cannot explain it away.
+    expect(Date.now() - began).toBeGreaterThan(2500);
+    expect(api.requestsTo('/slow-upload')[0].files[0].bytes.length).toBe(16 * 1024 * 1024);
+  });
+
   it('reports dropped connections and a closed port as connection errors', async () => {
     api.on('/drop', { drop: 'beforeHeaders' });
     const dropped = await request({ method: 'GET', url: `${api.url}/drop` });

@@ -11,7 +11,9 @@ export type HttpBody =
 
 export interface HttpTimeouts {
   connectMs?: number;
+  /** Longest time the upload may go without progress (not a limit on the whole upload). */
   sendMs?: number;
+  /** Longest wait for the answer's first bytes and between its later ones. */
   receiveMs?: number;
 }
 

@@ -22,6 +22,8 @@ export interface ScriptedReply {
   drop?: 'beforeHeaders' | 'afterHeaders';
   /** Never read the request body (a stalled upload) and never answer. */
   stallUpload?: boolean;
+  /** Read the request body no faster than this (a slow but steady link). */
+  uploadBytesPerSecond?: number;
 }
 
 export interface RecordedFile {
@@ -137,7 +139,8 @@ export class ScriptedServer {
     }
     let recorded: RecordedRequest;
     try {
-      recorded = await parseRequest(req, parsed);
+      const rate = script && typeof script !== 'function' ? script.uploadBytesPerSecond : undefined;
+      recorded = await parseRequest(req, parsed, rate);
     } catch {
       // The client went away mid-upload.
       return;
@@ -175,9 +178,16 @@ function emptyRecord(req: IncomingMessage, url: URL): RecordedRequest {
   };
 }
 
-async function parseRequest(req: IncomingMessage, url: URL): Promise<RecordedRequest> {
+async function parseRequest(req: IncomingMessage, url: URL, bytesPerSecond?: number): Promise<RecordedRequest> {
   const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const began = Date.now();
+  let read = 0;
+  for await (const chunk of req) {
+    chunks.push(chunk as Buffer);
+    read += (chunk as Buffer).length;
+    // Not reading on holds the rest back in the socket, so the client sees a slow link.
+    if (bytesPerSecond) await sleep(began + (read / bytesPerSecond) * 1000 - Date.now());
+  }
   const raw = Buffer.concat(chunks);
   const record = emptyRecord(req, url);
   const contentType = req.headers['content-type'] ?? '';

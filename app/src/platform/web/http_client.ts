@@ -14,7 +14,9 @@ type Phase = 'idle' | 'connect' | 'send' | 'receive' | 'done';
 /**
  * The three time-outs as one watch over a transfer's phases:
  * connect until the upload starts moving (or headers arrive), send until the upload completes,
- * receive from then on, re-armed by every sign of response bytes so it bounds the longest gap.
+ * receive from then on. Send and receive are re-armed by every sign of progress, so they bound
+ * the longest gap, never the whole transfer: an hour's recording on a slow but steady link must
+ * get through.
  */
 export class TransferWatch {
   private phase: Phase = 'idle';
@@ -31,7 +33,7 @@ export class TransferWatch {
 
   /** Bytes of the request body are moving: the connection is up. */
   uploading(): void {
-    if (this.phase === 'connect') this.enter('send');
+    if (this.phase === 'connect' || this.phase === 'send') this.enter('send');
   }
 
   /** The whole body has been handed over; waiting for the answer now. */
