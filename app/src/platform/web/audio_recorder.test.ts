@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SILENCE_DBFS } from '../audio_recorder';
-import { WebAudioRecorder, extensionForMime, levelDbfs, pickContainer, withExtension } from './audio_recorder';
+import { WebAudioRecorder, extensionForMime, peakDbfs, pickContainer, withExtension } from './audio_recorder';
 
 describe('container choice', () => {
   it.each<[string[], string | undefined]>([
@@ -28,15 +28,18 @@ describe('container choice', () => {
   });
 });
 
-describe('levelDbfs', () => {
-  it.each([
-    [new Float32Array(2048), SILENCE_DBFS],
-    [new Float32Array(0), SILENCE_DBFS],
-    [new Float32Array(256).fill(1), 0],
-    [new Float32Array(256).fill(0.1), -20],
-    [new Float32Array(256).fill(1e-12), SILENCE_DBFS],
-  ])('block %# reads %s dBFS', (block, db) => {
-    expect(levelDbfs(block)).toBeCloseTo(db, 3);
+describe('peakDbfs', () => {
+  const tail = new Float32Array(256);
+  tail[10] = -0.5;
+  it.each<[string, Float32Array, number | undefined, number]>([
+    ['silence', new Float32Array(2048), undefined, SILENCE_DBFS],
+    ['nothing', new Float32Array(0), undefined, SILENCE_DBFS],
+    ['full scale', new Float32Array(256).fill(1), undefined, 0],
+    ['a negative peak', tail, undefined, -6.021],
+    ['a peak before the samples looked at', tail, 200, SILENCE_DBFS],
+    ['below the floor', new Float32Array(256).fill(1e-12), undefined, SILENCE_DBFS],
+  ])('%s reads %s dBFS', (_name, block, count, db) => {
+    expect(peakDbfs(block, count)).toBeCloseTo(db, 3);
   });
 });
 
@@ -66,14 +69,27 @@ function browserStack(hold?: Phase) {
   const recorders: { state: string }[] = [];
   const removed: string[] = [];
   const node = () => ({ connect: () => {} });
+  // What the microphone heard, one entry per sample at 16 kHz; the context's clock says how much of it has passed.
+  const heard = { samples: new Float32Array(0) };
 
   class FakeAudioContext {
     state = 'running';
+    sampleRate = 16000;
+    currentTime = 0;
     constructor() {
       contexts.push(this);
     }
     createMediaStreamSource = node;
-    createAnalyser = () => ({ ...node(), fftSize: 0, getFloatTimeDomainData: () => {} });
+    createAnalyser = () => ({
+      ...node(),
+      fftSize: 0,
+      getFloatTimeDomainData: (out: Float32Array) => {
+        const end = Math.round(this.currentTime * this.sampleRate);
+        out.fill(0);
+        const from = Math.max(0, end - out.length);
+        out.set(heard.samples.subarray(from, end), out.length - (end - from));
+      },
+    });
     createGain = node;
     createMediaStreamDestination = () => ({ ...node(), channelCount: 1, stream: { getTracks: () => [] } });
     async close() {
@@ -149,7 +165,7 @@ function browserStack(hold?: Phase) {
     contexts.every((c) => c.state === 'closed') &&
     workers.every((w) => w.terminated) &&
     recorders.every((r) => r.state === 'inactive');
-  return { gate, tracks, workers, removed, released };
+  return { gate, tracks, workers, removed, released, heard, contexts: contexts as FakeAudioContext[] };
 }
 
 const CONFIG = { bitRate: 128000, sampleRate: 16000, numChannels: 1, autoGain: false, echoCancel: false, noiseSuppress: false };
@@ -193,5 +209,36 @@ describe('WebAudioRecorder releasing the microphone', () => {
     // The recorder can be used again.
     await recorder.start(CONFIG, '/tmp/parlet_2.m4a');
     expect(await recorder.stop()).toBe('/tmp/parlet_2.webm');
+  });
+});
+
+describe('WebAudioRecorder levels', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('reports the peak of each 500 ms period, so quiet speech early in a period is heard', async () => {
+    vi.useFakeTimers();
+    const stack = browserStack();
+    // Two seconds: a word peaking at −34 dBFS 100 ms into the second period, a hum at −60 dBFS in the third.
+    const samples = new Float32Array(32000);
+    const word = 10 ** (-34 / 20);
+    for (let i = 0; i < 1600; i++) samples[9600 + i] = word * Math.sin((2 * Math.PI * 200 * i) / 16000);
+    for (let i = 16000; i < 24000; i++) samples[i] = 0.001 * Math.sin((2 * Math.PI * 50 * i) / 16000);
+    stack.heard.samples = samples;
+    const recorder = new WebAudioRecorder();
+    await recorder.start(CONFIG, '/tmp/parlet_1.m4a');
+    const levels: number[] = [];
+    const sub = recorder.onAmplitudeChanged(500, (s) => levels.push(Math.round(s.current)));
+    const [context] = stack.contexts;
+    for (let period = 1; period <= 4; period++) {
+      context.currentTime = period * 0.5;
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    sub.cancel();
+    expect(levels).toEqual([SILENCE_DBFS, -34, -60, SILENCE_DBFS]);
+    vi.useRealTimers();
+    await recorder.stop();
   });
 });

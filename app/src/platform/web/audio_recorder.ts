@@ -1,6 +1,6 @@
 // Browser recorder: getUserMedia → (16 kHz mono AudioContext where it runs) → MediaRecorder, with
 // one-second chunks appended to the OPFS file from a worker so memory stays flat and a dying page
-// leaves what was recorded on disk. Levels come from an AnalyserNode.
+// leaves what was recorded on disk. Levels are the peaks an AnalyserNode saw in each period.
 import { describeError } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { parseAppPath, type AppDirectory } from '../file_system';
@@ -55,20 +55,22 @@ export function withExtension(path: string, extension: string): string {
   return (dot > slash + 1 ? path.slice(0, dot) : path) + extension;
 }
 
-/** RMS level of a block of samples in dBFS, never below SILENCE_DBFS and never NaN. */
-export function levelDbfs(samples: ArrayLike<number>): number {
-  if (samples.length === 0) return SILENCE_DBFS;
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) {
-    const v = samples[i] ?? 0;
-    sum += v * v;
+/** Peak level of the last `count` samples of a block in dBFS, never below SILENCE_DBFS and never NaN. */
+export function peakDbfs(samples: ArrayLike<number>, count = samples.length): number {
+  let peak = 0;
+  for (let i = Math.max(0, samples.length - count); i < samples.length; i++) {
+    const v = Math.abs(samples[i] ?? 0);
+    if (v > peak) peak = v;
   }
-  const db = 20 * Math.log10(Math.sqrt(sum / samples.length));
+  const db = 20 * Math.log10(peak);
   return Number.isFinite(db) ? Math.min(0, Math.max(SILENCE_DBFS, db)) : SILENCE_DBFS;
 }
 
 const CHUNK_MS = 1000;
 const RESUME_WAIT_MS = 500;
+// The analyser keeps this many recent samples: more than half a second even at 48 kHz, so each
+// level sample can look at every sample of its period, not one short window of it.
+const ANALYSER_SAMPLES = 32768;
 
 interface Session {
   path: string;
@@ -215,13 +217,21 @@ export class WebAudioRecorder implements AudioRecorder {
     onError?: (error: unknown) => void,
   ): Subscription {
     let buffer: Float32Array<ArrayBuffer> | undefined;
+    let readUpTo: number | undefined;
+    // Each sample is the peak of everything heard since the last one: a short window read every
+    // 500 ms sits well under the peaks of quiet speech, which then passes for silence.
     const tick = () => {
-      const analyser = this.session?.analyser;
+      const session = this.session;
+      const analyser = session?.analyser;
       if (!analyser) return;
       try {
         if (buffer?.length !== analyser.fftSize) buffer = new Float32Array(analyser.fftSize);
         analyser.getFloatTimeDomainData(buffer);
-        const current = levelDbfs(buffer);
+        const now = session.context?.currentTime ?? 0;
+        const rate = session.context?.sampleRate ?? 0;
+        const since = readUpTo === undefined ? intervalMs / 1000 : now - readUpTo;
+        readUpTo = now;
+        const current = peakDbfs(buffer, Math.ceil(Math.max(0, since) * rate));
         this.maxLevel = Math.max(this.maxLevel, current);
         onSample({ current, max: this.maxLevel });
       } catch (e) {
@@ -275,7 +285,7 @@ async function buildGraph(stream: MediaStream, config: RecorderConfig): Promise<
       await Promise.race([context.resume().catch(() => {}), new Promise((r) => setTimeout(r, RESUME_WAIT_MS))]);
     }
     const analyser = context.createAnalyser();
-    analyser.fftSize = 2048;
+    analyser.fftSize = ANALYSER_SAMPLES;
     if (context.state !== 'running') {
       source.connect(analyser);
       return { context, analyser, recordStream: stream };
