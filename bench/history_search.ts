@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, startStack } from '../e2e/harness';
 import type { SqlRow, SqlValue } from '../app/src/platform/sql_database';
-import { entryFromMap, StorageService } from '../app/src/services/storage_service';
+import { entryFromMap } from '../app/src/models/transcript_entry';
+import { StorageService } from '../app/src/services/storage/storage_service';
 import { corpus, queries, type BenchRow } from './corpus';
 import { openNativeDatabase } from './native_sql';
 

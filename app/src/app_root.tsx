@@ -2,11 +2,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { WebNavigatorHost, type WebNavigator } from './platform/web/navigator';
-import { homeRoute } from './screens/home_screen';
-import { DatabaseLockNotice } from './views/database_lock_notice';
-import { onboardingRoute } from './screens/onboarding_screen';
-import { signInRoute } from './screens/sign_in_screen';
-import type { AuthService } from './services/auth_service';
+import { homeRoute } from './features/home/home_screen';
+import { DatabaseLockNotice } from './components/database_lock_notice';
+import { onboardingRoute } from './features/sign_in/onboarding_screen';
+import { signInRoute } from './features/sign_in/sign_in_screen';
+import type { AuthService } from './services/auth/auth_service';
 import { chooseFirstRoute } from './startup';
 
 export interface ParletAppProps {

@@ -31,9 +31,9 @@ import { WebSecureStore } from './platform/web/secure_store';
 import { WebShareSheet } from './platform/web/share_sheet';
 import { WebSqlDatabaseFactory } from './platform/web/sql_database';
 import { WebUrlLauncher } from './platform/web/url_launcher';
-import { _captureErrorToPostHog, identifyUser, setupAnalytics } from './services/analytics';
-import { AuthService } from './services/auth_service';
-import { NotificationService } from './services/notification_service';
+import { _captureErrorToPostHog, identifyUser, setupAnalytics } from './services/analytics/analytics';
+import { AuthService } from './services/auth/auth_service';
+import { NotificationService } from './services/notifications/notification_service';
 import { createUncaughtErrorHandler, main, type UncaughtErrorHandler } from './startup';
 
 /** Set by start-up step 2; render errors of pages and of the root go here. */
@@ -92,8 +92,8 @@ function preloadLaterScreens(): void {
   const load = (): void => {
     void Promise.allSettled([
       import('./features/settings/settings_screen'),
-      import('./screens/setup_guide_screen'),
-      import('./screens/meeting_screen'),
+      import('./features/setup_guide/setup_guide_screen'),
+      import('./features/meetings/meeting_screen'),
     ]);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });

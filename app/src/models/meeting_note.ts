@@ -1,6 +1,6 @@
 // Meeting values and their device JSON forms (camelCase) and server form (snake_case).
 import { FormatException } from '../core/errors';
-import { formatDMMM, formatHmmA, parseLocalIsoString, toLocalIsoString } from '../core/extensions';
+import { formatDMMM, formatHmmA, parseLocalIsoString, toLocalIsoString } from '../core/format';
 
 export type JsonObject = Record<string, unknown>;
 

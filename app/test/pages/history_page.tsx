@@ -14,8 +14,9 @@ import { WebClipboard } from '../../src/platform/web/clipboard';
 import { WebMessenger } from '../../src/platform/web/messenger';
 import { WebShareSheet } from '../../src/platform/web/share_sheet';
 import { WebSqlDatabaseFactory } from '../../src/platform/web/sql_database';
-import { entryFromMap, StorageService } from '../../src/services/storage_service';
-import { DatabaseLockNotice } from '../../src/views/database_lock_notice';
+import { entryFromMap } from '../../src/models/transcript_entry';
+import { StorageService } from '../../src/services/storage/storage_service';
+import { DatabaseLockNotice } from '../../src/components/database_lock_notice';
 
 const sql = new WebSqlDatabaseFactory();
 const clipboard = new WebClipboard();

@@ -5,12 +5,13 @@ import { helpCircleOutline, logOutOutline, mailOutline, shieldCheckmarkOutline, 
 import { config } from '../../config';
 import { platform } from '../../platform';
 import type { Route } from '../../platform/navigator';
-import { signInRoute } from '../../screens/sign_in_screen';
-import type { AuthService } from '../../services/auth_service';
-import { BackBar } from '../../views/back_bar';
-import { SectionHeading, Tile, useDialogInput } from '../settings/settings_parts';
-import { useScreenState } from '../../core/screen_state';
+import { signInRoute } from '../sign_in/sign_in_screen';
+import type { AuthService } from '../../services/auth/auth_service';
+import { BackBar } from '../../components/back_bar';
+import { SectionHeading, Tile, useDialogInput } from '../../components/tiles';
+import { useScreenState } from '../../core/notifier';
 import { AccountScreenState, deleteConfirmationWord } from './account_screen_state';
+import './account_screen.css';
 
 export function AccountScreen({ auth }: { auth: AuthService }): ReactNode {
   const [state] = useState(() => {

@@ -7,8 +7,8 @@ import { FakeMethodChannelFactory } from '../../platform/testing/fake_method_cha
 import { FakeNavigator } from '../../platform/testing/fake_navigator';
 import { FakeSecureStore } from '../../platform/testing/fake_secure_store';
 import { FakeUrlLauncher } from '../../platform/testing/fake_url_launcher';
-import { AuthService } from '../../services/auth_service';
-import { KEYBOARD_CHANNEL, KeyboardTokenBridge } from '../../services/keyboard_token_bridge';
+import { AuthService } from '../../services/auth/auth_service';
+import { KEYBOARD_CHANNEL, KeyboardTokenBridge } from '../../services/auth/keyboard_token_bridge';
 import { AccountScreenState } from './account_screen_state';
 
 const pages = {

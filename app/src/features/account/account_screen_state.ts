@@ -1,6 +1,6 @@
 // State of the account screen. It keeps nothing of its own: it re-renders whenever the session
 // object changes, so an expiry found in the background shows at once.
-import { ScreenState } from '../../core/screen_state';
+import { ScreenState } from '../../core/notifier';
 import type { Messenger } from '../../platform/messenger';
 import type { Navigator, Route } from '../../platform/navigator';
 import type { UrlLauncher } from '../../platform/url_launcher';

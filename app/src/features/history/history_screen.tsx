@@ -16,9 +16,10 @@ import {
 } from '@ionic/react';
 import { copyOutline, shareSocialOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { useNotifier } from '../../core/screen_state';
+import { useNotifier } from '../../core/notifier';
 import { platform } from '../../platform';
-import { StorageService, type TranscriptEntry } from '../../services/storage_service';
+import type { TranscriptEntry } from '../../models/transcript_entry';
+import { StorageService } from '../../services/storage/storage_service';
 import { FullTextSheetState, HistoryScreenState, metaParts, type HistoryScreenDeps, type Row } from './history_screen_state';
 import './history_screen.css';
 

@@ -3,7 +3,7 @@ import { systemClock } from '../../platform/clock';
 import { FakeClipboard } from '../../platform/testing/fake_clipboard';
 import { FakeMessenger } from '../../platform/testing/fake_messenger';
 import { FakeShareSheet } from '../../platform/testing/fake_share_sheet';
-import type { TranscriptEntry } from '../../services/storage_service';
+import type { TranscriptEntry } from '../../models/transcript_entry';
 import { HistoryScreenState, metaParts, type HistoryStore } from './history_screen_state';
 
 function entry(id: number, text: string, timestamp: Date, extra: Partial<TranscriptEntry> = {}): TranscriptEntry {

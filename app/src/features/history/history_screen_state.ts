@@ -1,12 +1,12 @@
 // State of the history page: the loaded list, the debounced full-text search, day sections,
 // copying, deleting, and the full-text sheet of one entry.
-import { isoDate } from '../../core/extensions';
-import { ScreenState } from '../../core/screen_state';
+import { isoDate } from '../../core/format';
+import { ScreenState } from '../../core/notifier';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Messenger } from '../../platform/messenger';
 import type { ShareSheet } from '../../platform/share_sheet';
-import { durationLabel, relativeDate, timeLabel, type TranscriptEntry } from '../../services/storage_service';
+import { durationLabel, relativeDate, timeLabel, type TranscriptEntry } from '../../models/transcript_entry';
 
 export const searchDebounceMs = 280;
 export const loadLimit = 500;

@@ -23,15 +23,16 @@ import { config } from '../../config';
 import { languageName, languages } from '../../core/languages';
 import { platform } from '../../platform';
 import type { Route } from '../../platform/navigator';
-import { overlayGuideRoute } from '../../screens/setup_guide_screen';
-import type { AuthService } from '../../services/auth_service';
-import { OverlayService } from '../../services/overlay_service';
-import { StorageService } from '../../services/storage_service';
+import { overlayGuideRoute } from '../setup_guide/setup_guide_screen';
+import type { AuthService } from '../../services/auth/auth_service';
+import { OverlayService } from '../../services/overlay/overlay_service';
+import { StorageService } from '../../services/storage/storage_service';
 import { accountRoute } from '../account/account_screen';
-import { BackBar } from '../../views/back_bar';
-import { SectionHeading, Tile, useDialogInput } from './settings_parts';
-import { useScreenState } from '../../core/screen_state';
+import { BackBar } from '../../components/back_bar';
+import { SectionHeading, Tile, useDialogInput } from '../../components/tiles';
+import { useScreenState } from '../../core/notifier';
 import { newTermHint, SettingsScreenState } from './settings_screen_state';
+import './settings_screen.css';
 
 export function SettingsScreen({ auth }: { auth: AuthService }): ReactNode {
   const [state] = useState(() => {

@@ -9,7 +9,7 @@ import { FakeNavigator } from '../../platform/testing/fake_navigator';
 import { FakePreferences, type PreferenceValue } from '../../platform/testing/fake_preferences';
 import { FakeSecureStore } from '../../platform/testing/fake_secure_store';
 import { FakeUrlLauncher } from '../../platform/testing/fake_url_launcher';
-import { OVERLAY_CHANNEL, OverlayService } from '../../services/overlay_service';
+import { OVERLAY_CHANNEL, OverlayService } from '../../services/overlay/overlay_service';
 import { SettingsScreenState } from './settings_screen_state';
 
 const defaultServerUrl = 'http://127.0.0.1:9999';

@@ -9,8 +9,8 @@ import type { Navigator, Route } from '../../platform/navigator';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { SecureStore } from '../../platform/secure_store';
 import type { UrlLauncher } from '../../platform/url_launcher';
-import { readOverlayStatus, type OverlayService, type OverlayStatus } from '../../services/overlay_service';
-import { ScreenState } from '../../core/screen_state';
+import { readOverlayStatus, type OverlayService, type OverlayStatus } from '../../services/overlay/overlay_service';
+import { ScreenState } from '../../core/notifier';
 
 export type SettingsOverlay = Pick<
   OverlayService,

@@ -6,7 +6,7 @@ import { createPortal } from 'react-dom';
 import { IonButton, IonContent, IonNav } from '@ionic/react';
 import { modalController, type ModalOptions } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { Notifier, useNotifier } from '../../core/screen_state';
+import { Notifier, useNotifier } from '../../core/notifier';
 import type { Navigator, Route, SheetOptions } from '../navigator';
 
 type Resolve = (result: unknown) => void;

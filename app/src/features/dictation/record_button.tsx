@@ -1,0 +1,216 @@
+// The round record button: tap toggles, a long press is push-to-talk, "Done" appears after 3 s.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { mic, stop } from 'ionicons/icons';
+import { Notifier, useNotifier } from '../../core/notifier';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import type { Haptics } from '../../platform/haptics';
+import { WaveformStrip, type WaveformController } from './waveform';
+
+export const DONE_DELAY_MS = 3000;
+export const LONG_PRESS_MS = 500;
+
+export interface RecordButtonProps {
+  isRecording: boolean;
+  isTranscribing: boolean;
+  /** Given only while recording. */
+  waveform: WaveformController | undefined;
+  onStart: () => void;
+  onStop: () => void;
+  haptics: Haptics;
+  clock?: Clock;
+}
+
+/** The button's own state and gesture rules, apart from the DOM. */
+export class RecordButtonLogic extends Notifier {
+  _startedByLongPress = false;
+  _showDone = false;
+  private _doneTimer: TimerHandle | undefined;
+  private _recording = false;
+  private _transcribing = false;
+  private _mounted = true;
+
+  constructor(
+    private props: Pick<RecordButtonProps, 'onStart' | 'onStop' | 'haptics'>,
+    private readonly clock: Clock = systemClock,
+  ) {
+    super();
+  }
+
+  get doneEnabled(): boolean {
+    return this._recording && this._showDone;
+  }
+
+  /** New inputs from the parent; a change of the recording flag drives the pulse and "Done". */
+  update(props: Pick<RecordButtonProps, 'onStart' | 'onStop' | 'haptics' | 'isRecording' | 'isTranscribing'>): void {
+    this.props = props;
+    this._transcribing = props.isTranscribing;
+    if (props.isRecording === this._recording) return;
+    this._recording = props.isRecording;
+    this._cancelTimer();
+    this._showDone = false;
+    if (props.isRecording) {
+      this._doneTimer = this.clock.setTimeout(() => {
+        this._doneTimer = undefined;
+        if (this._mounted && this._recording) {
+          this._showDone = true;
+          this.notify();
+        }
+      }, DONE_DELAY_MS);
+    }
+    this.notify();
+  }
+
+  tap(): void {
+    if (this._transcribing) return;
+    void this.props.haptics.lightImpact().catch(() => {});
+    if (this._recording) this.props.onStop();
+    else this.props.onStart();
+  }
+
+  longPressStart(): void {
+    if (this._transcribing || this._recording) return;
+    void this.props.haptics.mediumImpact().catch(() => {});
+    this._startedByLongPress = true;
+    this.props.onStart();
+  }
+
+  longPressEnd(): void {
+    if (!this._startedByLongPress) return;
+    this._startedByLongPress = false;
+    void this.props.haptics.lightImpact().catch(() => {});
+    this.props.onStop();
+  }
+
+  tapDone(): void {
+    if (!this.doneEnabled) return;
+    void this.props.haptics.lightImpact().catch(() => {});
+    this.props.onStop();
+  }
+
+  mount(): void {
+    this._mounted = true;
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._cancelTimer();
+    this._showDone = false;
+    // Pick the recording state up afresh if mounted again.
+    this._recording = false;
+  }
+
+  private _cancelTimer(): void {
+    this._doneTimer?.cancel();
+    this._doneTimer = undefined;
+  }
+}
+
+export function RecordButton(props: RecordButtonProps): ReactNode {
+  const { isRecording, isTranscribing, waveform } = props;
+  const [logic] = useState(() => new RecordButtonLogic(props, props.clock));
+  useNotifier(logic);
+  useEffect(() => {
+    logic.update(props);
+  });
+  useEffect(() => {
+    logic.mount();
+    return () => logic.dispose();
+  }, [logic]);
+
+  // Long-press detection: a press held for LONG_PRESS_MS is a long press; the click that follows
+  // its release is not a tap.
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+  const clearPress = () => {
+    if (pressTimer.current !== undefined) clearTimeout(pressTimer.current);
+    pressTimer.current = undefined;
+  };
+  const onPointerDown = () => {
+    clearPress();
+    longPressed.current = false;
+    pressTimer.current = setTimeout(() => {
+      pressTimer.current = undefined;
+      longPressed.current = true;
+      logic.longPressStart();
+    }, LONG_PRESS_MS);
+  };
+  const onPointerEnd = () => {
+    clearPress();
+    if (longPressed.current) logic.longPressEnd();
+  };
+  useEffect(() => clearPress, []);
+
+  const headline = isTranscribing ? 'Transcribing…' : isRecording ? 'Recording…' : 'Speak.';
+  const headlineClass = isTranscribing ? 'small' : isRecording ? 'recording' : 'idle';
+  // Cross-fade: the previous headline fades out over the new one as it fades in.
+  const [shownHeadline, setShownHeadline] = useState({ text: headline, cls: headlineClass });
+  const [outgoing, setOutgoing] = useState<{ text: string; cls: string } | undefined>(undefined);
+  if (shownHeadline.text !== headline) {
+    setOutgoing(shownHeadline);
+    setShownHeadline({ text: headline, cls: headlineClass });
+  }
+  const label = isTranscribing ? 'Transcribing' : isRecording ? 'Stop recording' : 'Start recording';
+
+  return (
+    <div className="record-button-column">
+      <div className="record-headline-stack">
+        {outgoing && (
+          <div
+            key={`out-${outgoing.text}`}
+            className={`record-headline fading-out ${outgoing.cls}`}
+            aria-hidden="true"
+            onAnimationEnd={() => setOutgoing(undefined)}
+          >
+            {outgoing.text}
+          </div>
+        )}
+        <div key={headline} className={`record-headline ${headlineClass}`} data-testid="record-headline">
+          {headline}
+        </div>
+      </div>
+      <div className={`record-ring-wrap${isRecording ? ' pulsing' : ''}`}>
+        <div className="record-glow" aria-hidden="true" />
+        <button
+          type="button"
+          id="record-button"
+          className="record-ring"
+          aria-label={label}
+          aria-busy={isTranscribing}
+          onPointerDown={onPointerDown}
+          onPointerUp={onPointerEnd}
+          onPointerCancel={onPointerEnd}
+          onPointerLeave={onPointerEnd}
+          onContextMenu={(e) => e.preventDefault()}
+          onClick={() => {
+            if (longPressed.current) {
+              longPressed.current = false;
+              return;
+            }
+            logic.tap();
+          }}
+        >
+          {isTranscribing ? (
+            <IonSpinner name="crescent" className="record-spinner" />
+          ) : (
+            <IonIcon icon={isRecording ? stop : mic} className="record-icon" />
+          )}
+        </button>
+      </div>
+      <div className={`record-hint${isRecording ? ' hidden' : ''}`}>Tap to begin</div>
+      <div className={`record-waveform${isRecording && waveform ? ' shown' : ''}`}>
+        {isRecording && waveform && <WaveformStrip controller={waveform} />}
+      </div>
+      <button
+        type="button"
+        className={`record-done${logic.doneEnabled ? ' shown' : ''}`}
+        disabled={!logic.doneEnabled}
+        aria-hidden={!logic.doneEnabled}
+        tabIndex={logic.doneEnabled ? 0 : -1}
+        onClick={() => logic.tapDone()}
+      >
+        Done
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+// Full-screen dialog with the finished dictation: edit, copy, share; closing gives the edited text.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNotifier } from '../../core/notifier';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { platform } from '../../platform';
+import type { Route } from '../../platform/navigator';
+import * as analytics from '../../services/analytics/analytics';
+import { ResultScreenState, type ResultScreenArgs, type ResultScreenDeps } from './result_screen_state';
+import './result_screen.css';
+
+export function ResultScreen({ args, deps }: { args: ResultScreenArgs; deps?: ResultScreenDeps }): ReactNode {
+  const [state] = useState(() => {
+    const p = platform();
+    return new ResultScreenState(
+      args,
+      deps ?? { clipboard: p.clipboard, share: p.share, messenger: p.messenger, analytics: { capture: analytics.capture } },
+    );
+  });
+  useNotifier(state);
+  const editor = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    state.mount({ focus: () => editor.current?.focus(), blur: () => editor.current?.blur() });
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <IonPage id="result-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="result-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Close" onClick={() => platform().navigator.pop(state._textCtrl)}>
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </IonButtons>
+          <div className="result-title" data-testid="result-title">
+            <span className="result-words">{state.wordsLabel}</span>
+            <span className="result-meta">
+              {'· '}
+              {state._durationLabel()}
+              {' · '}
+              {state._timeLabel()}
+            </span>
+            {state.languageBadge && <span className="result-language">{state.languageBadge}</span>}
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="result-content" scrollY={false}>
+        <div className="result-body">
+          <h1 className="result-heading">
+            Transcription
+            <br />
+            Complete
+          </h1>
+          <textarea
+            ref={editor}
+            id="result-text"
+            className="result-editor"
+            aria-label="Transcription"
+            placeholder="Your transcription"
+            spellCheck
+            autoCorrect="on"
+            autoCapitalize="sentences"
+            value={state._textCtrl}
+            onChange={(e) => state.setText(e.target.value)}
+          />
+          <div className="result-divider" />
+          <div className="result-actions">
+            <IonButton expand="block" className="result-action" onClick={() => void state._copyText().catch(() => {})}>
+              Copy
+            </IonButton>
+            <IonButton expand="block" fill="outline" className="result-action" onClick={() => void state._shareText().catch(() => {})}>
+              Share
+            </IonButton>
+            <IonButton expand="block" fill="outline" className="result-action" onClick={() => state.toggleEditing()}>
+              {state.editLabel}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function resultRoute(args: ResultScreenArgs): Route {
+  return { name: 'ResultScreen', render: () => <ResultScreen args={args} /> };
+}

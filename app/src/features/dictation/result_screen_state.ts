@@ -1,0 +1,103 @@
+// Result of one finished dictation: an editable copy of the text with copy, share and an edit toggle.
+import { Notifier } from '../../core/notifier';
+import type { AnalyticsProperties } from '../../platform/analytics_client';
+import type { Clipboard } from '../../platform/clipboard';
+import type { Messenger } from '../../platform/messenger';
+import type { ShareSheet } from '../../platform/share_sheet';
+
+export interface ResultScreenArgs {
+  text: string;
+  wordCount: number;
+  durationSeconds: number;
+  timestamp: Date;
+  language: string | undefined;
+}
+
+export interface ResultScreenDeps {
+  clipboard: Clipboard;
+  share: ShareSheet;
+  messenger: Messenger;
+  analytics: { capture(event: string, properties?: AnalyticsProperties): Promise<void> };
+}
+
+/** Where the view puts and takes the editor's keyboard focus. */
+export interface FocusHandle {
+  focus(): void;
+  blur(): void;
+}
+
+export class ResultScreenState extends Notifier {
+  /** The editor's content. */
+  _textCtrl: string;
+  _editing = false;
+  _focusNode: FocusHandle | undefined;
+  mounted = true;
+
+  constructor(
+    readonly args: ResultScreenArgs,
+    private readonly deps: ResultScreenDeps,
+  ) {
+    super();
+    this._textCtrl = args.text;
+  }
+
+  get wordsLabel(): string {
+    return `${this.args.wordCount} words`;
+  }
+
+  get languageBadge(): string | undefined {
+    return this.args.language ? this.args.language.toUpperCase() : undefined;
+  }
+
+  get editLabel(): string {
+    return this._editing ? 'Save' : 'Edit';
+  }
+
+  setText(text: string): void {
+    this._textCtrl = text;
+    this.notify();
+  }
+
+  _timeLabel(): string {
+    const t = this.args.timestamp;
+    return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
+  }
+
+  _durationLabel(): string {
+    const s = this.args.durationSeconds;
+    if (s < 60) return `${s}s`;
+    return `${Math.floor(s / 60)}m ${s % 60}s`;
+  }
+
+  toggleEditing(): void {
+    this._editing = !this._editing;
+    this.notify();
+    if (this._editing) this._focusNode?.focus();
+    else this._focusNode?.blur();
+  }
+
+  async _copyText(): Promise<void> {
+    await this.deps.clipboard.setText(this._textCtrl);
+    try {
+      await this.deps.analytics.capture('transcription_copied');
+    } catch {
+      // Copying never depends on analytics.
+    }
+    if (this.mounted) this.deps.messenger.showSnackBar({ message: 'Copied to clipboard', durationMs: 1000 });
+  }
+
+  async _shareText(): Promise<void> {
+    await this.deps.share.shareText(this._textCtrl);
+  }
+
+  /** The view is shown; `focus` moves the editor's keyboard focus. */
+  mount(focus: FocusHandle): void {
+    this.mounted = true;
+    this._focusNode = focus;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._focusNode = undefined;
+  }
+}

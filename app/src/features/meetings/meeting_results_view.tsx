@@ -1,0 +1,172 @@
+// The results state of the meeting screen: one note with player, sections and AI analysis.
+import { type ReactNode } from 'react';
+import { useNotifier } from '../../core/notifier';
+import { IonButton, IonIcon, IonRange, IonSpinner } from '@ionic/react';
+import { add, copyOutline, pause, play, shareOutline, squareOutline } from 'ionicons/icons';
+import type { MeetingNote } from '../../models/meeting_note';
+import { SUMMARY_FORMATS, fmtDuration, type MeetingScreenState } from './meeting_screen_state';
+
+export function MeetingResultsView({ state, note }: { state: MeetingScreenState; note: MeetingNote }): ReactNode {
+  const showTranscript = note.rawTranscript !== '' && note.summary === '';
+  return (
+    <div className="ms-results" data-testid="meeting-results">
+      <h1 className="ms-results-title">{note.title}</h1>
+      <div className="ms-results-meta">
+        {note.timeLabel} · {note.formattedDuration}
+      </div>
+      {state._player && <AudioPlayerBox state={state} />}
+      {note.summary !== '' && (
+        <SectionCard title="Summary">
+          <p className="ms-card-text">{note.summary}</p>
+        </SectionCard>
+      )}
+      {note.actionItems.length > 0 && (
+        <SectionCard title="Action Items">
+          {note.actionItems.map((item, i) => (
+            <div className="ms-action-item" key={i}>
+              <IonIcon icon={squareOutline} className="ms-action-check" />
+              <span>{item}</span>
+            </div>
+          ))}
+        </SectionCard>
+      )}
+      {note.decisions.length > 0 && (
+        <SectionCard title="Decisions">
+          {note.decisions.map((d, i) => (
+            <div className="ms-decision" key={i}>
+              <span className="ms-bullet">• </span>
+              {d}
+            </div>
+          ))}
+        </SectionCard>
+      )}
+      {note.keyTopics.length > 0 && (
+        <SectionCard title="Key Topics">
+          <div className="ms-chips">
+            {note.keyTopics.map((t, i) => (
+              <span className="ms-topic" key={i}>
+                {t}
+              </span>
+            ))}
+          </div>
+        </SectionCard>
+      )}
+      {note.attendees.length > 0 && (
+        <SectionCard title="Attendees">
+          <div className="ms-chips">
+            {note.attendees.map((a, i) => (
+              <span className="ms-attendee" key={i}>
+                {a}
+              </span>
+            ))}
+          </div>
+        </SectionCard>
+      )}
+      {showTranscript && (
+        <SectionCard title="Transcript">
+          <p className="ms-card-text" data-testid="meeting-transcript">
+            {note.rawTranscript}
+          </p>
+        </SectionCard>
+      )}
+      <SectionCard title="AI Analysis">
+        <div className="ms-format-row">
+          {SUMMARY_FORMATS.map((f) => (
+            <button
+              type="button"
+              key={f.key}
+              className={`ms-format${state._selectedFormat === f.key ? ' ms-format-selected' : ''}`}
+              aria-pressed={state._selectedFormat === f.key}
+              onClick={() => state._selectFormat(f.key)}
+            >
+              {f.label}
+            </button>
+          ))}
+        </div>
+        <AnalysisArea state={state} />
+      </SectionCard>
+      <div className="ms-actions">
+        <IonButton fill="outline" className="ms-action" onClick={() => void state._copyAll(note)}>
+          <IonIcon slot="start" icon={copyOutline} />
+          Copy All
+        </IonButton>
+        <IonButton fill="outline" className="ms-action" onClick={() => void state._shareNote(note)}>
+          <IonIcon slot="start" icon={shareOutline} />
+          Share
+        </IonButton>
+      </div>
+      {!state.openedWithNote && (
+        <IonButton expand="block" className="ms-new" onClick={() => state._resetToIdle()}>
+          <IonIcon slot="start" icon={add} />
+          New Meeting
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+function SectionCard({ title, children }: { title: string; children: ReactNode }): ReactNode {
+  return (
+    <section className="ms-card">
+      <div className="ms-card-title">{title.toUpperCase()}</div>
+      {children}
+    </section>
+  );
+}
+
+function AnalysisArea({ state }: { state: MeetingScreenState }): ReactNode {
+  if (state._summarising) {
+    return (
+      <div className="ms-analysis-busy">
+        <IonSpinner name="crescent" className="ms-step-spinner" />
+        <span className="ms-grey">Analysing with local AI…</span>
+      </div>
+    );
+  }
+  if (state._summaryError !== undefined) return <div className="ms-analysis-error">{state._summaryError}</div>;
+  if (state._summaryOutput !== undefined) {
+    return (
+      <div className="ms-analysis-output">
+        <div className="ms-card-text ms-pre" data-testid="summary-output">
+          {state._summaryOutput}
+        </div>
+        <IonButton fill="clear" size="small" className="ms-copy-output" onClick={() => void state._copySummaryOutput()}>
+          <IonIcon slot="start" icon={copyOutline} />
+          Copy
+        </IonButton>
+      </div>
+    );
+  }
+  return <div className="ms-grey ms-analysis-hint">Tap a format above to analyse your meeting</div>;
+}
+
+function AudioPlayerBox({ state }: { state: MeetingScreenState }): ReactNode {
+  // Only this box follows the position.
+  useNotifier(state._position);
+  const max = Math.max(state._duration, 1);
+  const value = Math.min(Math.max(state._position.ms, 0), max);
+  return (
+    <div className="ms-player" data-testid="meeting-player">
+      <IonRange
+        className="ms-slider"
+        min={0}
+        max={max}
+        value={value}
+        aria-label="Playback position"
+        onIonInput={(e) => state._seek(Number(e.detail.value))}
+      />
+      <div className="ms-player-row">
+        <span className="ms-player-time">{fmtDuration(state._position.ms)}</span>
+        <button
+          type="button"
+          className="ms-play"
+          aria-label={state._isPlaying ? 'Pause' : 'Play'}
+          onClick={() => (state._isPlaying ? state._pause() : state._play())}
+        >
+          <IonIcon icon={state._isPlaying ? pause : play} />
+        </button>
+        <span className="ms-player-time">{fmtDuration(state._duration)}</span>
+      </div>
+    </div>
+  );
+}

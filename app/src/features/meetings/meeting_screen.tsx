@@ -1,0 +1,220 @@
+// Full meeting screen: its own recording flow and recent meetings, or one note's results.
+import { useEffect, useState, type ReactNode } from 'react';
+import { useNotifier } from '../../core/notifier';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, checkmarkCircle, chevronForward, mic, shareOutline, square, trashOutline } from 'ionicons/icons';
+import type { MeetingNote } from '../../models/meeting_note';
+import { platform } from '../../platform';
+import type { Route } from '../../platform/navigator';
+import { MeetingService } from '../../services/meetings/meeting_service';
+import { MeetingResultsView } from './meeting_results_view';
+import { BAR_COUNT, MeetingScreenState, type BarController } from './meeting_screen_state';
+import './meeting_screen.css';
+
+function createState(note: MeetingNote | undefined): MeetingScreenState {
+  const p = platform();
+  return new MeetingScreenState(
+    {
+      meetings: MeetingService.instance,
+      recorder: p.recorders.create(),
+      players: p.players,
+      permissions: p.permissions,
+      files: p.files,
+      clipboard: p.clipboard,
+      share: p.share,
+      messenger: p.messenger,
+      navigator: p.navigator,
+      clock: p.clock,
+      noteRoute: (n) => meetingScreenRoute(n),
+    },
+    note,
+  );
+}
+
+export function MeetingScreen({ note }: { note?: MeetingNote }): ReactNode {
+  const [state] = useState(() => createState(note));
+  useNotifier(state);
+  useEffect(() => {
+    void state.init();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <IonPage id="meeting-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="ms-toolbar">
+          <AppBar state={state} />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ms-content">
+        <div key={state._state} className="ms-fade" data-state={state._state}>
+          {state._state === 'idle' && <IdleBody state={state} />}
+          {state._state === 'recording' && <RecordingBody state={state} />}
+          {state._state === 'processing' && <ProcessingBody state={state} />}
+          {state._state === 'results' && state._note && <MeetingResultsView state={state} note={state._note} />}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function AppBar({ state }: { state: MeetingScreenState }): ReactNode {
+  if (state._state === 'recording') {
+    return (
+      <IonTitle>
+        <span className="ms-recording-title">
+          Recording
+          <span className="ms-red-dot" aria-hidden="true" />
+          <span className="ms-red-timer" data-testid="meeting-screen-timer">
+            {state._timerLabel}
+          </span>
+        </span>
+      </IonTitle>
+    );
+  }
+  const note = state._state === 'results' ? state._note : undefined;
+  return (
+    <>
+      <IonButtons slot="start">
+        <IonButton aria-label="Back" onClick={() => state._onBack()}>
+          <IonIcon slot="icon-only" icon={arrowBack} />
+        </IonButton>
+      </IonButtons>
+      <IonTitle className="ms-title">{note ? note.title : 'Meeting Mode'}</IonTitle>
+      {note && (
+        <IonButtons slot="end">
+          <IonButton title="Share" aria-label="Share" onClick={() => void state._shareNote(note)}>
+            <IonIcon slot="icon-only" icon={shareOutline} />
+          </IonButton>
+        </IonButtons>
+      )}
+    </>
+  );
+}
+
+function IdleBody({ state }: { state: MeetingScreenState }): ReactNode {
+  return (
+    <div className="ms-idle">
+      <div className="ms-idle-top">
+        <button type="button" className="ms-pulse" aria-label="Record meeting" onClick={() => void state._startRecording()}>
+          <span className="ms-halo ms-halo-outer" />
+          <span className="ms-halo ms-halo-inner" />
+          <span className="ms-pulse-button">
+            <IonIcon icon={mic} />
+          </span>
+        </button>
+        <div className="ms-idle-text">Tap to record your meeting</div>
+        <div className="ms-idle-sub">Processed securely — not stored on our servers</div>
+      </div>
+      <div className="ms-recent-heading">
+        <span className="ms-divider" />
+        <span>Recent Meetings</span>
+        <span className="ms-divider" />
+      </div>
+      {state._pastMeetings.length === 0 ? (
+        <div className="ms-empty">No meetings yet</div>
+      ) : (
+        <IonList className="ms-list" lines="none">
+          {state._pastMeetings.map((n) => (
+            <MeetingTile
+              key={n.id}
+              note={n}
+              onTap={() => void state._openPastMeeting(n)}
+              onDelete={() => void state._deletePastMeeting(n)}
+            />
+          ))}
+        </IonList>
+      )}
+    </div>
+  );
+}
+
+function MeetingTile({ note, onTap, onDelete }: { note: MeetingNote; onTap: () => void; onDelete: () => void }): ReactNode {
+  return (
+    <IonItemSliding className="ms-tile-sliding" data-testid="meeting-tile">
+      <IonItem button detail={false} className="ms-tile" onClick={onTap}>
+        <div className="ms-tile-text">
+          <div className="ms-tile-title">{note.title}</div>
+          <div className="ms-tile-time">{note.timeLabel}</div>
+        </div>
+        <span className="ms-badge" slot="end">
+          {note.formattedDuration}
+        </span>
+        <IonIcon icon={chevronForward} slot="end" className="ms-chevron" />
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={onDelete}>
+        <IonItemOption expandable className="ms-delete" aria-label="Delete meeting" onClick={onDelete}>
+          <IonIcon slot="icon-only" icon={trashOutline} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+function Bar({ bar }: { bar: BarController }): ReactNode {
+  useNotifier(bar);
+  const height = Math.min(72, Math.max(4, bar.value * 72));
+  const easing = bar.curve === 'linear' ? 'linear' : 'ease-in-out';
+  return <span className="ms-bar" style={{ height, transition: `height ${bar.durationMs}ms ${easing}` }} />;
+}
+
+function RecordingBody({ state }: { state: MeetingScreenState }): ReactNode {
+  return (
+    <div className="ms-recording">
+      <div className="ms-bars" aria-hidden="true">
+        {state._barControllers.slice(0, BAR_COUNT).map((bar, i) => (
+          <Bar key={i} bar={bar} />
+        ))}
+      </div>
+      <button
+        type="button"
+        className="ms-stop"
+        aria-label="Stop and analyse"
+        data-testid="meeting-screen-stop"
+        onClick={() => void state._stopAndProcess()}
+      >
+        <IonIcon icon={square} />
+      </button>
+      <div className="ms-idle-text">Tap to stop and analyse</div>
+    </div>
+  );
+}
+
+function ProcessingStep({ label, done, dimmed }: { label: string; done: boolean; dimmed: boolean }): ReactNode {
+  return (
+    <div className={`ms-step${dimmed ? ' ms-step-dimmed' : ''}`} data-done={done}>
+      <span className="ms-step-slot">
+        {done ? <IonIcon icon={checkmarkCircle} className="ms-step-check" /> : <IonSpinner name="crescent" className="ms-step-spinner" />}
+      </span>
+      <span className={done ? 'ms-step-done' : ''}>{label}</span>
+    </div>
+  );
+}
+
+function ProcessingBody({ state }: { state: MeetingScreenState }): ReactNode {
+  return (
+    <div className="ms-processing">
+      <ProcessingStep label="Transcribing & analysing with AI..." done={state._step1Done} dimmed={false} />
+      <ProcessingStep label="Extracting action items & decisions..." done={state._step2Done} dimmed={!state._step1Done} />
+    </div>
+  );
+}
+
+export function meetingScreenRoute(note?: MeetingNote): Route {
+  return { name: 'MeetingScreen', render: () => <MeetingScreen note={note} /> };
+}

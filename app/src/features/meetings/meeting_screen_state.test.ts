@@ -1,0 +1,380 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrefKeys } from '../../core/stored_keys';
+import { MeetingNote } from '../../models/meeting_note';
+import { systemClock } from '../../platform/clock';
+import type { HttpResponse } from '../../platform/http_client';
+import { FakeAudioPlayerFactory } from '../../platform/testing/fake_audio_player';
+import { FakeAudioRecorder } from '../../platform/testing/fake_audio_recorder';
+import { jsonResponse } from '../../platform/testing/fake_http_client';
+import { gate, meetingWorld, settle } from '../../../test/support/meeting_fixtures';
+import { BAR_MIN, MeetingScreenState, fmtDuration, formatMeetingForShare, noteToText, screenTimerLabel } from './meeting_screen_state';
+
+const ANSWER = { transcript: 'we talked', title: 'Retro', summary: 'Went well', action_items: ['fix CI'] };
+
+async function world() {
+  const w = await meetingWorld();
+  const recorder = new FakeAudioRecorder(w.files);
+  const players = new FakeAudioPlayerFactory(w.files);
+  const screen = (note?: MeetingNote) =>
+    new MeetingScreenState(
+      {
+        ...w,
+        recorder,
+        players,
+        clock: systemClock,
+        noteRoute: (n) => ({ name: `MeetingScreen ${n.id}`, render: () => null }),
+        random: () => 0.5,
+      },
+      note,
+    );
+  return { ...w, recorder, players, screen };
+}
+
+function note(extra: Partial<ConstructorParameters<typeof MeetingNote>[0]> = {}): MeetingNote {
+  return new MeetingNote({
+    ...MeetingNote.fromJson({ id: '1', createdAt: '2024-06-10T08:30:00.000', title: 'Plan' }),
+    ...extra,
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 5, 10, 9, 0, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('recording flow', () => {
+  it('records, ignores a second stop tap, reports two steps and shows the stored note with its player', async () => {
+    const w = await world();
+    const stopGate = gate<void>();
+    w.recorder.stopGate = stopGate.promise;
+    const upload = gate<HttpResponse>();
+    w.http.on('/meeting/transcribe', () => upload.promise);
+    const s = w.screen();
+    await s.init();
+    await s._startRecording();
+    expect(s._state).toBe('recording');
+    expect(s._recordingPath).toMatch(/^\/tmp\/meeting_\d+\.m4a$/);
+    expect(w.recorder.starts[0]!.config.bitRate).toBe(32_000);
+    // Recording writes no marker and no pending entry.
+    expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
+
+    await vi.advanceTimersByTimeAsync(75_000);
+    expect(s._timerLabel).toBe('01:15');
+    const first = s._stopAndProcess();
+    await s._stopAndProcess(); // recorder still stopping
+    stopGate.open();
+    await settle();
+    expect(s._state).toBe('processing');
+    expect([s._step1Done, s._step2Done]).toEqual([false, false]);
+    await s._stopAndProcess();
+    upload.open(jsonResponse(200, ANSWER));
+    await first;
+
+    expect(w.recorder.stopCalls).toBe(1);
+    expect(w.messenger.messages).toEqual([]);
+    expect([s._step1Done, s._step2Done]).toEqual([true, true]);
+    expect(s._state).toBe('results');
+    expect(s._note).toMatchObject({ title: 'Retro', durationSeconds: 75 });
+    expect(w.players.last?.source).toBe(s._note!.audioPath);
+    expect(s._duration).toBe(90_000);
+    expect(s._pastMeetings.map((n) => n.title)).toEqual(['Retro']);
+    expect(w.prefs.getStringList(PrefKeys.pendingRecordings)).toBeUndefined();
+  });
+
+  it('runs without a time limit and sends wall-clock seconds', async () => {
+    const w = await world();
+    w.http.on('/meeting/transcribe', jsonResponse(200, ANSWER));
+    const s = w.screen();
+    await s.init();
+    await s._startRecording();
+    // Synchronous ticks: the bar animations do not chain meanwhile, which keeps this fast.
+    vi.advanceTimersByTime(4500_000);
+    expect(s._state).toBe('recording');
+    expect(s._timerLabel).toBe('01:15:00');
+    vi.setSystemTime(Date.now() + 30_000); // time passes without ticks, as while paused
+    await s._stopAndProcess();
+    expect(s._note?.durationSeconds).toBe(4530);
+  });
+
+  it('a recorder stop without a file shows "No audio captured — try again"', async () => {
+    const w = await world();
+    w.recorder.stopResult = undefined;
+    const s = w.screen();
+    await s.init();
+    await s._startRecording();
+    await s._stopAndProcess();
+    expect(s._state).toBe('idle');
+    expect(w.messenger.lastSnackBar).toEqual({ message: 'No audio captured — try again', durationMs: 4000 });
+    expect(w.http.requests).toEqual([]);
+  });
+
+  it('a processing failure deletes the recording and shows the message without "Exception: "', async () => {
+    const w = await world();
+    w.http.on('/meeting/transcribe', jsonResponse(401, {}));
+    const s = w.screen();
+    await s.init();
+    await s._startRecording();
+    const path = s._recordingPath!;
+    await s._stopAndProcess();
+    expect(s._state).toBe('idle');
+    expect(w.messenger.lastSnackBar).toEqual({ message: 'Invalid API key — check Settings', durationMs: 4000 });
+    expect(await w.files.exists(path)).toBe(false);
+    expect(w.prefs.getStringList(PrefKeys.pendingRecordings)).toBeUndefined();
+  });
+
+  it.each([
+    ['permission refused', 'denied', undefined, 'Microphone permission required'],
+    ['start failure', 'granted', new Error('mic busy'), 'Could not start recording: Error: mic busy'],
+  ] as const)('%s stays idle with a message', async (_label, mic, startError, message) => {
+    const w = await world();
+    w.permissions.microphone = mic;
+    w.permissions.requestAnswer = mic;
+    w.recorder.startError = startError;
+    const s = w.screen();
+    await s._startRecording();
+    expect(s._state).toBe('idle');
+    expect(w.messenger.lastSnackBar).toEqual({ message, durationMs: 4000 });
+  });
+
+  it('moves the bars while recording, settles them at the lowest height, and stops on close', async () => {
+    const w = await world();
+    const s = w.screen();
+    await s._startRecording();
+    expect(s._barControllers.map((b) => b.value)).toEqual(Array(20).fill(BAR_MIN + 0.85 * 0.5));
+    expect(s._barControllers[0]!.durationMs).toBe(200 + 150);
+    w.recorder.stopResult = undefined;
+    await s._stopAndProcess();
+    expect(s._barControllers.every((b) => b.value === BAR_MIN && b.durationMs === 300 && b.curve === 'linear')).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s._barControllers[0]!.value).toBe(BAR_MIN);
+  });
+
+  it('closing the screen while recording abandons it: nothing processed, the file removed', async () => {
+    const w = await world();
+    const s = w.screen();
+    await s._startRecording();
+    const path = s._recordingPath!;
+    s.dispose();
+    await settle();
+    expect(w.recorder.disposed).toBe(true);
+    expect(await w.files.exists(path)).toBe(false);
+    expect(w.http.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s._elapsedSeconds).toBe(0);
+  });
+});
+
+describe('closing and tapping across the stop', () => {
+  it('a screen closed while the microphone opens stops the recorder and keeps no file', async () => {
+    const w = await world();
+    const opened = gate<void>();
+    w.recorder.startGate = opened.promise;
+    const s = w.screen();
+    const starting = s._startRecording();
+    await settle(3);
+    s.dispose();
+    opened.open();
+    await starting;
+    expect(w.recorder.recording).toBe(false);
+    expect(await w.files.list('tmp')).toEqual([]);
+    expect(s._state).toBe('idle');
+  });
+
+  it('a screen closed while the recorder stops still processes and stores the recording', async () => {
+    const w = await world();
+    w.http.on('/meeting/transcribe', jsonResponse(200, ANSWER));
+    const stopped = gate<void>();
+    w.recorder.stopGate = stopped.promise;
+    const s = w.screen();
+    await s._startRecording();
+    const stopping = s._stopAndProcess();
+    s.dispose();
+    stopped.open();
+    await stopping;
+    expect((await w.meetings.getAll()).map((n) => n.title)).toEqual(['Retro']);
+  });
+
+  it("the next recording's stop is not ignored while the previous note's audio still loads", async () => {
+    const w = await world();
+    w.http.on('/meeting/transcribe', jsonResponse(200, ANSWER), jsonResponse(200, ANSWER));
+    const loaded = gate<void>();
+    w.players.loadGate = loaded.promise;
+    const s = w.screen();
+    await s.init();
+    await s._startRecording();
+    void s._stopAndProcess();
+    await settle();
+    expect(s._state).toBe('results');
+    s._resetToIdle();
+    await s._startRecording();
+    void s._stopAndProcess();
+    await settle();
+    expect(w.recorder.stopCalls).toBe(2);
+    expect(w.messenger.messages).toEqual([]);
+    expect(s._state).toBe('results');
+    loaded.open();
+    await settle();
+  });
+});
+
+describe('recent meetings', () => {
+  it('deletes a swiped tile at once and reloads after a note screen closes', async () => {
+    const w = await world();
+    await w.meetings.save(note({ id: 'a', title: 'A' }));
+    await w.meetings.save(note({ id: 'b', title: 'B', createdAt: new Date(2024, 5, 10, 8, 45) }));
+    const s = w.screen();
+    await s.init();
+    expect(s._pastMeetings.map((n) => n.id)).toEqual(['b', 'a']);
+    await s._deletePastMeeting(s._pastMeetings[0]!);
+    expect(s._pastMeetings.map((n) => n.id)).toEqual(['a']);
+    expect((await w.meetings.getAll()).map((n) => n.id)).toEqual(['a']);
+
+    const opened = s._openPastMeeting(s._pastMeetings[0]!);
+    await w.meetings.save(note({ id: 'c', createdAt: new Date(2024, 5, 10, 8, 50) }));
+    w.navigator.resolve('MeetingScreen a');
+    await opened;
+    expect(s._pastMeetings.map((n) => n.id)).toEqual(['c', 'a']);
+  });
+});
+
+describe('results view', () => {
+  it('opened with a note: shows it, loads its audio, and back closes the screen', async () => {
+    const w = await world();
+    w.files.write('/documents/meeting_1.m4a');
+    const s = w.screen(note({ audioPath: '/documents/meeting_1.m4a' }));
+    expect(s._state).toBe('results');
+    await s.init();
+    expect(s._pastMeetings).toEqual([]);
+    const player = w.players.last!;
+    player.emitDuration(125_000);
+    player.emitState('playing');
+    player.emitPosition(83_900);
+    expect([s._duration, s._isPlaying, s._position.ms]).toEqual([125_000, true, 83_900]);
+    s._seek(1234.9);
+    expect(player.calls).toContain('seek 1234');
+    s._onBack();
+    expect(w.navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
+    s.dispose();
+    expect(player.disposed).toBe(true);
+    expect(player.listenerCount).toBe(0);
+  });
+
+  it('a note whose audio is gone opens without a player', async () => {
+    const w = await world();
+    const s = w.screen(note({ audioPath: '/tmp/meeting_gone.m4a' }));
+    await s.init();
+    expect(s._player).toBeUndefined();
+    expect(w.players.last?.disposed).toBe(true);
+  });
+
+  it.each([
+    ['transcript first', { rawTranscript: 'tx', summary: 'sum' }, 'tx'],
+    ['summary when no transcript', { rawTranscript: '', summary: 'sum' }, 'sum'],
+  ])('summarises the %s', async (_label, fields, sent) => {
+    const w = await world();
+    w.http.on('/meeting/summarise', jsonResponse(200, { output: 'done' }));
+    const s = w.screen(note(fields));
+    s._selectFormat('qa');
+    await settle();
+    expect(w.http.lastRequest?.body).toEqual({ kind: 'json', value: { transcript: sent, format: 'qa' } });
+    expect([s._summarising, s._summaryOutput, s._selectedFormat]).toEqual([false, 'done', 'qa']);
+    await s._copySummaryOutput();
+    expect(w.clipboard.text).toBe('done');
+  });
+
+  it('a note with neither summary nor transcript only highlights the chip', async () => {
+    const w = await world();
+    const s = w.screen(note());
+    s._selectFormat('executive');
+    await settle();
+    expect(w.http.requests).toEqual([]);
+    expect([s._selectedFormat, s._summarising, s._summaryOutput]).toEqual(['executive', false, undefined]);
+  });
+
+  it('shows only the latest answer, errors without "Exception: ", and a new meeting starts clean', async () => {
+    const w = await world();
+    const slow = gate<HttpResponse>();
+    w.http.on('/meeting/summarise', () => slow.promise, jsonResponse(200, { output: 'second' }), { text: '', status: 200 });
+    const s = w.screen();
+    await s.init();
+    s._note = note({ rawTranscript: 'tx' });
+    s._state = 'results';
+    s._selectFormat('summary');
+    s._selectFormat('decisions');
+    await settle();
+    slow.open(jsonResponse(200, { output: 'first' }));
+    await settle();
+    expect(s._summaryOutput).toBe('second');
+
+    s._selectFormat('qa');
+    await settle();
+    expect(s._summaryError).toBe('Empty response from summarise endpoint');
+
+    const pending = gate<HttpResponse>();
+    w.http.on('/meeting/summarise', () => pending.promise);
+    s._selectFormat('summary');
+    s._resetToIdle();
+    pending.open(jsonResponse(200, { output: 'late' }));
+    await settle();
+    expect([s._state, s._summarising, s._summaryOutput, s._summaryError, s._note]).toEqual(['idle', false, undefined, undefined, undefined]);
+    expect(s._selectedFormat).toBe('summary');
+  });
+
+  it('copy all and share use their own text forms', async () => {
+    const w = await world();
+    const n = note({ summary: 'S', rawTranscript: 'T' });
+    const s = w.screen(n);
+    await s._copyAll(n);
+    expect(w.clipboard.text).toBe(noteToText(n));
+    expect(w.messenger.lastSnackBar).toEqual({ message: 'Copied to clipboard', durationMs: 2000 });
+    await s._shareNote(n);
+    expect(w.share.shared).toEqual([{ text: formatMeetingForShare(n), subject: 'Plan' }]);
+  });
+});
+
+describe('text forms', () => {
+  const time = 'Today at 8:30 AM · 0 min';
+
+  it.each([
+    ['title only', {}, `Plan\n${time}`],
+    ['summary wins over the transcript', { summary: 'S', rawTranscript: 'T' }, `Plan\n${time}\n\nSUMMARY\nS`],
+    ['transcript without summary', { rawTranscript: 'T' }, `Plan\n${time}\n\nTRANSCRIPT\nT`],
+    [
+      'every list',
+      { actionItems: ['a1', 'a2'], decisions: ['d'], keyTopics: ['k1', 'k2'], attendees: ['Ana', 'Bo'] },
+      `Plan\n${time}\n\nACTION ITEMS\n• a1\n• a2\n\nDECISIONS\n• d\n\nKEY TOPICS\nk1, k2\n\nATTENDEES\nAna, Bo`,
+    ],
+  ])('copy-all text: %s', (_label, fields, text) => {
+    expect(noteToText(note(fields))).toBe(text);
+  });
+
+  it.each([
+    ['title only', {}, `📋 Plan\n${time}\n\n_Shared from Parlet_`],
+    [
+      'everything but the transcript',
+      { summary: 'S', rawTranscript: 'secret', actionItems: ['a'], decisions: ['d'], keyTopics: ['k'], attendees: ['Ana', 'Bo'] },
+      `📋 Plan\n${time}\n\n📝 Summary\nS\n\n✅ Action Items\n• a\n\n🎯 Decisions\n• d\n\n🏷 Key Topics\nk\n\n👥 Ana, Bo\n\n_Shared from Parlet_`,
+    ],
+  ])('share text: %s', (_label, fields, text) => {
+    expect(formatMeetingForShare(note(fields))).toBe(text);
+  });
+
+  it.each([
+    [75, '01:15'],
+    [3725, '01:02:05'],
+    [4500, '01:15:00'],
+  ])('timer label of %i s', (s, label) => {
+    expect(screenTimerLabel(s)).toBe(label);
+  });
+
+  it.each([
+    [83_900, '01:23'],
+    [65 * 60_000, '65:00'],
+    [0, '00:00'],
+  ])('player time of %i ms', (ms, label) => {
+    expect(fmtDuration(ms)).toBe(label);
+  });
+});

@@ -1,0 +1,222 @@
+// Meeting page of the home screen: one tap records, a second stops and processes; failed
+// uploads wait as pending cards. Created once with the home screen and kept alive.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNotifier } from '../../core/notifier';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { close, cloudUploadOutline, peopleOutline, refresh, squareOutline, stop, timeOutline } from 'ionicons/icons';
+import type { PendingRecording } from '../../models/meeting_note';
+import { platform } from '../../platform';
+import { lazyRoute } from '../../platform/navigator';
+import { MeetingService } from '../../services/meetings/meeting_service';
+import { MeetingTabState } from './meeting_tab_state';
+import './meeting_tab.css';
+
+function createState(): MeetingTabState {
+  const p = platform();
+  return new MeetingTabState({
+    meetings: MeetingService.instance,
+    recorder: p.recorders.create(),
+    permissions: p.permissions,
+    files: p.files,
+    clipboard: p.clipboard,
+    share: p.share,
+    messenger: p.messenger,
+    navigator: p.navigator,
+    clock: p.clock,
+    pastMeetingsRoute: () => lazyRoute('MeetingScreen', () => import('./meeting_screen').then((m) => m.meetingScreenRoute())),
+  });
+}
+
+export function MeetingTab({ state: given }: { state?: MeetingTabState } = {}): ReactNode {
+  const [state] = useState(() => given ?? createState());
+  useNotifier(state);
+  const disposeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    // A remount right after an unmount (development double effects) keeps the same state alive.
+    clearTimeout(disposeTimer.current);
+    void state.init();
+    return () => {
+      disposeTimer.current = setTimeout(() => state.dispose(), 0);
+    };
+  }, [state]);
+
+  return (
+    <div id="meeting-tab" className="mt-root">
+      {state._state === 'processing' ? (
+        <div className="mt-center">
+          <IonSpinner name="crescent" className="mt-spinner" />
+          <div className="mt-processing-text">Processing meeting…</div>
+        </div>
+      ) : state._state === 'results' && state._result ? (
+        <Results state={state} />
+      ) : (
+        <IdleOrRecording state={state} />
+      )}
+    </div>
+  );
+}
+
+function IdleOrRecording({ state }: { state: MeetingTabState }): ReactNode {
+  const recording = state._state === 'recording';
+  return (
+    <div className="mt-column">
+      {!recording && (
+        <div className="mt-mode-row">
+          <ModeChip label="Record Meeting" selected={state._mode === 'record'} onTap={() => state.setMode('record')} />
+          <ModeChip label="Live Transcribe" selected={state._mode === 'liveTranscribe'} onTap={() => state.setMode('liveTranscribe')} />
+          <div className="mt-spacer" />
+          <IonButton
+            fill="clear"
+            className="mt-history"
+            title="Past Meetings"
+            aria-label="Past Meetings"
+            onClick={() => void state._openPastMeetings()}
+          >
+            <IonIcon slot="icon-only" icon={timeOutline} />
+          </IonButton>
+        </div>
+      )}
+      <div className="mt-ring-area">
+        <button
+          type="button"
+          className="mt-ring"
+          data-testid="meeting-ring"
+          aria-label={recording ? 'Stop meeting recording' : 'Start meeting recording'}
+          onClick={() => void state.onRingTap()}
+        >
+          <DashedRing recording={recording} />
+          <span className="mt-ring-inner">
+            <IonIcon icon={recording ? stop : peopleOutline} className="mt-ring-icon" />
+            {recording && (
+              <span className="mt-timer" data-testid="meeting-timer">
+                {state._timerLabel}
+              </span>
+            )}
+          </span>
+        </button>
+        <div className="mt-hint">{recording ? 'Tap to stop' : 'Tap to start meeting'}</div>
+      </div>
+      {!recording &&
+        state._pendingRecordings.map((r) => (
+          <PendingRecordingCard
+            key={r.id}
+            recording={r}
+            onRetry={() => void state._retryPending(r)}
+            onDiscard={() => void state._discardPending(r)}
+          />
+        ))}
+    </div>
+  );
+}
+
+function ModeChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }): ReactNode {
+  return (
+    <button type="button" className={`mt-chip${selected ? ' mt-chip-selected' : ''}`} aria-pressed={selected} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+const PI = 3.14159;
+
+/** The ring around the record button: a full circle while recording, otherwise 24 dashes. */
+function DashedRing({ recording }: { recording: boolean }): ReactNode {
+  const c = 90;
+  const r = 90 - 2;
+  const step = (2 * PI) / 24;
+  const point = (a: number) => `${(c + r * Math.cos(a)).toFixed(3)} ${(c + r * Math.sin(a)).toFixed(3)}`;
+  return (
+    <svg className="mt-ring-svg" width="180" height="180" viewBox="0 0 180 180" aria-hidden="true">
+      {recording ? (
+        <circle cx={c} cy={c} r={r} fill="none" stroke="#6366F1" strokeWidth={1.5} />
+      ) : (
+        Array.from({ length: 24 }, (_, i) => {
+          const start = i * step - PI / 2;
+          const end = start + 0.7 * step;
+          return (
+            <path
+              key={i}
+              d={`M ${point(start)} A ${r} ${r} 0 0 1 ${point(end)}`}
+              fill="none"
+              stroke="#6366F1"
+              strokeWidth={1.5}
+              strokeLinecap="round"
+            />
+          );
+        })
+      )}
+    </svg>
+  );
+}
+
+function PendingRecordingCard({
+  recording,
+  onRetry,
+  onDiscard,
+}: {
+  recording: PendingRecording;
+  onRetry: () => void;
+  onDiscard: () => void;
+}): ReactNode {
+  return (
+    <div className="mt-pending" data-testid="pending-card">
+      <IonIcon icon={cloudUploadOutline} className="mt-pending-icon" />
+      <div className="mt-pending-text">
+        <div className="mt-pending-title">{recording.formattedDuration} recording — upload failed</div>
+        <div className="mt-pending-time">{recording.timeLabel}</div>
+      </div>
+      <IonButton fill="clear" size="small" className="mt-pending-retry" onClick={onRetry}>
+        Retry
+      </IonButton>
+      <button type="button" className="mt-pending-close" aria-label="Discard recording" onClick={onDiscard}>
+        <IonIcon icon={close} />
+      </button>
+    </div>
+  );
+}
+
+function SectionHeader({ label }: { label: string }): ReactNode {
+  return <div className="mt-section">{label}</div>;
+}
+
+function Results({ state }: { state: MeetingTabState }): ReactNode {
+  const note = state._result!;
+  return (
+    <div className="mt-results" data-testid="meeting-result">
+      <div className="mt-results-title-row">
+        <h2 className="mt-results-title">{note.title === '' ? 'Meeting' : note.title}</h2>
+        <IonButton fill="clear" aria-label="New recording" onClick={() => state._backToIdle()}>
+          <IonIcon slot="icon-only" icon={refresh} />
+        </IonButton>
+      </div>
+      <div className="mt-results-meta">
+        {note.formattedDuration} · {note.timeLabel}
+      </div>
+      {note.summary !== '' && (
+        <>
+          <SectionHeader label="SUMMARY" />
+          <p className="mt-summary">{note.summary}</p>
+        </>
+      )}
+      {note.actionItems.length > 0 && (
+        <>
+          <SectionHeader label="ACTION ITEMS" />
+          {note.actionItems.map((item, i) => (
+            <div className="mt-action-item" key={i}>
+              <IonIcon icon={squareOutline} className="mt-check" />
+              <span>{item}</span>
+            </div>
+          ))}
+        </>
+      )}
+      <div className="mt-buttons">
+        <IonButton expand="block" className="mt-btn" onClick={() => void state._copyTranscript()}>
+          Copy
+        </IonButton>
+        <IonButton expand="block" fill="outline" className="mt-btn" onClick={() => void state._shareTranscript()}>
+          Share
+        </IonButton>
+      </div>
+    </div>
+  );
+}

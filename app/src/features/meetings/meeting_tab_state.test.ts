@@ -1,0 +1,319 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrefKeys } from '../../core/stored_keys';
+import { systemClock } from '../../platform/clock';
+import type { HttpResponse } from '../../platform/http_client';
+import { FakeAudioRecorder } from '../../platform/testing/fake_audio_recorder';
+import { jsonResponse } from '../../platform/testing/fake_http_client';
+import { gate, meetingWorld, settle } from '../../../test/support/meeting_fixtures';
+import { MeetingTabState } from './meeting_tab_state';
+
+const NOTE_ANSWER = { transcript: 'raw words', title: 'Sync', summary: 'S', action_items: ['a'] };
+
+async function world() {
+  const w = await meetingWorld();
+  const tab = (recorder = new FakeAudioRecorder(w.files)) =>
+    new MeetingTabState({
+      ...w,
+      recorder,
+      clock: systemClock,
+      pastMeetingsRoute: () => ({ name: 'MeetingScreen', render: () => null }),
+    });
+  return { ...w, tab };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 5, 10, 9, 0, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('crash recovery and the automatic retry', () => {
+  it('turns the marker into a pending card and processes it 3 seconds later', async () => {
+    const w = await world();
+    const crashed = '/documents/meeting_1.m4a';
+    w.files.write(crashed, new Uint8Array(60_000));
+    await w.meetings.writeRecordingSentinel(crashed);
+    w.http.on('/meeting/transcribe', jsonResponse(200, NOTE_ANSWER));
+
+    const tab = w.tab();
+    await tab.init();
+    expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
+    expect(tab._pendingRecordings).toHaveLength(1);
+    expect(tab._pendingRecordings[0]).toMatchObject({ audioPath: crashed, durationSeconds: 0, formattedDuration: '0 min' });
+
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(w.http.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(tab._state).toBe('results');
+    expect(tab._result).toMatchObject({ title: 'Sync', durationSeconds: 0, audioPath: crashed });
+    expect(tab._pendingRecordings).toEqual([]);
+    // A successful retry removes the pending file with its entry.
+    expect(await w.files.exists(crashed)).toBe(false);
+    expect((await w.meetings.getAll()).map((n) => n.title)).toEqual(['Sync']);
+  });
+
+  it('retries only the oldest of three pending recordings', async () => {
+    const w = await world();
+    for (const n of [1, 2, 3]) {
+      w.files.write(`/documents/meeting_${n}.m4a`);
+      await w.meetings.savePendingRecording(`/documents/meeting_${n}.m4a`, n * 60);
+    }
+    w.http.on('/meeting/transcribe', jsonResponse(200, NOTE_ANSWER));
+    const tab = w.tab();
+    await tab.init();
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(w.http.requests).toHaveLength(1);
+    expect(tab._result?.durationSeconds).toBe(60);
+    expect(tab._pendingRecordings.map((r) => r.audioPath)).toEqual(['/documents/meeting_3.m4a', '/documents/meeting_2.m4a']);
+  });
+
+  it('a recording started within the 3 seconds cancels the retry, and its own marker is not "recovered"', async () => {
+    const w = await world();
+    w.files.write('/documents/meeting_1.m4a');
+    await w.meetings.savePendingRecording('/documents/meeting_1.m4a', 5);
+    const tab = w.tab();
+    await tab.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    await tab.onRingTap();
+    expect(tab._state).toBe('recording');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.http.requests).toHaveLength(0);
+    await tab._loadPendingRecordings();
+    expect(w.prefs.getString(PrefKeys.activeRecording)).toBeDefined();
+    expect(tab._pendingRecordings).toHaveLength(1);
+  });
+
+  it('a tab disposed mid-recording leaves the marker; the next tab recovers the file written so far', async () => {
+    const w = await world();
+    const recorder = new FakeAudioRecorder(w.files);
+    recorder.containerExtension = '.webm';
+    const first = w.tab(recorder);
+    await first.init();
+    await first.onRingTap();
+    const path = recorder.path!;
+    expect(path).toMatch(/^\/documents\/meeting_\d+\.webm$/);
+    expect(JSON.parse(w.prefs.getString(PrefKeys.activeRecording)!).audioPath).toBe(path);
+    await w.files.append(path, new Uint8Array(4096));
+    first.dispose();
+    expect(recorder.disposed).toBe(true);
+
+    const second = w.tab();
+    await second.init();
+    expect(second._pendingRecordings.map((r) => r.audioPath)).toEqual([path]);
+  });
+});
+
+describe('taps racing the start-up work', () => {
+  it.each([['cleanupOldPendingRecordings' as const], ['recoverCrashedRecording' as const]])(
+    'a recording started while the start-up %s runs keeps its own marker and the crash is still saved',
+    async (slowStep) => {
+      const w = await world();
+      const crashed = '/documents/meeting_1.m4a';
+      w.files.write(crashed, new Uint8Array(60_000));
+      await w.meetings.writeRecordingSentinel(crashed);
+      const checked = gate<void>();
+      const original = w.meetings[slowStep].bind(w.meetings) as () => Promise<never>;
+      vi.spyOn(w.meetings, slowStep).mockImplementation(async () => {
+        const result = await original();
+        await checked.promise;
+        return result;
+      });
+      const tab = w.tab();
+      const loading = tab.init();
+      await settle();
+      const starting = tab.onRingTap();
+      await settle();
+      checked.open();
+      await Promise.all([loading, starting]);
+
+      expect(tab._state).toBe('recording');
+      expect(JSON.parse(w.prefs.getString(PrefKeys.activeRecording)!).audioPath).toBe(tab._recordingPath);
+      expect(tab._pendingRecordings.map((r) => r.audioPath)).toEqual([crashed]);
+    },
+  );
+
+  it('a tab closed while the microphone opens stops the recorder and leaves no marker', async () => {
+    const w = await world();
+    const recorder = new FakeAudioRecorder(w.files);
+    const opened = gate<void>();
+    recorder.startGate = opened.promise;
+    const tab = w.tab(recorder);
+    await tab.init();
+    const starting = tab.onRingTap();
+    await settle(3);
+    tab.dispose();
+    opened.open();
+    await starting;
+    expect(recorder.recording).toBe(false);
+    expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
+    expect(await w.files.list('documents')).toEqual([]);
+  });
+
+  it('a store failure at stop returns the tab to idle instead of leaving it processing', async () => {
+    const w = await world();
+    const upload = gate<HttpResponse>();
+    w.http.on('/meeting/transcribe', () => upload.promise);
+    const tab = w.tab();
+    await tab.init();
+    await tab.onRingTap();
+    const stopping = tab.onRingTap();
+    await settle();
+    expect(tab._state).toBe('processing');
+    w.prefs.failWrites = new Error('disk full');
+    upload.open(jsonResponse(400, { detail: 'bad audio' }));
+    await expect(stopping).rejects.toThrow('disk full');
+    expect(tab._state).toBe('idle');
+    // The file is still there for the user to record over or recover.
+    expect(await w.files.list('documents')).toHaveLength(1);
+  });
+});
+
+describe('recording and stopping', () => {
+  it('ignores a second tap while the first stop is under way', async () => {
+    const w = await world();
+    const recorder = new FakeAudioRecorder(w.files);
+    const stopGate = gate<void>();
+    recorder.stopGate = stopGate.promise;
+    const upload = gate<HttpResponse>();
+    w.http.on('/meeting/transcribe', () => upload.promise);
+    const tab = w.tab(recorder);
+    await tab.init();
+    await tab.onRingTap();
+    await vi.advanceTimersByTimeAsync(42_000);
+
+    const firstStop = tab.onRingTap();
+    await settle(3);
+    expect(tab._state).toBe('recording');
+    await tab.onRingTap(); // the recorder is still stopping
+    stopGate.open();
+    await settle();
+    expect(tab._state).toBe('processing');
+    await tab.onRingTap(); // processing: the ring does nothing
+    upload.open(jsonResponse(200, NOTE_ANSWER));
+    await firstStop;
+
+    expect(recorder.stopCalls).toBe(1);
+    expect(tab._state).toBe('results');
+    expect(tab._result?.durationSeconds).toBe(42);
+    expect(w.prefs.getStringList(PrefKeys.pendingRecordings) ?? []).toEqual([]);
+    expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
+  });
+
+  it('a failed upload becomes a pending recording with its ticks as duration', async () => {
+    const w = await world();
+    w.http.on('/meeting/transcribe', { fail: 'connectionError' });
+    const tab = w.tab();
+    await tab.init();
+    await tab.onRingTap();
+    await vi.advanceTimersByTimeAsync(61_000);
+    await tab.onRingTap();
+    expect(tab._state).toBe('idle');
+    expect(w.messenger.lastSnackBar).toEqual({ message: 'Upload failed — recording saved. Tap Retry below.', durationMs: 5000 });
+    expect(tab._pendingRecordings).toHaveLength(1);
+    expect(tab._pendingRecordings[0]).toMatchObject({ durationSeconds: 61, formattedDuration: '2 min' });
+    expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
+
+    // Retry fails: the error's printed form follows the prefix; the entry stays.
+    w.http.on('/meeting/transcribe', jsonResponse(401, { detail: 'no' }));
+    await tab._retryPending(tab._pendingRecordings[0]!);
+    expect(w.messenger.lastSnackBar).toEqual({ message: 'Retry failed: Exception: Invalid API key — check Settings', durationMs: 4000 });
+    expect(tab._state).toBe('idle');
+    expect(tab._pendingRecordings).toHaveLength(1);
+
+    await tab._discardPending(tab._pendingRecordings[0]!);
+    expect(tab._pendingRecordings).toEqual([]);
+    expect(await w.files.list('documents')).toEqual([]);
+  });
+
+  it.each([
+    ['file on disk', true, ['Recording saved — tap Retry below to process it.'], 1],
+    ['no file', false, [], 0],
+  ])('recorder gives no path, %s', async (_label, keepFile, messages, pending) => {
+    const w = await world();
+    const recorder = new FakeAudioRecorder(w.files);
+    recorder.stopResult = undefined;
+    const tab = w.tab(recorder);
+    await tab.init();
+    await tab.onRingTap();
+    if (!keepFile) await w.files.delete(recorder.path!);
+    await tab.onRingTap();
+    expect(tab._state).toBe('idle');
+    expect(w.messenger.messages).toEqual(messages);
+    expect(tab._pendingRecordings).toHaveLength(pending);
+    expect(w.http.requests).toHaveLength(0);
+  });
+
+  it('warns once at 45 minutes and stops itself at 60', async () => {
+    const w = await world();
+    const upload = gate<HttpResponse>();
+    w.http.on('/meeting/transcribe', () => upload.promise);
+    const tab = w.tab();
+    await tab.init();
+    await tab.onRingTap();
+    await vi.advanceTimersByTimeAsync(2699_000);
+    expect(w.messenger.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.messenger.lastSnackBar).toEqual({ message: '15 minutes remaining — meeting will auto-stop at 60 min', durationMs: 5000 });
+    await vi.advanceTimersByTimeAsync(899_000);
+    expect(tab._state).toBe('recording');
+    expect(tab._timerLabel).toBe('59:59');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(tab._timerLabel).toBe('60:00');
+    expect(tab._state).toBe('processing');
+    expect(w.messenger.messages).toHaveLength(1);
+    upload.open(jsonResponse(200, NOTE_ANSWER));
+    await settle();
+    expect(tab._result?.durationSeconds).toBe(3600);
+
+    tab._backToIdle();
+    await tab.onRingTap();
+    expect(tab._warningShown).toBe(false);
+    expect(tab._timerLabel).toBe('00:00');
+  });
+
+  it('does nothing when the microphone is refused', async () => {
+    const w = await world();
+    w.permissions.microphone = 'denied';
+    w.permissions.requestAnswer = 'denied';
+    const recorder = new FakeAudioRecorder(w.files);
+    const tab = w.tab(recorder);
+    await tab.init();
+    await tab.onRingTap();
+    expect(tab._state).toBe('idle');
+    expect(recorder.starts).toEqual([]);
+    expect(w.messenger.messages).toEqual([]);
+  });
+
+  it('stops the recorder again when the marker cannot be written', async () => {
+    const w = await world();
+    const recorder = new FakeAudioRecorder(w.files);
+    const tab = w.tab(recorder);
+    await tab.init();
+    w.prefs.failWrites = new Error('disk full');
+    await expect(tab.onRingTap()).rejects.toThrow('disk full');
+    expect(tab._state).toBe('idle');
+    expect(recorder.recording).toBe(false);
+  });
+
+  it('copies and shares the raw transcript, not the summary', async () => {
+    const w = await world();
+    w.http.on('/meeting/transcribe', jsonResponse(200, NOTE_ANSWER));
+    const tab = w.tab();
+    await tab.init();
+    await tab.onRingTap();
+    await tab.onRingTap();
+    expect(tab._result?.audioPath).toMatch(/^\/documents\/meeting_\d+\.m4a$/);
+    await tab._copyTranscript();
+    expect(w.clipboard.text).toBe('raw words');
+    expect(w.messenger.lastSnackBar).toEqual({ message: 'Copied', durationMs: 1000 });
+    await tab._shareTranscript();
+    expect(w.share.shared).toEqual([{ text: 'raw words' }]);
+    void tab._openPastMeetings();
+    expect(w.navigator.pushed).toEqual(['MeetingScreen']);
+  });
+});

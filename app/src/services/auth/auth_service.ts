@@ -1,0 +1,339 @@
+// Session object: sign-in by e-mail code, token storage, refresh and expiry.
+import { config } from '../../config';
+import { AppException, TimeoutException, asJsonObject, decodeJson } from '../../core/errors';
+import { debugLog } from '../../core/log';
+import { SecureKeys } from '../../core/stored_keys';
+import { platform } from '../../platform';
+import type { DeviceInfo } from '../../platform/device_info';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http_client';
+import type { SecureStore } from '../../platform/secure_store';
+import { KeyboardTokenBridge } from './keyboard_token_bridge';
+
+export interface AuthResult {
+  verified: boolean;
+  token: string | undefined;
+}
+
+/** How this device identifies itself to the account API; built fresh on every call. */
+export interface DeviceIdentity {
+  hash: string;
+  name: string;
+  platform: string;
+}
+
+export interface AuthServiceDeps {
+  secureStore: SecureStore;
+  http: HttpClient;
+  device: DeviceInfo;
+  keyboard: Pick<KeyboardTokenBridge, 'setToken' | 'clear'>;
+  /** The account API's base address; paths are appended unchanged. */
+  baseUrl: string;
+}
+
+/** Refresh and session check give up after this long. */
+export const SESSION_REQUEST_LIMIT_MS = 10_000;
+
+const SEND_PATH = '/api/v1/auth/otp/send';
+const VERIFY_PATH = '/api/v1/auth/otp/verify';
+const REFRESH_PATH = '/api/v1/auth/refresh';
+const ME_PATH = '/api/v1/auth/me';
+
+const isSuccess = (status: number): boolean => status === 200 || status === 201;
+
+function nonEmptyString(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export class AuthService {
+  private static _instance: AuthService | undefined;
+  static get instance(): AuthService {
+    if (!AuthService._instance) {
+      const p = platform();
+      AuthService._instance = new AuthService({
+        secureStore: p.secureStore,
+        http: p.http,
+        device: p.device,
+        keyboard: KeyboardTokenBridge.instance,
+        baseUrl: config.accountApiBaseUrl,
+      });
+    }
+    return AuthService._instance;
+  }
+
+  token: string | undefined;
+  email: string | undefined;
+  sessionExpired = false;
+
+  private readonly _store: SecureStore;
+  private readonly _http: HttpClient;
+  private readonly _device: DeviceInfo;
+  private readonly _keyboard: Pick<KeyboardTokenBridge, 'setToken' | 'clear'>;
+  private readonly _baseUrl: string;
+  private readonly _listeners: Array<{ fn: () => void }> = [];
+  /** The refresh in flight; later callers join it instead of spending the refresh token twice. */
+  private _refreshing: Promise<string | undefined> | undefined;
+
+  constructor(deps: AuthServiceDeps) {
+    this._store = deps.secureStore;
+    this._http = deps.http;
+    this._device = deps.device;
+    this._keyboard = deps.keyboard;
+    this._baseUrl = deps.baseUrl;
+  }
+
+  get isSignedIn(): boolean {
+    return !!this.token;
+  }
+
+  addListener(listener: () => void): () => void {
+    const entry = { fn: listener };
+    this._listeners.push(entry);
+    return () => {
+      const i = this._listeners.indexOf(entry);
+      if (i >= 0) this._listeners.splice(i, 1);
+    };
+  }
+
+  private _notify(): void {
+    for (const { fn } of [...this._listeners]) {
+      try {
+        fn();
+      } catch (e) {
+        debugLog(`auth listener failed: ${String(e)}`);
+      }
+    }
+  }
+
+  async init(): Promise<void> {
+    try {
+      const token = await this._store.read(SecureKeys.jwt);
+      const email = await this._store.read(SecureKeys.email);
+      this.token = token;
+      this.email = email;
+    } catch {
+      // An unreadable store cannot be trusted: start signed out with a clean store.
+      try {
+        await this._store.deleteAll();
+      } catch {
+        // ignored: the user signs in again either way
+      }
+      this.token = undefined;
+      this.email = undefined;
+    }
+    await this._keyboard.setToken(this.token);
+    this._notify();
+    await this.checkSession();
+  }
+
+  /** The challenge token ("" when the server sent none), or undefined when the request was refused. */
+  async sendOtp(email: string): Promise<string | undefined> {
+    const response = await this._http.send(this._jsonRequest('POST', SEND_PATH, { email }));
+    if (!isSuccess(response.status)) return undefined;
+    const challenge = asJsonObject(decodeJson(response.text))['challenge_token'];
+    if (challenge === undefined || challenge === null) return '';
+    return typeof challenge === 'string' ? challenge : String(challenge);
+  }
+
+  async verifyOtp(email: string, otp: string, challengeToken: string): Promise<AuthResult> {
+    const device = await this.getDeviceInfo();
+    const response = await this._http.send(
+      this._jsonRequest('POST', VERIFY_PATH, {
+        email,
+        otp,
+        challenge_token: challengeToken,
+        device_hash: device.hash,
+        device_name: device.name,
+        platform: device.platform,
+      }),
+    );
+    const data = asJsonObject(decodeJson(response.text));
+    if (!isSuccess(response.status)) {
+      const detail = data['detail'];
+      if (detail === undefined || detail === null) throw new AppException('Verification failed');
+      throw new AppException(typeof detail === 'string' ? detail : JSON.stringify(detail));
+    }
+    const verified = data['verified'] === true;
+    const rawToken = data['token'];
+    const token = typeof rawToken === 'string' ? rawToken : undefined;
+    if (verified) {
+      await this._store.write(SecureKeys.email, email);
+      if (token !== undefined) {
+        await this._store.write(SecureKeys.jwt, token);
+        this.token = token;
+        await this._keyboard.setToken(token);
+      }
+      const refresh = nonEmptyString(data['refresh_token']);
+      if (refresh !== undefined) await this._store.write(SecureKeys.refreshToken, refresh);
+      this.email = email;
+      this.sessionExpired = false;
+      this._notify();
+    }
+    return { verified, token };
+  }
+
+  async getDeviceInfo(): Promise<DeviceIdentity> {
+    const details = await this._device.details();
+    return {
+      hash: await this._device.sha256Hex(details.id),
+      name: `${details.manufacturer} ${details.model}`,
+      platform: 'android',
+    };
+  }
+
+  /** Asks the account API whether the token is still accepted. Never raises. */
+  async checkSession(options: { allowRefresh?: boolean } = {}): Promise<void> {
+    const allowRefresh = options.allowRefresh ?? true;
+    const token = this.token;
+    if (!token) return;
+    try {
+      const response = await this._sendLimited(
+        this._jsonRequest('GET', ME_PATH, undefined, { Authorization: `Bearer ${token}` }),
+      );
+      if (response.status !== 401) return;
+      if (allowRefresh && (await this._tryRefreshToken()) !== undefined) {
+        await this.checkSession({ allowRefresh: false });
+        return;
+      }
+      await this._expireSession();
+    } catch (e) {
+      // Offline or a broken answer: the session stays as it is.
+      debugLog(`session check failed: ${e instanceof Error ? e.name : 'error'}`);
+    }
+  }
+
+  /** True when a new token is held; false when the session has ended. */
+  async handleUnauthorized(): Promise<boolean> {
+    if ((await this._tryRefreshToken()) !== undefined) return true;
+    await this._expireSession();
+    return false;
+  }
+
+  async signOut(): Promise<void> {
+    let failure: unknown;
+    try {
+      await this._store.deleteAll();
+    } catch (e) {
+      failure = e;
+    }
+    // The session ends on this device even when the store could not be emptied; the caller hears
+    // of that failure afterwards.
+    this.token = undefined;
+    this.email = undefined;
+    this.sessionExpired = false;
+    await this._keyboard.clear();
+    this._notify();
+    if (failure !== undefined) throw failure;
+  }
+
+  /** The new token, or undefined. Overlapping callers share one attempt. */
+  _tryRefreshToken(): Promise<string | undefined> {
+    if (!this._refreshing) {
+      this._refreshing = this._refreshOnce().finally(() => {
+        this._refreshing = undefined;
+      });
+    }
+    return this._refreshing;
+  }
+
+  private async _refreshOnce(): Promise<string | undefined> {
+    const heldToken = this.token;
+    const device = await this.getDeviceInfo();
+    const refreshToken = await this._store.read(SecureKeys.refreshToken);
+
+    if (refreshToken) {
+      try {
+        const response = await this._sendLimited(
+          this._jsonRequest('POST', REFRESH_PATH, { device_hash: device.hash, refresh_token: refreshToken }),
+        );
+        if (response.status === 401) {
+          // A failed deletion counts as a failed attempt: the access-token form below still runs.
+          await this._store.delete(SecureKeys.refreshToken);
+          return undefined;
+        }
+        if (isSuccess(response.status)) return await this._acceptRefresh(response);
+      } catch (e) {
+        debugLog(`refresh by refresh token failed: ${e instanceof Error ? e.name : 'error'}`);
+      }
+    }
+
+    if (!heldToken) return undefined;
+    try {
+      const response = await this._sendLimited(
+        this._jsonRequest('POST', REFRESH_PATH, { device_hash: device.hash }, { Authorization: `Bearer ${heldToken}` }),
+      );
+      if (!isSuccess(response.status)) return undefined;
+      return await this._acceptRefresh(response);
+    } catch (e) {
+      debugLog(`refresh by access token failed: ${e instanceof Error ? e.name : 'error'}`);
+      return undefined;
+    }
+  }
+
+  /** Stores a successful refresh answer; undefined when it carries no token. */
+  private async _acceptRefresh(response: HttpResponse): Promise<string | undefined> {
+    const data = asJsonObject(decodeJson(response.text));
+    const token = nonEmptyString(data['token']);
+    if (token === undefined) return undefined;
+    await this._store.write(SecureKeys.jwt, token);
+    this.token = token;
+    const refresh = nonEmptyString(data['refresh_token']);
+    if (refresh !== undefined) await this._store.write(SecureKeys.refreshToken, refresh);
+    await this._keyboard.setToken(token);
+    this._notify();
+    return token;
+  }
+
+  async _expireSession(): Promise<void> {
+    this.sessionExpired = true;
+    for (const key of [SecureKeys.jwt, SecureKeys.refreshToken]) {
+      try {
+        await this._store.delete(key);
+      } catch {
+        // the session still ends in memory; a leftover token is refused again at the next start
+      }
+    }
+    this.token = undefined;
+    await this._keyboard.clear();
+    this._notify();
+  }
+
+  private _jsonRequest(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: Record<string, string>,
+    headers: Record<string, string> = {},
+  ): HttpRequest {
+    return {
+      method,
+      url: `${this._baseUrl}${path}`,
+      headers: { 'Content-Type': 'application/json', ...headers },
+      ...(body === undefined ? {} : { body: { kind: 'json' as const, value: body } }),
+      // Statuses are judged here, not by the client.
+      acceptStatus: () => true,
+    };
+  }
+
+  /** Sends with 10-second connect/receive time-outs and an overall limit of the same length. */
+  private async _sendLimited(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new TimeoutException('after 0:00:10.000000: Future not completed'));
+      }, SESSION_REQUEST_LIMIT_MS);
+    });
+    try {
+      return await Promise.race([
+        this._http.send({
+          ...request,
+          signal: controller.signal,
+          timeouts: { connectMs: SESSION_REQUEST_LIMIT_MS, receiveMs: SESSION_REQUEST_LIMIT_MS },
+        }),
+        limit,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

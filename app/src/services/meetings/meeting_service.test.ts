@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describeError } from '../../core/errors';
+import { PrefKeys } from '../../core/stored_keys';
+import { systemClock } from '../../platform/clock';
+import { HttpError } from '../../platform/http_client';
+import { FakeFileSystem } from '../../platform/testing/fake_file_system';
+import { FakePreferences } from '../../platform/testing/fake_preferences';
+import { NodeHttpClient } from '../../platform/testing/node_http_client';
+import { ScriptedServer } from '../../../test/support/scripted_server';
+import { MeetingService } from './meeting_service';
+import { openMeetingDatabase } from '../../../test/support/meeting_fixtures';
+import { SpeakerService } from './speaker_service';
+
+const AUDIO = '/documents/meeting_1700000000000.m4a';
+const FAST = { connectMs: 2000, sendMs: 2000, receiveMs: 300, summariseReceiveMs: 300 };
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function setup(prefValues: Record<string, string | string[]> = {}, token = 'tok-123') {
+  const prefs = new FakePreferences({ [PrefKeys.serverUrl]: server.url, ...prefValues });
+  const files = new FakeFileSystem();
+  files.write(AUDIO, new Uint8Array([9, 8, 7, 6]));
+  const speakers = new SpeakerService(async () => prefs);
+  const db = await openMeetingDatabase();
+  const service = new MeetingService({
+    prefs: async () => prefs,
+    http: new NodeHttpClient(),
+    files,
+    database: async () => db,
+    speakers,
+    clock: systemClock,
+    timeouts: FAST,
+  });
+  service.setToken(token);
+  return { service, prefs, speakers };
+}
+
+const structured = {
+  transcript: 'we agreed to ship',
+  title: 'Ship review',
+  summary: 'Shipping',
+  action_items: ['ship it'],
+  decisions: ['ship'],
+  attendees: ['Ana', 'Bo'],
+  key_topics: ['release'],
+  words: [{ word: 'we', start: 0, end: 0.2 }],
+};
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server.on('/meeting/transcribe', { status: 500, text: 'unscripted' });
+  server.on('/transcribe', { status: 500, text: 'unscripted' });
+  server.on('/meeting/structure', { status: 500, text: 'unscripted' });
+  server.on('/meeting/summarise', { status: 500, text: 'unscripted' });
+});
+
+describe('processRecording', () => {
+  it('uploads with speakers and language, stores the note with its audio and learns the attendees', async () => {
+    const t = await setup({ [PrefKeys.serverUrl]: `${server.url} \n`, [PrefKeys.knownSpeakers]: ['Cy'] });
+    // Long answers arrive after keep-alive spaces.
+    server.onceOn('/meeting/transcribe', { chunks: ['  \n ', JSON.stringify(structured)], chunkDelayMs: 20 });
+    const steps: number[] = [];
+    const note = await t.service.processRecording(AUDIO, 125, (s) => steps.push(s));
+
+    expect(steps).toEqual([1, 2]);
+    const [req] = server.requestsTo('/meeting/transcribe');
+    expect(req!.headers.authorization).toBe('Bearer tok-123');
+    expect(req!.fields).toEqual([
+      ['language', 'en-GB'],
+      ['known_speakers', 'Known attendees who may appear in this meeting: Cy.'],
+    ]);
+    expect(req!.files).toEqual([
+      { field: 'file', filename: 'meeting_1700000000000.m4a', contentType: 'audio/mp4', bytes: new Uint8Array([9, 8, 7, 6]) },
+    ]);
+    expect(note).toMatchObject({
+      title: 'Ship review',
+      rawTranscript: 'we agreed to ship',
+      durationSeconds: 125,
+      audioPath: AUDIO,
+      attendees: ['Ana', 'Bo'],
+    });
+    expect(await t.service.getAll()).toEqual([note]);
+    expect(await t.speakers.getKnownSpeakers()).toEqual(['Ana', 'Bo', 'Cy']);
+  });
+
+  it.each([
+    [undefined, 'en-GB'],
+    ['auto', 'en-GB'],
+    ['en', 'en-GB'],
+    ['zh', 'zh-CN'],
+    ['fr', 'fr'],
+  ])('language %s is sent as %s, with no known_speakers field when none are known', async (stored, sent) => {
+    const t = await setup(stored ? { [PrefKeys.selectedLanguage]: stored } : {});
+    server.onceOn('/meeting/transcribe', { json: { transcript: 'x' } });
+    const note = await t.service.processRecording(AUDIO, 1);
+    expect(server.requestsTo('/meeting/transcribe')[0]!.fields).toEqual([['language', sent]]);
+    expect(note.title).toMatch(/^Meeting \d{1,2} [A-Z][a-z]{2}$/);
+  });
+
+  it.each([[404], [503]])('falls back through /transcribe and /meeting/structure on %i', async (status) => {
+    const t = await setup({ [PrefKeys.knownSpeakers]: ['Cy'] });
+    server.onceOn('/meeting/transcribe', { status, json: { detail: 'nope' } });
+    server.onceOn('/transcribe', { json: { text: '  the plan  ' } });
+    server.onceOn('/meeting/structure', { json: { title: 'Plan', attendees: ['Zed'] } });
+    const steps: number[] = [];
+    const note = await t.service.processRecording(AUDIO, 9, (s) => steps.push(s));
+
+    expect(steps).toEqual([1, 2]);
+    const upload = server.requestsTo('/transcribe')[0]!;
+    expect(upload.fields).toEqual([['language', 'en-GB']]);
+    expect(upload.files.map((f) => f.filename)).toEqual(['meeting_1700000000000.m4a']);
+    const structure = server.requestsTo('/meeting/structure')[0]!;
+    expect(structure.json).toEqual({ transcript: 'the plan' });
+    expect(structure.headers['content-type']).toMatch(/^application\/json/);
+    expect(structure.headers.authorization).toBe('Bearer tok-123');
+    // The fallback keeps no audio and learns no speakers.
+    expect(note).toMatchObject({ title: 'Plan', rawTranscript: 'the plan', audioPath: undefined, durationSeconds: 9 });
+    expect(await t.service.getAll()).toEqual([note]);
+    expect(await t.speakers.getKnownSpeakers()).toEqual(['Cy']);
+  });
+
+  it('a 404 from the structure endpoint gives a plain note with the transcript as summary', async () => {
+    const t = await setup();
+    server.onceOn('/meeting/transcribe', { status: 404 });
+    server.onceOn('/transcribe', { json: { text: 'hello there' } });
+    server.onceOn('/meeting/structure', { status: 404, json: { detail: 'Not Found' } });
+    const note = await t.service.processRecording(AUDIO, 3);
+    expect(note).toMatchObject({ title: 'Meeting', summary: 'hello there', actionItems: [], attendees: [] });
+  });
+
+  it.each([
+    ['401', { status: 401, json: { detail: 'bad token' } }, 'Invalid API key — check Settings'],
+    ['429', { status: 429 }, 'Too many requests — please wait a moment'],
+    ['400 with a detail body', { status: 400, json: { detail: 'bad audio' } }, 'Meeting transcription failed: {"detail":"bad audio"}'],
+    ['413 without a body', { status: 413 }, 'Meeting transcription failed: The server answered with status 413'],
+    ['a slow answer', { headerDelayMs: 1500, json: structured }, 'Request timed out — check your connection'],
+    ['an empty 200', { text: '' }, 'Empty response from server'],
+    ['a 200 of spaces', { text: '   ' }, 'Empty response from server'],
+  ])('%s gives its message', async (_label, reply, message) => {
+    const t = await setup();
+    server.onceOn('/meeting/transcribe', reply);
+    const error = await t.service.processRecording(AUDIO, 1).catch((e: unknown) => e);
+    expect(describeError(error)).toBe(`Exception: ${message}`);
+    expect(server.requestsTo('/transcribe')).toHaveLength(0);
+    expect(await t.service.getAll()).toEqual([]);
+  });
+
+  it('an unreachable server reads "Connection failed — check your network"', async () => {
+    const t = await setup({ [PrefKeys.serverUrl]: 'http://127.0.0.1:9' });
+    await expect(t.service.processRecording(AUDIO, 1)).rejects.toThrow('Connection failed — check your network');
+  });
+
+  it.each([
+    ['empty text', { json: { text: '  ' } }, undefined, "Exception: Couldn't hear anything — try again"],
+    ['no body', { text: '' }, undefined, "Exception: Couldn't hear anything — try again"],
+    ['structure 401', { json: { text: 'hi' } }, { status: 401 }, 'Exception: Invalid API key — check Settings'],
+    ['structure 500', { json: { text: 'hi' } }, { status: 500, text: 'boom' }, 'Exception: Structure failed: boom'],
+    ['structure empty', { json: { text: 'hi' } }, { text: '' }, 'Exception: Empty response from structure endpoint'],
+  ])('fallback with %s fails', async (_label, transcribe, structure, printed) => {
+    const t = await setup();
+    server.onceOn('/meeting/transcribe', { status: 503 });
+    server.onceOn('/transcribe', transcribe);
+    if (structure) server.onceOn('/meeting/structure', structure);
+    const steps: number[] = [];
+    const error = await t.service.processRecording(AUDIO, 1, (s) => steps.push(s)).catch((e: unknown) => e);
+    expect(describeError(error)).toBe(printed);
+    expect(await t.service.getAll()).toEqual([]);
+  });
+
+  it('errors of the fallback upload reach the caller unchanged', async () => {
+    const t = await setup();
+    server.onceOn('/meeting/transcribe', { status: 502 });
+    server.onceOn('/transcribe', { status: 401, json: { detail: 'no' } });
+    const error = await t.service.processRecording(AUDIO, 1).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).response?.status).toBe(401);
+  });
+
+  it('refuses to upload without a token', async () => {
+    const t = await setup({}, '');
+    await expect(t.service.processRecording(AUDIO, 1)).rejects.toThrow('Please sign in to use meetings');
+    await expect(t.service.summarise('x', 'qa')).rejects.toThrow('Please sign in to use meetings');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('summarise', () => {
+  it('posts transcript and format and gives "output" ("" when missing)', async () => {
+    const t = await setup();
+    server.onceOn('/meeting/summarise', { json: { output: '• ship' } }, { json: {} });
+    expect(await t.service.summarise('the text', 'executive')).toBe('• ship');
+    expect(await t.service.summarise('the text', 'qa')).toBe('');
+    const [req] = server.requestsTo('/meeting/summarise');
+    expect(req!.json).toEqual({ transcript: 'the text', format: 'executive' });
+    expect(req!.headers['content-type']).toMatch(/^application\/json/);
+    expect(req!.headers.authorization).toBe('Bearer tok-123');
+  });
+
+  it('fails on an empty answer and passes client errors through', async () => {
+    const t = await setup();
+    server.onceOn('/meeting/summarise', { text: '' }, { status: 500, text: 'down' }, { headerDelayMs: 1500, json: {} });
+    await expect(t.service.summarise('x', 'summary')).rejects.toThrow('Empty response from summarise endpoint');
+    const bad = await t.service.summarise('x', 'summary').catch((e: unknown) => e);
+    expect(bad).toBeInstanceOf(HttpError);
+    const slow = await t.service.summarise('x', 'summary').catch((e: unknown) => e);
+    expect((slow as HttpError).kind).toBe('receiveTimeout');
+  });
+});

@@ -1,0 +1,59 @@
+// Known speaker names, sent with every meeting upload so the server can name attendees.
+import { PrefDefaults, PrefKeys } from '../../core/stored_keys';
+import { platform } from '../../platform';
+import type { PreferencesStore } from '../../platform/preferences_store';
+import { AsyncLock } from '../../core/async_lock';
+
+export class SpeakerService {
+  private static _instance: SpeakerService | undefined;
+  static get instance(): SpeakerService {
+    return (SpeakerService._instance ??= new SpeakerService(() => platform().preferences()));
+  }
+
+  // Merges are serialised so two meetings finishing together cannot drop each other's names.
+  private readonly _lock = new AsyncLock();
+
+  constructor(private readonly _prefs: () => Promise<PreferencesStore>) {}
+
+  async getKnownSpeakers(): Promise<string[]> {
+    const prefs = await this._prefs();
+    const items = prefs.getStringList(PrefKeys.knownSpeakers) ?? [];
+    // Plain code-unit order: capitals before small letters.
+    return items.map(nameOf).sort();
+  }
+
+  addSpeakers(names: readonly string[]): Promise<void> {
+    const fresh = names.map((n) => n.trim()).filter((n) => n !== '');
+    if (fresh.length === 0) return Promise.resolve();
+    return this._lock.run(async () => {
+      const working = await this.getKnownSpeakers();
+      for (const name of fresh) {
+        const lower = name.toLowerCase();
+        if (working.some((known) => known.toLowerCase() === lower)) continue;
+        working.unshift(name);
+      }
+      const prefs = await this._prefs();
+      await prefs.setStringList(PrefKeys.knownSpeakers, working.slice(0, PrefDefaults.maxKnownSpeakers));
+    });
+  }
+
+  async getOllamaContext(): Promise<string> {
+    const names = await this.getKnownSpeakers();
+    if (names.length === 0) return '';
+    return `Known attendees who may appear in this meeting: ${names.join(', ')}.`;
+  }
+}
+
+/** An item may be the JSON text of {"name": …}; anything else is the name itself. */
+function nameOf(item: string): string {
+  try {
+    const value: unknown = JSON.parse(item);
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      const name = (value as Record<string, unknown>)['name'];
+      if (typeof name === 'string') return name;
+    }
+  } catch {
+    // not JSON: a plain name
+  }
+  return item;
+}
