@@ -2,10 +2,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { WebNavigatorHost, type WebNavigator } from './platform/web/navigator';
-import { homeRoute } from './features/home/home_screen';
 import { DatabaseLockNotice } from './components/database_lock_notice';
-import { onboardingRoute } from './features/sign_in/onboarding_screen';
-import { signInRoute } from './features/sign_in/sign_in_screen';
+import { homeRoute, onboardingRoute, signInRoute } from './routes';
 import type { AuthService } from './services/auth/auth_service';
 import { chooseFirstRoute } from './startup';
 

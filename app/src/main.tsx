@@ -10,6 +10,7 @@ import './core/theme.css';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { ParletApp } from './app_root';
+import { preloadLaterScreens } from './routes';
 import { registerPlatform, type Platform } from './platform';
 import { systemClock } from './platform/clock';
 import { PostHogAnalytics } from './platform/web/analytics';
@@ -84,22 +85,6 @@ function createWebPlatform(navigator: WebNavigator): Platform {
   };
 }
 
-/**
- * Rarely used screens are split from the start-up bundle; fetch them once the first screen is up,
- * so they open without a wait and the service worker has them for offline starts.
- */
-function preloadLaterScreens(): void {
-  const load = (): void => {
-    void Promise.allSettled([
-      import('./features/settings/settings_screen'),
-      import('./features/setup_guide/setup_guide_screen'),
-      import('./features/meetings/meeting_screen'),
-    ]);
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 1000);
-}
-
 const navigator = new WebNavigator({ onRenderError: forwardRenderError, useBrowserHistory: true });
 
 const handler = createUncaughtErrorHandler((error, stack) => _captureErrorToPostHog(error, stack));
@@ -142,7 +127,10 @@ void main(
           <ParletApp auth={auth} navigator={navigator} />
         </PageErrorBoundary>,
       );
-      preloadLaterScreens();
+      // Once the first screen is up, so the split screens open without a wait and work offline.
+      const preload = () => void preloadLaterScreens();
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 3000 });
+      else setTimeout(preload, 1000);
     },
   },
   handler,

@@ -20,14 +20,10 @@ import { DatabaseLockNotice } from '../../src/components/database_lock_notice';
 
 const sql = new WebSqlDatabaseFactory();
 const clipboard = new WebClipboard();
+const share = new WebShareSheet(clipboard);
+const messenger = new WebMessenger();
 // Only the seams these views reach.
-registerPlatform({
-  sql,
-  clipboard,
-  share: new WebShareSheet(clipboard),
-  messenger: new WebMessenger(),
-  clock: systemClock,
-} as Partial<Platform> as Platform);
+registerPlatform({ sql, clipboard, share, messenger, clock: systemClock } as Partial<Platform> as Platform);
 setupIonicReact({ mode: 'md' });
 
 declare global {
@@ -43,7 +39,7 @@ createRoot(document.getElementById('root')!).render(
     <DatabaseLockNotice />
     {!bare && (
       <div style={{ position: 'absolute', inset: 0 }}>
-        <HistoryScreen />
+        <HistoryScreen deps={{ store: StorageService.instance, clipboard, share, messenger, clock: systemClock }} />
       </div>
     )}
   </IonApp>,

@@ -2,29 +2,14 @@
 import { useState, type ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { helpCircleOutline, logOutOutline, mailOutline, shieldCheckmarkOutline, trashOutline } from 'ionicons/icons';
-import { config } from '../../config';
-import { platform } from '../../platform';
-import type { Route } from '../../platform/navigator';
-import { signInRoute } from '../sign_in/sign_in_screen';
-import type { AuthService } from '../../services/auth/auth_service';
 import { BackBar } from '../../components/back_bar';
 import { SectionHeading, Tile, useDialogInput } from '../../components/tiles';
 import { useScreenState } from '../../core/notifier';
-import { AccountScreenState, deleteConfirmationWord } from './account_screen_state';
+import { AccountScreenState, deleteConfirmationWord, type AccountScreenDeps } from './account_screen_state';
 import './account_screen.css';
 
-export function AccountScreen({ auth }: { auth: AuthService }): ReactNode {
-  const [state] = useState(() => {
-    const p = platform();
-    return new AccountScreenState({
-      auth,
-      navigator: p.navigator,
-      messenger: p.messenger,
-      urls: p.urls,
-      pages: { helpUrl: config.helpUrl, privacyUrl: config.privacyUrl, accountUrl: config.accountUrl },
-      signInRoute: () => signInRoute(auth),
-    });
-  });
+export function AccountScreen({ deps }: { deps: AccountScreenDeps }): ReactNode {
+  const [state] = useState(() => new AccountScreenState(deps));
   useScreenState(state);
   useDialogInput({ placeholder: deleteConfirmationWord, autocapitalize: 'off' });
 
@@ -45,8 +30,4 @@ export function AccountScreen({ auth }: { auth: AuthService }): ReactNode {
       </IonContent>
     </IonPage>
   );
-}
-
-export function accountRoute(auth: AuthService): Route {
-  return { name: 'AccountScreen', render: () => <AccountScreen auth={auth} /> };
 }

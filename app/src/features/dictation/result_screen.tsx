@@ -3,20 +3,11 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNotifier } from '../../core/notifier';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { platform } from '../../platform';
-import type { Route } from '../../platform/navigator';
-import * as analytics from '../../services/analytics/analytics';
 import { ResultScreenState, type ResultScreenArgs, type ResultScreenDeps } from './result_screen_state';
 import './result_screen.css';
 
-export function ResultScreen({ args, deps }: { args: ResultScreenArgs; deps?: ResultScreenDeps }): ReactNode {
-  const [state] = useState(() => {
-    const p = platform();
-    return new ResultScreenState(
-      args,
-      deps ?? { clipboard: p.clipboard, share: p.share, messenger: p.messenger, analytics: { capture: analytics.capture } },
-    );
-  });
+export function ResultScreen({ args, deps }: { args: ResultScreenArgs; deps: ResultScreenDeps }): ReactNode {
+  const [state] = useState(() => new ResultScreenState(args, deps));
   useNotifier(state);
   const editor = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {
@@ -29,7 +20,7 @@ export function ResultScreen({ args, deps }: { args: ResultScreenArgs; deps?: Re
       <IonHeader className="ion-no-border">
         <IonToolbar className="result-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={() => platform().navigator.pop(state._textCtrl)}>
+            <IonButton aria-label="Close" onClick={() => state.close()}>
               <IonIcon slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>
@@ -80,8 +71,4 @@ export function ResultScreen({ args, deps }: { args: ResultScreenArgs; deps?: Re
       </IonContent>
     </IonPage>
   );
-}
-
-export function resultRoute(args: ResultScreenArgs): Route {
-  return { name: 'ResultScreen', render: () => <ResultScreen args={args} /> };
 }

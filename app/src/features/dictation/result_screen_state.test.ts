@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeAnalytics } from '../../platform/testing/fake_analytics';
 import { FakeClipboard } from '../../platform/testing/fake_clipboard';
 import { FakeMessenger } from '../../platform/testing/fake_messenger';
+import { FakeNavigator } from '../../platform/testing/fake_navigator';
 import { FakeShareSheet } from '../../platform/testing/fake_share_sheet';
 import { ResultScreenState, type ResultScreenArgs } from './result_screen_state';
 
@@ -10,11 +11,12 @@ function make(args: Partial<ResultScreenArgs> = {}) {
   const share = new FakeShareSheet();
   const messenger = new FakeMessenger();
   const analytics = new FakeAnalytics();
+  const navigator = new FakeNavigator();
   const state = new ResultScreenState(
     { text: 'hello there', wordCount: 2, durationSeconds: 42, timestamp: new Date(2024, 0, 1, 9, 5), language: undefined, ...args },
-    { clipboard, share, messenger, analytics },
+    { clipboard, share, messenger, navigator, analytics },
   );
-  return { state, clipboard, share, messenger, analytics };
+  return { state, clipboard, share, messenger, navigator, analytics };
 }
 
 describe('ResultScreenState', () => {
@@ -33,8 +35,8 @@ describe('ResultScreenState', () => {
     expect(make({ language: 'en-GB' }).state.languageBadge).toBe('EN-GB');
   });
 
-  it('copy and share use the edited text; an analytics failure does not stop the copy', async () => {
-    const { state, clipboard, share, messenger, analytics } = make();
+  it('copy, share and close use the edited text; an analytics failure does not stop the copy', async () => {
+    const { state, clipboard, share, messenger, navigator, analytics } = make();
     analytics.fail('capture');
     state.setText('hello there, edited');
     await state._copyText();
@@ -43,6 +45,8 @@ describe('ResultScreenState', () => {
     expect(analytics.events).toEqual(['transcription_copied']);
     expect(messenger.snackBars).toEqual([{ message: 'Copied to clipboard', durationMs: 1000 }]);
     expect(share.shared).toEqual([{ text: 'hello there, edited' }]);
+    state.close();
+    expect(navigator.calls).toEqual([{ op: 'pop', result: 'hello there, edited' }]);
   });
 
   it('the edit toggle only moves the focus and the label', () => {

@@ -3,6 +3,7 @@ import { Notifier } from '../../core/notifier';
 import type { AnalyticsProperties } from '../../platform/analytics_client';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Messenger } from '../../platform/messenger';
+import type { Navigator } from '../../platform/navigator';
 import type { ShareSheet } from '../../platform/share_sheet';
 
 export interface ResultScreenArgs {
@@ -17,6 +18,7 @@ export interface ResultScreenDeps {
   clipboard: Clipboard;
   share: ShareSheet;
   messenger: Messenger;
+  navigator: Pick<Navigator, 'pop'>;
   analytics: { capture(event: string, properties?: AnalyticsProperties): Promise<void> };
 }
 
@@ -67,6 +69,11 @@ export class ResultScreenState extends Notifier {
     const s = this.args.durationSeconds;
     if (s < 60) return `${s}s`;
     return `${Math.floor(s / 60)}m ${s % 60}s`;
+  }
+
+  /** Closing hands the edited text to whoever opened the dialog. */
+  close(): void {
+    this.deps.navigator.pop(this._textCtrl);
   }
 
   toggleEditing(): void {

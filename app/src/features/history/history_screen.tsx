@@ -17,9 +17,7 @@ import {
 import { copyOutline, shareSocialOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNotifier } from '../../core/notifier';
-import { platform } from '../../platform';
 import type { TranscriptEntry } from '../../models/transcript_entry';
-import { StorageService } from '../../services/storage/storage_service';
 import { FullTextSheetState, HistoryScreenState, metaParts, type HistoryScreenDeps, type Row } from './history_screen_state';
 import './history_screen.css';
 
@@ -27,13 +25,8 @@ const slideMs = 200;
 const collapseMs = 300;
 const cursorKeys = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End']);
 
-function platformDeps(): HistoryScreenDeps {
-  const p = platform();
-  return { store: StorageService.instance, clipboard: p.clipboard, share: p.share, messenger: p.messenger, clock: p.clock };
-}
-
-export function HistoryScreen({ deps }: { deps?: HistoryScreenDeps } = {}) {
-  const [state] = useState(() => new HistoryScreenState(deps ?? platformDeps()));
+export function HistoryScreen({ deps }: { deps: HistoryScreenDeps }) {
+  const [state] = useState(() => new HistoryScreenState(deps));
   useNotifier(state);
   useEffect(() => {
     state.mount();

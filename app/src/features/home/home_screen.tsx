@@ -5,48 +5,10 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTool
 import { helpCircleOutline, informationCircleOutline, micOutline, people, settingsOutline, timeOutline } from 'ionicons/icons';
 import { debugLog } from '../../core/log';
 import { describeError } from '../../core/errors';
-import { HistoryScreen } from '../history/history_screen';
-import { platform } from '../../platform';
-import { lazyRoute, type Route } from '../../platform/navigator';
-import * as analytics from '../../services/analytics/analytics';
-import type { AuthService } from '../../services/auth/auth_service';
-import { MeetingService } from '../../services/meetings/meeting_service';
-import { NotificationService } from '../../services/notifications/notification_service';
-import { OverlayService } from '../../services/overlay/overlay_service';
-import { StorageService } from '../../services/storage/storage_service';
-import { StreamingTranscriptionService } from '../../services/transcription/streaming_transcription_service';
-import { TranscriptionService } from '../../services/transcription/transcription_service';
+import type { Haptics } from '../../platform/haptics';
 import { DictateTab } from '../dictation/dictate_tab';
-import { MeetingTab } from '../meetings/meeting_tab';
 import { HomeScreenState, type HomeScreenDeps } from './home_screen_state';
-import { resultRoute } from '../dictation/result_screen';
-import { signInRoute } from '../sign_in/sign_in_screen';
 import './home_screen.css';
-
-export function homeScreenDeps(auth: AuthService): HomeScreenDeps {
-  const p = platform();
-  return {
-    auth,
-    transcription: TranscriptionService.instance,
-    meetings: MeetingService.instance,
-    streaming: () => StreamingTranscriptionService.instance,
-    storage: StorageService.instance,
-    notifications: NotificationService.instance,
-    overlay: OverlayService.instance,
-    analytics: { capture: analytics.capture, screen: analytics.screen },
-    preferences: p.preferences,
-    recorders: p.recorders,
-    files: p.files,
-    permissions: p.permissions,
-    clipboard: p.clipboard,
-    messenger: p.messenger,
-    navigator: p.navigator,
-    lifecycle: p.lifecycle,
-    clock: p.clock,
-    signInRoute: () => signInRoute(auth),
-    resultRoute,
-  };
-}
 
 const TABS = [
   { label: 'Dictate', icon: micOutline },
@@ -54,15 +16,22 @@ const TABS = [
   { label: 'History', icon: timeOutline },
 ] as const;
 
-export function HomeScreen({ auth }: { auth: AuthService }): ReactNode {
-  const [state] = useState(() => new HomeScreenState(homeScreenDeps(auth)));
+export interface HomeScreenProps {
+  deps: HomeScreenDeps;
+  haptics: Haptics;
+  /** The meeting and history pages, built by the navigation table. */
+  meetingTab: ReactNode;
+  history: ReactNode;
+}
+
+export function HomeScreen({ deps, haptics, meetingTab, history }: HomeScreenProps): ReactNode {
+  const [state] = useState(() => new HomeScreenState(deps));
   useNotifier(state);
   useEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
 
-  const p = platform();
   const report = (what: string) => (e: unknown) => debugLog(`${what} failed: ${describeError(e)}`);
 
   return (
@@ -74,10 +43,10 @@ export function HomeScreen({ auth }: { auth: AuthService }): ReactNode {
             <img src="/assets/images/wordmark.png" alt="Parlet" className="home-brand-wordmark" />
           </div>
           <IonButtons slot="end">
-            <IonButton title="Setup guide" aria-label="Setup guide" onClick={() => void p.navigator.push(lazyRoute('SetupGuideScreen', () => import('../setup_guide/setup_guide_screen').then((m) => m.setupGuideRoute())))}>
+            <IonButton title="Setup guide" aria-label="Setup guide" onClick={() => state.openSetupGuide()}>
               <IonIcon slot="icon-only" icon={helpCircleOutline} />
             </IonButton>
-            <IonButton title="Settings" aria-label="Settings" onClick={() => void p.navigator.push(lazyRoute('SettingsScreen', () => import('../settings/settings_screen').then((m) => m.settingsRoute(auth))))}>
+            <IonButton title="Settings" aria-label="Settings" onClick={() => state.openSettings()}>
               <IonIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </IonButtons>
@@ -104,16 +73,16 @@ export function HomeScreen({ auth }: { auth: AuthService }): ReactNode {
                 onStart={() => void state._startRecording().catch(report('Start'))}
                 onStop={() => void state.requestStop().catch(report('Stop'))}
                 onDelete={(entry) => void state._deleteEntry(entry).catch(report('Delete'))}
-                haptics={p.haptics}
-                clipboard={p.clipboard}
-                messenger={p.messenger}
+                haptics={haptics}
+                clipboard={deps.clipboard}
+                messenger={deps.messenger}
               />
             </section>
             <section className="home-page" hidden={state._selectedTab !== 1} aria-label="Meeting">
-              <MeetingTab />
+              {meetingTab}
             </section>
             <section className="home-page" hidden={state._selectedTab !== 2} aria-label="History">
-              <HistoryScreen />
+              {history}
             </section>
           </div>
           <nav className="home-nav" aria-label="Sections">
@@ -134,8 +103,4 @@ export function HomeScreen({ auth }: { auth: AuthService }): ReactNode {
       </IonContent>
     </IonPage>
   );
-}
-
-export function homeRoute(auth: AuthService): Route {
-  return { name: 'HomeScreen', render: () => <HomeScreen auth={auth} /> };
 }

@@ -119,6 +119,8 @@ function setup(options: { microphone?: PermissionStatus; prefs?: Record<string, 
       results.push(args);
       return { name: 'ResultScreen', render: () => null };
     },
+    settingsRoute: (): Route => ({ name: 'SettingsScreen', render: () => null }),
+    setupGuideRoute: (): Route => ({ name: 'SetupGuideScreen', render: () => null }),
   });
   const env = {
     home,

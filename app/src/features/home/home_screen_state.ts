@@ -105,6 +105,8 @@ export interface HomeScreenDeps {
   clock: Clock;
   signInRoute: () => Route;
   resultRoute: (args: ResultScreenArgs) => Route;
+  settingsRoute: () => Route;
+  setupGuideRoute: () => Route;
 }
 
 /** Notifies its view even after dispose(); `mounted` only goes true in start(). */
@@ -161,6 +163,14 @@ export class HomeScreenState extends Notifier {
     if (this._isRecording) return this._stopAndTranscribe();
     if (this._isStarting) this._startCancelled = true;
     return Promise.resolve();
+  }
+
+  openSettings(): void {
+    void this.deps.navigator.push(this.deps.settingsRoute());
+  }
+
+  openSetupGuide(): void {
+    void this.deps.navigator.push(this.deps.setupGuideRoute());
   }
 
   openOverlayPermissionSettings(): void {

@@ -19,35 +19,12 @@ import {
 } from '@ionic/react';
 import { arrowBack, checkmarkCircle, chevronForward, mic, shareOutline, square, trashOutline } from 'ionicons/icons';
 import type { MeetingNote } from '../../models/meeting_note';
-import { platform } from '../../platform';
-import type { Route } from '../../platform/navigator';
-import { MeetingService } from '../../services/meetings/meeting_service';
 import { MeetingResultsView } from './meeting_results_view';
-import { BAR_COUNT, MeetingScreenState, type BarController } from './meeting_screen_state';
+import { BAR_COUNT, MeetingScreenState, type BarController, type MeetingScreenDeps } from './meeting_screen_state';
 import './meeting_screen.css';
 
-function createState(note: MeetingNote | undefined): MeetingScreenState {
-  const p = platform();
-  return new MeetingScreenState(
-    {
-      meetings: MeetingService.instance,
-      recorder: p.recorders.create(),
-      players: p.players,
-      permissions: p.permissions,
-      files: p.files,
-      clipboard: p.clipboard,
-      share: p.share,
-      messenger: p.messenger,
-      navigator: p.navigator,
-      clock: p.clock,
-      noteRoute: (n) => meetingScreenRoute(n),
-    },
-    note,
-  );
-}
-
-export function MeetingScreen({ note }: { note?: MeetingNote }): ReactNode {
-  const [state] = useState(() => createState(note));
+export function MeetingScreen({ deps, note }: { deps: MeetingScreenDeps; note?: MeetingNote }): ReactNode {
+  const [state] = useState(() => new MeetingScreenState(deps, note));
   useNotifier(state);
   useEffect(() => {
     void state.init();
@@ -213,8 +190,4 @@ function ProcessingBody({ state }: { state: MeetingScreenState }): ReactNode {
       <ProcessingStep label="Extracting action items & decisions..." done={state._step2Done} dimmed={!state._step1Done} />
     </div>
   );
-}
-
-export function meetingScreenRoute(note?: MeetingNote): Route {
-  return { name: 'MeetingScreen', render: () => <MeetingScreen note={note} /> };
 }

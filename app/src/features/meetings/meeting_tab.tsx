@@ -5,30 +5,11 @@ import { useNotifier } from '../../core/notifier';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { close, cloudUploadOutline, peopleOutline, refresh, squareOutline, stop, timeOutline } from 'ionicons/icons';
 import type { PendingRecording } from '../../models/meeting_note';
-import { platform } from '../../platform';
-import { lazyRoute } from '../../platform/navigator';
-import { MeetingService } from '../../services/meetings/meeting_service';
-import { MeetingTabState } from './meeting_tab_state';
+import { MeetingTabState, type MeetingTabDeps } from './meeting_tab_state';
 import './meeting_tab.css';
 
-function createState(): MeetingTabState {
-  const p = platform();
-  return new MeetingTabState({
-    meetings: MeetingService.instance,
-    recorder: p.recorders.create(),
-    permissions: p.permissions,
-    files: p.files,
-    clipboard: p.clipboard,
-    share: p.share,
-    messenger: p.messenger,
-    navigator: p.navigator,
-    clock: p.clock,
-    pastMeetingsRoute: () => lazyRoute('MeetingScreen', () => import('./meeting_screen').then((m) => m.meetingScreenRoute())),
-  });
-}
-
-export function MeetingTab({ state: given }: { state?: MeetingTabState } = {}): ReactNode {
-  const [state] = useState(() => given ?? createState());
+export function MeetingTab({ deps }: { deps: MeetingTabDeps }): ReactNode {
+  const [state] = useState(() => new MeetingTabState(deps));
   useNotifier(state);
   const disposeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {

@@ -19,42 +19,16 @@ import {
   stopCircleOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { config } from '../../config';
 import { languageName, languages } from '../../core/languages';
-import { platform } from '../../platform';
-import type { Route } from '../../platform/navigator';
-import { overlayGuideRoute } from '../setup_guide/setup_guide_screen';
-import type { AuthService } from '../../services/auth/auth_service';
-import { OverlayService } from '../../services/overlay/overlay_service';
-import { StorageService } from '../../services/storage/storage_service';
-import { accountRoute } from '../account/account_screen';
 import { BackBar } from '../../components/back_bar';
 import { SectionHeading, Tile, useDialogInput } from '../../components/tiles';
 import { useScreenState } from '../../core/notifier';
-import { newTermHint, SettingsScreenState } from './settings_screen_state';
+import { newTermHint, SettingsScreenState, type SettingsScreenDeps } from './settings_screen_state';
 import './settings_screen.css';
 
-export function SettingsScreen({ auth }: { auth: AuthService }): ReactNode {
+export function SettingsScreen({ deps }: { deps: SettingsScreenDeps }): ReactNode {
   const [state] = useState(() => {
-    const p = platform();
-    const s = new SettingsScreenState({
-      auth,
-      preferences: p.preferences,
-      secureStore: p.secureStore,
-      overlay: OverlayService.instance,
-      storage: StorageService.instance,
-      navigator: p.navigator,
-      messenger: p.messenger,
-      urls: p.urls,
-      clock: p.clock,
-      defaultServerUrl: config.defaultServerUrl,
-      helpUrl: config.helpUrl,
-      routes: {
-        account: () => accountRoute(auth),
-        overlayGuide: () => overlayGuideRoute(),
-        languagePicker: (owner) => languagePickerRoute(owner),
-      },
-    });
+    const s = new SettingsScreenState(deps);
     s.start();
     return s;
   });
@@ -248,7 +222,7 @@ function ServerFields({ state }: { state: SettingsScreenState }): ReactNode {
 }
 
 /** The sheet renders once when it opens; it follows the screen's state for the current row. */
-function LanguagePicker({ state }: { state: SettingsScreenState }): ReactNode {
+export function LanguagePicker({ state }: { state: SettingsScreenState }): ReactNode {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <IonContent className="language-sheet">
@@ -278,12 +252,4 @@ function LanguagePicker({ state }: { state: SettingsScreenState }): ReactNode {
       </IonList>
     </IonContent>
   );
-}
-
-export function languagePickerRoute(state: SettingsScreenState): Route {
-  return { name: 'LanguagePicker', render: () => <LanguagePicker state={state} /> };
-}
-
-export function settingsRoute(auth: AuthService): Route {
-  return { name: 'SettingsScreen', render: () => <SettingsScreen auth={auth} /> };
 }

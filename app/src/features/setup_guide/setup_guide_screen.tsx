@@ -3,22 +3,15 @@ import { useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleEllipsesOutline, checkmark, checkmarkCircle, informationCircleOutline, keypadOutline, refreshOutline } from 'ionicons/icons';
 import { useScreenState } from '../../core/notifier';
-import { platform } from '../../platform';
-import type { Route } from '../../platform/navigator';
-import { OverlayService } from '../../services/overlay/overlay_service';
 import { BackBar } from '../../components/back_bar';
-import { OverlayGuideState, SetupGuideScreenState, stepButton, type StepCard } from './setup_guide_screen_state';
+import { OverlayGuideState, SetupGuideScreenState, stepButton, type GuideDeps, type StepCard } from './setup_guide_screen_state';
 import './setup_guide_screen.css';
 
 type Tone = 'violet' | 'indigo';
 
-function guideDeps() {
-  return { overlay: OverlayService.instance, clock: platform().clock };
-}
-
-export function SetupGuideScreen(): ReactNode {
+export function SetupGuideScreen({ deps }: { deps: GuideDeps }): ReactNode {
   const [state] = useState(() => {
-    const s = new SetupGuideScreenState(guideDeps());
+    const s = new SetupGuideScreenState(deps);
     void s._refreshState();
     return s;
   });
@@ -69,9 +62,9 @@ export function SetupGuideScreen(): ReactNode {
   );
 }
 
-function OverlayGuide(): ReactNode {
+export function OverlayGuide({ deps }: { deps: GuideDeps }): ReactNode {
   const [state] = useState(() => {
-    const s = new OverlayGuideState(guideDeps());
+    const s = new OverlayGuideState(deps);
     void s._refresh();
     return s;
   });
@@ -156,12 +149,4 @@ function Step({ step, tone }: { step: StepCard; tone: Tone }): ReactNode {
       </IonButton>
     </section>
   );
-}
-
-export function setupGuideRoute(): Route {
-  return { name: 'SetupGuideScreen', render: () => <SetupGuideScreen /> };
-}
-
-export function overlayGuideRoute(): Route {
-  return { name: '_OverlayGuide', render: () => <OverlayGuide /> };
 }

@@ -1,28 +1,12 @@
 // First-run screen: an e-mail address and a code request.
 import { useState, type ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import { config } from '../../config';
 import { useScreenState } from '../../core/notifier';
-import { platform } from '../../platform';
-import type { Route } from '../../platform/navigator';
-import type { AuthService } from '../../services/auth/auth_service';
-import { OnboardingScreenState } from './onboarding_screen_state';
-import { otpRoute } from './otp_screen';
-import { signInRoute } from './sign_in_screen';
+import { OnboardingScreenState, type OnboardingScreenDeps } from './onboarding_screen_state';
 import { Brand, EmailField, ErrorText, MakerLine, PrimaryButton } from './sign_in_parts';
 
-export function OnboardingScreen({ auth }: { auth: AuthService }): ReactNode {
-  const [state] = useState(() => {
-    const p = platform();
-    return new OnboardingScreenState({
-      auth,
-      navigator: p.navigator,
-      urls: p.urls,
-      privacyUrl: config.privacyUrl,
-      otpRoute: (args) => otpRoute(auth, args),
-      signInRoute: () => signInRoute(auth),
-    });
-  });
+export function OnboardingScreen({ deps }: { deps: OnboardingScreenDeps }): ReactNode {
+  const [state] = useState(() => new OnboardingScreenState(deps));
   useScreenState(state);
 
   return (
@@ -55,8 +39,4 @@ export function OnboardingScreen({ auth }: { auth: AuthService }): ReactNode {
       </IonContent>
     </IonPage>
   );
-}
-
-export function onboardingRoute(auth: AuthService): Route {
-  return { name: 'OnboardingScreen', render: () => <OnboardingScreen auth={auth} /> };
 }

@@ -3,26 +3,11 @@ import { useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useScreenState } from '../../core/notifier';
-import { platform } from '../../platform';
-import type { Route } from '../../platform/navigator';
-import { capture, identifyUser } from '../../services/analytics/analytics';
-import type { AuthService } from '../../services/auth/auth_service';
-import { homeRoute } from '../home/home_screen';
-import { OtpScreenState } from './otp_screen_state';
+import { OtpScreenState, type OtpScreenDeps } from './otp_screen_state';
 import { ErrorText, PrimaryButton } from './sign_in_parts';
-import type { OtpRouteArgs } from './sign_in_screen_state';
 
-export function OtpScreen({ auth, args }: { auth: AuthService; args: OtpRouteArgs }): ReactNode {
-  const [state] = useState(
-    () =>
-      new OtpScreenState({
-        ...args,
-        auth,
-        navigator: platform().navigator,
-        analytics: { identifyUser, capture },
-        homeRoute: () => homeRoute(auth),
-      }),
-  );
+export function OtpScreen({ deps }: { deps: OtpScreenDeps }): ReactNode {
+  const [state] = useState(() => new OtpScreenState(deps));
   useScreenState(state);
 
   return (
@@ -64,8 +49,4 @@ export function OtpScreen({ auth, args }: { auth: AuthService; args: OtpRouteArg
       </IonContent>
     </IonPage>
   );
-}
-
-export function otpRoute(auth: AuthService, args: OtpRouteArgs): Route {
-  return { name: 'OtpScreen', render: () => <OtpScreen auth={auth} args={args} /> };
 }

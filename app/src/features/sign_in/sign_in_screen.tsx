@@ -2,22 +2,11 @@
 import { useState, type ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { useScreenState } from '../../core/notifier';
-import { platform } from '../../platform';
-import type { Route } from '../../platform/navigator';
-import type { AuthService } from '../../services/auth/auth_service';
-import { otpRoute } from './otp_screen';
 import { Brand, EmailField, ErrorText, ExpiredNotice, MakerLine, PrimaryButton } from './sign_in_parts';
-import { SignInScreenState } from './sign_in_screen_state';
+import { SignInScreenState, type SignInScreenDeps } from './sign_in_screen_state';
 
-export function SignInScreen({ auth }: { auth: AuthService }): ReactNode {
-  const [state] = useState(
-    () =>
-      new SignInScreenState({
-        auth,
-        navigator: platform().navigator,
-        otpRoute: (args) => otpRoute(auth, args),
-      }),
-  );
+export function SignInScreen({ deps }: { deps: SignInScreenDeps }): ReactNode {
+  const [state] = useState(() => new SignInScreenState(deps));
   useScreenState(state);
 
   return (
@@ -38,8 +27,4 @@ export function SignInScreen({ auth }: { auth: AuthService }): ReactNode {
       </IonContent>
     </IonPage>
   );
-}
-
-export function signInRoute(auth: AuthService): Route {
-  return { name: 'SignInScreen', render: () => <SignInScreen auth={auth} /> };
 }

@@ -3,7 +3,7 @@ import { isoDate, toLocalIsoString, wordCount } from '../../core/format';
 import { entryFromMap, type TranscriptEntry } from '../../models/transcript_entry';
 import { systemClock, type Clock } from '../../platform/clock';
 import { platform } from '../../platform';
-import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../../platform/sql_database';
+import type { SqlDatabase, SqlExecutor, SqlValue } from '../../platform/sql_database';
 
 export const databaseName = 'parlet_history.db';
 export const schemaVersion = 4;
