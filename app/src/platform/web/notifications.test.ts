@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NotificationService } from '../../services/notification_service';
+import { NotificationService } from '../../services/notifications/notification_service';
 import { WebNotifications } from './notifications';
 
 type Browser = 'no Notification API' | 'worker never ready' | 'worker refused';
