@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from './config.js';
-import { openDatabase } from './store/db.js';
+import { openAccountStore } from './store/open_store.js';
 import { createAccounts, type Accounts } from './auth/accounts.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerDevRoutes } from './routes/dev.js';
@@ -36,9 +36,9 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });
-  const db = openDatabase(config.dataDir);
+  const store = await openAccountStore(config);
   const mailer = createMailer(config);
-  const accounts = createAccounts(config, db, mailer);
+  const accounts = createAccounts(config, store, mailer);
 
   registerErrorHandler(app);
 
@@ -68,7 +68,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     async close() {
       await app.close();
       await mailer.close();
-      db.close();
+      await store.close();
     },
   };
 }

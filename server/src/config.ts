@@ -7,6 +7,8 @@ export interface ServerConfig {
   port: number;
   /** Folder for the database and generated secrets; created on first start. */
   dataDir: string;
+  /** PostgreSQL URL shared by every instance; unset keeps the data in SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
   /** Built app to serve on the same origin; undefined serves no app. */
   appDir: string | undefined;
   /** HMAC/JWT signing secret; generated into dataDir when not set. */
@@ -27,6 +29,8 @@ export interface ServerConfig {
   otpSendWindowSeconds: number;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** Keep sign-in mails in the dev mailbox: without SMTP on one machine; with PostgreSQL only when asked for. */
+  devMailbox: boolean;
   /** Upload limit for audio, in bytes. */
   maxUploadBytes: number;
   speechEngine: 'pocketsphinx' | 'openai';
@@ -56,6 +60,22 @@ function int(env: Env, key: string, fallback: number): number {
   return n;
 }
 
+function flag(env: Env, key: string): boolean | undefined {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return undefined;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`${key} must be 1 or 0`);
+}
+
+function databaseUrl(env: Env): string | undefined {
+  const raw = env.PARLET_DATABASE_URL;
+  if (!raw) return undefined;
+  // The URL may hold a password: the message never repeats it.
+  if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('PARLET_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  return raw;
+}
+
 function choice<T extends string>(env: Env, key: string, allowed: readonly T[], fallback: T): T {
   const raw = env[key];
   if (raw === undefined || raw === '') return fallback;
@@ -82,10 +102,17 @@ function loadSecret(env: Env, dataDir: string): string {
 export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = path.resolve(overrides.dataDir ?? env.PARLET_DATA_DIR ?? 'data');
   mkdirSync(dataDir, { recursive: true });
+  const sharedDatabase = 'databaseUrl' in overrides ? overrides.databaseUrl : databaseUrl(env);
+  // Instances behind one database must sign with one secret; one generated per data folder would not be shared.
+  if (sharedDatabase && !overrides.authSecret && !env.PARLET_AUTH_SECRET) {
+    throw new Error('PARLET_AUTH_SECRET must be set when PARLET_DATABASE_URL is: every instance signs tokens with it');
+  }
+  const smtpUrl = env.SMTP_URL || undefined;
   const base: ServerConfig = {
     host: env.HOST ?? '127.0.0.1',
     port: int(env, 'PORT', 8787),
     dataDir,
+    databaseUrl: sharedDatabase,
     appDir: env.PARLET_APP_DIR,
     authSecret: overrides.authSecret ?? loadSecret(env, dataDir),
     jwtIssuer: env.PARLET_JWT_ISSUER ?? 'parlet-local',
@@ -99,7 +126,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     otpSendsPerAddress: int(env, 'PARLET_OTP_SENDS_PER_ADDRESS', 5),
     otpSendsPerClient: int(env, 'PARLET_OTP_SENDS_PER_CLIENT', 20),
     otpSendWindowSeconds: int(env, 'PARLET_OTP_SEND_WINDOW', 15 * 60),
-    smtpUrl: env.SMTP_URL || undefined,
+    smtpUrl,
+    devMailbox: !smtpUrl && (flag(env, 'PARLET_DEV_MAILBOX') ?? !sharedDatabase),
     mailFrom: env.MAIL_FROM ?? 'Parlet <no-reply@parlet.local>',
     // 60 minutes at 128 kbit/s is ~58 MB; leave room for container overhead.
     maxUploadBytes: int(env, 'PARLET_MAX_UPLOAD_BYTES', 100 * 1024 * 1024),
@@ -114,5 +142,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     keepAliveMs: int(env, 'PARLET_KEEPALIVE_MS', 15_000),
     logLevel: env.LOG_LEVEL ?? 'info',
   };
-  return { ...base, ...overrides };
+  const config = { ...base, ...overrides };
+  if (!config.smtpUrl && !config.devMailbox) {
+    throw new Error('SMTP_URL must be set when PARLET_DATABASE_URL is (the dev mailbox serves one machine only; PARLET_DEV_MAILBOX=1 turns it on)');
+  }
+  return config;
 }

@@ -16,6 +16,9 @@ const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1
 const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
 console.log(`\nParlet is running: open ${address}`);
 if (!config.smtpUrl) console.log(`Sign-in mails go to the dev mailbox: ${address}/dev/mailbox`);
+if (config.databaseUrl && config.devMailbox) {
+  console.log('The dev mailbox keeps mail in this instance only: other instances cannot show it.');
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -269,7 +269,7 @@ describe('/me refuses tokens it should not accept', () => {
     const phone = await signIn(s.url, 'mo@example.com', 'b'.repeat(64));
     const tablet = await signIn(s.url, 'mo@example.com', 'c'.repeat(64));
     const other = await signIn(s.url, 'ny@example.com');
-    s.server.accounts.revokeAllSessions('MO@example.com');
+    await s.server.accounts.revokeAllSessions('MO@example.com');
     for (const t of [phone, tablet]) {
       expect((await me(s.url, `Bearer ${t.token}`)).status).toBe(401);
       const refreshed = await postJson(`${s.url}/api/v1/auth/refresh`, { device_hash: 'b'.repeat(64), refresh_token: t.refreshToken });

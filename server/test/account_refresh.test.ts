@@ -124,8 +124,8 @@ describe('refresh by access token', () => {
     ['another device', (s: TestServer, token: string) => byAccessToken(s.url, token, otherDevice)],
     [
       'a revoked session',
-      (s: TestServer, token: string) => {
-        s.server.accounts.revokeAllSessions('vi@example.com');
+      async (s: TestServer, token: string) => {
+        await s.server.accounts.revokeAllSessions('vi@example.com');
         return byAccessToken(s.url, token);
       },
     ],

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerConfig } from '../config.js';
-import type { Db } from '../store/db.js';
+import type { AccountQueries, AccountStore, SessionRow } from '../store/account_store.js';
 import type { Mailer } from '../mail/mailer.js';
 import { HttpProblem, badRequest, unauthorized } from '../http/errors.js';
 import { deriveKey, keyedHash, randomToken, sameHex, sha256Hex, sixDigitCode } from './secrets.js';
@@ -50,7 +50,7 @@ export interface Accounts {
   refreshWithAccessToken(authorization: string | undefined, deviceHash: string): Promise<IssuedTokens>;
   profile(authorization: string | undefined): Promise<Profile>;
   /** Ends every session of the address: its refresh tokens and access tokens stop working. */
-  revokeAllSessions(email: string): void;
+  revokeAllSessions(email: string): Promise<void>;
 }
 
 export const messages = {
@@ -77,37 +77,14 @@ export function normaliseEmail(raw: string): string {
   return email;
 }
 
-interface ChallengeRow {
-  rowid: number;
-  email: string;
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-  closed_at: number | null;
-  closed_reason: string | null;
+
+interface SignedIn {
+  userId: string;
+  sessionId: string;
+  refreshToken: string;
 }
 
-interface RefreshRow {
-  session_id: string;
-  expires_at: number;
-  used_at: number | null;
-  user_id: string;
-  device_hash: string;
-  revoked_at: number | null;
-}
-
-interface SessionRow {
-  id: string;
-  user_id: string;
-  device_hash: string;
-  device_name: string;
-  platform: string;
-  revoked_at: number | null;
-  email: string;
-  user_created_at: number;
-}
-
-export function createAccounts(config: ServerConfig, db: Db, mailer: Mailer): Accounts {
+export function createAccounts(config: ServerConfig, store: AccountStore, mailer: Mailer): Accounts {
   const now = config.now ?? Date.now;
   const tokens = new AccessTokens(config, now);
   const codeKey = deriveKey(config.authSecret, 'otp-code');
@@ -116,78 +93,29 @@ export function createAccounts(config: ServerConfig, db: Db, mailer: Mailer): Ac
   const codeHash = (challengeHash: string, email: string, code: string) =>
     keyedHash(codeKey, `${challengeHash}\n${email}\n${code}`);
 
-  const sql = {
-    pruneSends: db.prepare('DELETE FROM otp_sends WHERE sent_at < ?'),
-    pruneChallenges: db.prepare('DELETE FROM challenges WHERE expires_at < ?'),
-    pruneRefresh: db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?'),
-    sendsByEmail: db.prepare<[string, number], { n: number; oldest: number | null }>(
-      'SELECT count(*) AS n, min(sent_at) AS oldest FROM otp_sends WHERE email = ? AND sent_at > ?',
-    ),
-    sendsByClient: db.prepare<[string, number], { n: number; oldest: number | null }>(
-      'SELECT count(*) AS n, min(sent_at) AS oldest FROM otp_sends WHERE client_ip = ? AND sent_at > ?',
-    ),
-    logSend: db.prepare('INSERT INTO otp_sends (email, client_ip, sent_at) VALUES (?, ?, ?)'),
-    unlogSend: db.prepare('DELETE FROM otp_sends WHERE id = ?'),
-    insertChallenge: db.prepare(
-      'INSERT INTO challenges (token_hash, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    deleteChallenge: db.prepare('DELETE FROM challenges WHERE token_hash = ?'),
-    supersedeChallenges: db.prepare(
-      "UPDATE challenges SET closed_at = ?, closed_reason = 'superseded' WHERE email = ? AND closed_at IS NULL AND rowid < ?",
-    ),
-    challenge: db.prepare<[string], ChallengeRow>(
-      'SELECT rowid, email, code_hash, expires_at, attempts, closed_at, closed_reason FROM challenges WHERE token_hash = ?',
-    ),
-    countAttempt: db.prepare('UPDATE challenges SET attempts = attempts + 1 WHERE rowid = ?'),
-    closeChallenge: db.prepare('UPDATE challenges SET closed_at = ?, closed_reason = ? WHERE rowid = ?'),
-    userByEmail: db.prepare<[string], { id: string }>('SELECT id FROM users WHERE email = ?'),
-    insertUser: db.prepare('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)'),
-    insertSession: db.prepare(
-      'INSERT INTO sessions (id, user_id, device_hash, device_name, platform, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?'),
-    revokeSession: db.prepare(
-      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
-    ),
-    revokeUserSessions: db.prepare(
-      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE revoked_at IS NULL AND user_id = (SELECT id FROM users WHERE email = ?)',
-    ),
-    session: db.prepare<[string], SessionRow>(
-      `SELECT s.id, s.user_id, s.device_hash, s.device_name, s.platform, s.revoked_at, u.email, u.created_at AS user_created_at
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
-    ),
-    refresh: db.prepare<[string], RefreshRow>(
-      `SELECT r.session_id, r.expires_at, r.used_at, s.user_id, s.device_hash, s.revoked_at
-       FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
-    ),
-    insertRefresh: db.prepare(
-      'INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    markRefreshUsed: db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
-    markFamilyUsed: db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE session_id = ? AND used_at IS NULL'),
-  };
-
   /** Stores a new refresh token for the session and gives it in the clear (the only time it exists so). */
-  function newRefreshToken(sessionId: string, at: number): string {
+  async function newRefreshToken(q: AccountQueries, sessionId: string, at: number): Promise<string> {
     const refreshToken = randomToken(32);
-    sql.insertRefresh.run(sha256Hex(refreshToken), sessionId, at, at + config.refreshTokenTtlSeconds * 1000);
-    sql.touchSession.run(at, sessionId);
+    await q.insertRefreshToken(sha256Hex(refreshToken), sessionId, at, at + config.refreshTokenTtlSeconds * 1000);
+    await q.touchSession(sessionId, at);
     return refreshToken;
   }
 
-  async function tokensFor(userId: string, sessionId: string, refreshToken: string): Promise<IssuedTokens> {
+  async function tokensFor(signedIn: SignedIn): Promise<IssuedTokens> {
     return {
-      token: await tokens.issue(userId, sessionId),
-      refreshToken,
+      token: await tokens.issue(signedIn.userId, signedIn.sessionId),
+      refreshToken: signedIn.refreshToken,
       expiresInSeconds: tokens.ttlSeconds,
     };
   }
 
-  function liveSession(sessionId: string, userId: string): SessionRow {
-    const session = sql.session.get(sessionId);
-    if (!session || session.user_id !== userId || session.revoked_at !== null) throw unauthorized(messages.sessionEnded);
+  function checkLive(session: SessionRow | undefined, userId: string): SessionRow {
+    if (!session || session.userId !== userId || session.revokedAt !== null) throw unauthorized(messages.sessionEnded);
     return session;
   }
+
+  const liveSession = (sessionId: string, userId: string) =>
+    store.transaction(async (q) => checkLive(await q.session(sessionId), userId));
 
   function tooMany(oldest: number | null, at: number): HttpProblem {
     const retryAfter = Math.max(1, Math.ceil(((oldest ?? at) + config.otpSendWindowSeconds * 1000 - at) / 1000));
@@ -197,96 +125,94 @@ export function createAccounts(config: ServerConfig, db: Db, mailer: Mailer): Ac
   // Outcomes are returned, not thrown, from transactions whose writes must stick (attempt counts, revocations).
   type Outcome<T> = { ok: true; value: T } | { ok: false; error: HttpProblem };
 
-  const startChallenge = db.transaction((email: string, clientIp: string, at: number) => {
-    const windowStart = at - config.otpSendWindowSeconds * 1000;
-    sql.pruneSends.run(windowStart);
-    sql.pruneChallenges.run(at - 24 * 3600 * 1000);
-    const byEmail = sql.sendsByEmail.get(email, windowStart);
-    if (byEmail && byEmail.n >= config.otpSendsPerAddress) throw tooMany(byEmail.oldest, at);
-    const byClient = sql.sendsByClient.get(clientIp, windowStart);
-    if (byClient && byClient.n >= config.otpSendsPerClient) throw tooMany(byClient.oldest, at);
-    const sendId = sql.logSend.run(email, clientIp, at).lastInsertRowid;
-    const challengeToken = randomToken(32);
-    const challengeHash = sha256Hex(challengeToken);
-    const code = sixDigitCode();
-    const challengeRow = sql.insertChallenge.run(
-      challengeHash,
-      email,
-      codeHash(challengeHash, email, code),
-      at,
-      at + config.otpTtlSeconds * 1000,
-    ).lastInsertRowid;
-    return { sendId, challengeToken, challengeHash, challengeRow, code };
-  });
-
-  const checkCode = db.transaction(
-    (request: VerifyRequest & { email: string }, at: number): Outcome<{ userId: string; sessionId: string; refreshToken: string }> => {
-      const challengeHash = sha256Hex(request.challengeToken);
-      const row = sql.challenge.get(challengeHash);
-      // An unknown token and someone else's token read the same as an old one.
-      if (!row || row.email !== request.email) return { ok: false, error: badRequest(messages.codeExpired) };
-      if (row.closed_reason === 'locked') return { ok: false, error: badRequest(messages.tooManyTries) };
-      if (row.closed_at !== null || row.expires_at <= at) return { ok: false, error: badRequest(messages.codeExpired) };
-      if (!sameHex(codeHash(challengeHash, request.email, request.otp), row.code_hash)) {
-        sql.countAttempt.run(row.rowid);
-        if (row.attempts + 1 >= config.otpMaxAttempts) {
-          sql.closeChallenge.run(at, 'locked', row.rowid);
-          return { ok: false, error: badRequest(messages.tooManyTries) };
-        }
-        return { ok: false, error: badRequest(messages.wrongCode) };
-      }
-      sql.closeChallenge.run(at, 'used', row.rowid);
-      let userId = sql.userByEmail.get(request.email)?.id;
-      if (!userId) {
-        userId = randomUUID();
-        sql.insertUser.run(userId, request.email, at);
-      }
-      const sessionId = randomUUID();
-      sql.insertSession.run(sessionId, userId, request.deviceHash, request.deviceName, request.platform, at, at);
-      sql.pruneRefresh.run(at);
-      return { ok: true, value: { userId, sessionId, refreshToken: newRefreshToken(sessionId, at) } };
-    },
-  );
-
-  const rotate = db.transaction(
-    (refreshToken: string, deviceHash: string, at: number): Outcome<{ userId: string; sessionId: string; refreshToken: string }> => {
-      const tokenHash = sha256Hex(refreshToken);
-      const row = sql.refresh.get(tokenHash);
-      if (!row) return { ok: false, error: unauthorized(messages.refreshInvalid) };
-      if (row.revoked_at !== null) return { ok: false, error: unauthorized(messages.sessionEnded) };
-      if (row.expires_at <= at) return { ok: false, error: unauthorized(messages.refreshExpired) };
-      if (row.used_at !== null) {
-        // Two refreshes racing on one device present the same token; anything else is a replay.
-        const racing = row.device_hash === deviceHash && at - row.used_at <= config.refreshReuseGraceSeconds * 1000;
-        if (!racing) {
-          sql.revokeSession.run(at, 'refresh-reuse', row.session_id);
-          return { ok: false, error: unauthorized(messages.refreshReused) };
-        }
-      } else if (row.device_hash !== deviceHash) {
-        return { ok: false, error: unauthorized(messages.wrongDevice) };
-      }
-      sql.markRefreshUsed.run(at, tokenHash);
-      return { ok: true, value: { userId: row.user_id, sessionId: row.session_id, refreshToken: newRefreshToken(row.session_id, at) } };
-    },
-  );
-
-  const rotateBySession = db.transaction((userId: string, sessionId: string, deviceHash: string, at: number) => {
-    const session = liveSession(sessionId, userId);
-    if (session.device_hash !== deviceHash) throw unauthorized(messages.wrongDevice);
-    // The family's older refresh tokens count as rotated: presenting one later is reuse.
-    sql.markFamilyUsed.run(at, sessionId);
-    return newRefreshToken(sessionId, at);
-  });
-
   function unwrap<T>(outcome: Outcome<T>): T {
     if (!outcome.ok) throw outcome.error;
     return outcome.value;
   }
 
+  const startChallenge = (email: string, clientIp: string, at: number) =>
+    store.transaction(async (q) => {
+      // Counted and logged under the address's and the client's lock, so concurrent sends on any instance cannot overshoot.
+      await q.lockKeys([`otp-send:email:${email}`, `otp-send:client:${clientIp}`]);
+      const windowStart = at - config.otpSendWindowSeconds * 1000;
+      await q.pruneSends(windowStart);
+      await q.pruneChallenges(at - 24 * 3600 * 1000);
+      const byEmail = await q.sendsByEmail(email, windowStart);
+      if (byEmail.n >= config.otpSendsPerAddress) throw tooMany(byEmail.oldest, at);
+      const byClient = await q.sendsByClient(clientIp, windowStart);
+      if (byClient.n >= config.otpSendsPerClient) throw tooMany(byClient.oldest, at);
+      const sendId = await q.logSend(email, clientIp, at);
+      const challengeToken = randomToken(32);
+      const challengeHash = sha256Hex(challengeToken);
+      const code = sixDigitCode();
+      const challengeId = await q.insertChallenge(
+        challengeHash,
+        email,
+        codeHash(challengeHash, email, code),
+        at,
+        at + config.otpTtlSeconds * 1000,
+      );
+      return { sendId, challengeToken, challengeHash, challengeId, code };
+    });
+
+  const checkCode = (request: VerifyRequest & { email: string }, at: number) =>
+    store.transaction(async (q): Promise<Outcome<SignedIn>> => {
+      const challengeHash = sha256Hex(request.challengeToken);
+      const row = await q.lockChallenge(challengeHash);
+      // An unknown token and someone else's token read the same as an old one.
+      if (!row || row.email !== request.email) return { ok: false, error: badRequest(messages.codeExpired) };
+      if (row.closedReason === 'locked') return { ok: false, error: badRequest(messages.tooManyTries) };
+      if (row.closedAt !== null || row.expiresAt <= at) return { ok: false, error: badRequest(messages.codeExpired) };
+      if (!sameHex(codeHash(challengeHash, request.email, request.otp), row.codeHash)) {
+        await q.countAttempt(row.id);
+        if (row.attempts + 1 >= config.otpMaxAttempts) {
+          await q.closeChallenge(row.id, at, 'locked');
+          return { ok: false, error: badRequest(messages.tooManyTries) };
+        }
+        return { ok: false, error: badRequest(messages.wrongCode) };
+      }
+      await q.closeChallenge(row.id, at, 'used');
+      const userId = await q.ensureUser(request.email, randomUUID(), at);
+      const sessionId = randomUUID();
+      await q.insertSession({ id: sessionId, userId, deviceHash: request.deviceHash, deviceName: request.deviceName, platform: request.platform, at });
+      await q.pruneRefreshTokens(at);
+      return { ok: true, value: { userId, sessionId, refreshToken: await newRefreshToken(q, sessionId, at) } };
+    });
+
+  const rotate = (refreshToken: string, deviceHash: string, at: number) =>
+    store.transaction(async (q): Promise<Outcome<SignedIn>> => {
+      const tokenHash = sha256Hex(refreshToken);
+      const row = await q.lockRefreshToken(tokenHash);
+      if (!row) return { ok: false, error: unauthorized(messages.refreshInvalid) };
+      if (row.revokedAt !== null) return { ok: false, error: unauthorized(messages.sessionEnded) };
+      if (row.expiresAt <= at) return { ok: false, error: unauthorized(messages.refreshExpired) };
+      if (row.usedAt !== null) {
+        // Two refreshes racing on one device present the same token; anything else is a replay.
+        const racing = row.deviceHash === deviceHash && at - row.usedAt <= config.refreshReuseGraceSeconds * 1000;
+        if (!racing) {
+          await q.revokeSession(row.sessionId, at, 'refresh-reuse');
+          return { ok: false, error: unauthorized(messages.refreshReused) };
+        }
+      } else if (row.deviceHash !== deviceHash) {
+        return { ok: false, error: unauthorized(messages.wrongDevice) };
+      }
+      await q.markRefreshTokenUsed(tokenHash, at);
+      return { ok: true, value: { userId: row.userId, sessionId: row.sessionId, refreshToken: await newRefreshToken(q, row.sessionId, at) } };
+    });
+
+  const rotateBySession = (userId: string, sessionId: string, deviceHash: string, at: number) =>
+    store.transaction(async (q) => {
+      const session = checkLive(await q.lockSession(sessionId), userId);
+      if (session.deviceHash !== deviceHash) throw unauthorized(messages.wrongDevice);
+      // The family's older refresh tokens count as rotated: presenting one later is reuse.
+      await q.markFamilyUsed(sessionId, at);
+      return newRefreshToken(q, sessionId, at);
+    });
+
   async function verifyBearer(authorization: string | undefined): Promise<AuthenticatedUser> {
     const claims = await tokens.verify(bearerToken(authorization));
-    const session = liveSession(claims.sessionId, claims.userId);
-    return { userId: session.user_id, email: session.email, sessionId: session.id };
+    const session = await liveSession(claims.sessionId, claims.userId);
+    return { userId: session.userId, email: session.email, sessionId: session.id };
   }
 
   return {
@@ -294,18 +220,19 @@ export function createAccounts(config: ServerConfig, db: Db, mailer: Mailer): Ac
 
     async sendCode(rawEmail, clientIp) {
       const email = normaliseEmail(rawEmail);
-      const at = now();
-      const started = startChallenge(email, clientIp, at);
+      const started = await startChallenge(email, clientIp, now());
       try {
         await mailer.send(codeMail(email, started.code, config.otpTtlSeconds));
       } catch {
         // Nothing half-done: no live code nobody received, and the failed send does not count.
-        sql.deleteChallenge.run(started.challengeHash);
-        sql.unlogSend.run(started.sendId);
+        await store.transaction(async (q) => {
+          await q.deleteChallenge(started.challengeHash);
+          await q.unlogSend(started.sendId);
+        });
         throw new HttpProblem(502, messages.mailFailed);
       }
       // Only the newest code of an address stays valid.
-      sql.supersedeChallenges.run(now(), email, started.challengeRow);
+      await store.transaction((q) => q.supersedeChallenges(email, started.challengeId, now()));
       return { challengeToken: started.challengeToken, expiresInSeconds: config.otpTtlSeconds };
     },
 
@@ -313,35 +240,34 @@ export function createAccounts(config: ServerConfig, db: Db, mailer: Mailer): Ac
       const email = normaliseEmail(request.email);
       const otp = request.otp.trim();
       if (!/^\d{6}$/.test(otp)) throw badRequest(messages.codeFormat);
-      const signedIn = unwrap(checkCode({ ...request, email, otp }, now()));
-      return { email, ...(await tokensFor(signedIn.userId, signedIn.sessionId, signedIn.refreshToken)) };
+      const signedIn = unwrap(await checkCode({ ...request, email, otp }, now()));
+      return { email, ...(await tokensFor(signedIn)) };
     },
 
     async refreshWithRefreshToken(refreshToken, deviceHash) {
-      const rotated = unwrap(rotate(refreshToken, deviceHash, now()));
-      return tokensFor(rotated.userId, rotated.sessionId, rotated.refreshToken);
+      return tokensFor(unwrap(await rotate(refreshToken, deviceHash, now())));
     },
 
     async refreshWithAccessToken(authorization, deviceHash) {
       const claims = await tokens.verify(bearerToken(authorization), config.accessRefreshWindowSeconds);
-      const refreshToken = rotateBySession(claims.userId, claims.sessionId, deviceHash, now());
-      return tokensFor(claims.userId, claims.sessionId, refreshToken);
+      const refreshToken = await rotateBySession(claims.userId, claims.sessionId, deviceHash, now());
+      return tokensFor({ userId: claims.userId, sessionId: claims.sessionId, refreshToken });
     },
 
     async profile(authorization) {
-      const user = await verifyBearer(authorization);
-      const session = liveSession(user.sessionId, user.userId);
+      const claims = await tokens.verify(bearerToken(authorization));
+      const session = await liveSession(claims.sessionId, claims.userId);
       return {
-        userId: user.userId,
-        email: user.email,
-        createdAt: session.user_created_at,
-        deviceName: session.device_name,
+        userId: session.userId,
+        email: session.email,
+        createdAt: session.userCreatedAt,
+        deviceName: session.deviceName,
         platform: session.platform,
       };
     },
 
-    revokeAllSessions(email) {
-      sql.revokeUserSessions.run(now(), 'revoked', email.trim().toLowerCase());
+    async revokeAllSessions(email) {
+      await store.transaction((q) => q.revokeUserSessions(email.trim().toLowerCase(), now(), 'revoked'));
     },
   };
 }

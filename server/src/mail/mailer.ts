@@ -50,12 +50,13 @@ export class DevMailbox {
 export interface Mailer {
   send(mail: OutgoingMail): Promise<void>;
   close(): Promise<void>;
-  /** Present only when mail stays on this machine (no SMTP configured). */
+  /** Present only when mail stays in this process (no SMTP configured). */
   readonly mailbox?: DevMailbox;
 }
 
 export function createMailer(config: ServerConfig): Mailer {
   if (!config.smtpUrl) {
+    if (!config.devMailbox) throw new Error('no way to send mail: SMTP_URL is not set and the dev mailbox is off');
     const mailbox = new DevMailbox();
     return {
       mailbox,

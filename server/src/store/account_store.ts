@@ -1,0 +1,95 @@
+// The account data: users, sign-in challenges, sessions with their refresh-token families and the
+// send log behind the rate limits. Two implementations: better-sqlite3 on one machine, PostgreSQL
+// when several instances share the data. Times are milliseconds since the epoch.
+
+export interface ChallengeRow {
+  id: number;
+  email: string;
+  codeHash: string;
+  expiresAt: number;
+  attempts: number;
+  closedAt: number | null;
+  closedReason: string | null;
+}
+
+export interface SessionRow {
+  id: string;
+  userId: string;
+  deviceHash: string;
+  deviceName: string;
+  platform: string;
+  revokedAt: number | null;
+  email: string;
+  userCreatedAt: number;
+}
+
+export interface RefreshRow {
+  sessionId: string;
+  expiresAt: number;
+  usedAt: number | null;
+  userId: string;
+  deviceHash: string;
+  revokedAt: number | null;
+}
+
+export interface NewSession {
+  id: string;
+  userId: string;
+  deviceHash: string;
+  deviceName: string;
+  platform: string;
+  at: number;
+}
+
+export interface SendCount {
+  n: number;
+  oldest: number | null;
+}
+
+/** The queries of one transaction. Row reads named `lock…` hold the row until the transaction ends. */
+export interface AccountQueries {
+  /**
+   * Serialises transactions that touch the same keys (an address, a client) across every instance
+   * sharing the data; held until the transaction ends.
+   */
+  lockKeys(keys: string[]): Promise<void>;
+
+  pruneSends(before: number): Promise<void>;
+  pruneChallenges(before: number): Promise<void>;
+  pruneRefreshTokens(before: number): Promise<void>;
+
+  sendsByEmail(email: string, since: number): Promise<SendCount>;
+  sendsByClient(clientIp: string, since: number): Promise<SendCount>;
+  logSend(email: string, clientIp: string, at: number): Promise<number>;
+  unlogSend(id: number): Promise<void>;
+
+  insertChallenge(tokenHash: string, email: string, codeHash: string, at: number, expiresAt: number): Promise<number>;
+  deleteChallenge(tokenHash: string): Promise<void>;
+  /** Closes the address's open challenges older than `newestId`. */
+  supersedeChallenges(email: string, newestId: number, at: number): Promise<void>;
+  lockChallenge(tokenHash: string): Promise<ChallengeRow | undefined>;
+  countAttempt(id: number): Promise<void>;
+  closeChallenge(id: number, at: number, reason: string): Promise<void>;
+
+  /** The address's user id, creating the user with `newId` when there is none. */
+  ensureUser(email: string, newId: string, at: number): Promise<string>;
+
+  insertSession(session: NewSession): Promise<void>;
+  touchSession(id: string, at: number): Promise<void>;
+  revokeSession(id: string, at: number, reason: string): Promise<void>;
+  revokeUserSessions(email: string, at: number, reason: string): Promise<void>;
+  session(id: string): Promise<SessionRow | undefined>;
+  lockSession(id: string): Promise<SessionRow | undefined>;
+
+  lockRefreshToken(tokenHash: string): Promise<RefreshRow | undefined>;
+  insertRefreshToken(tokenHash: string, sessionId: string, at: number, expiresAt: number): Promise<void>;
+  markRefreshTokenUsed(tokenHash: string, at: number): Promise<void>;
+  /** Marks every unused refresh token of the session as rotated. */
+  markFamilyUsed(sessionId: string, at: number): Promise<void>;
+}
+
+export interface AccountStore {
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (q: AccountQueries) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
