@@ -16,6 +16,19 @@ export default defineConfig({
           name: 'server',
           root: './server',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          exclude: ['test/postgres/**'],
+          environment: 'node',
+          testTimeout: 60_000,
+        },
+      },
+      {
+        // The account API's tests again, on PostgreSQL, with the tests that need several instances.
+        test: {
+          name: 'server-pg',
+          root: './server',
+          include: ['test/account*.test.ts', 'test/mail.test.ts', 'test/postgres/**/*.test.ts'],
+          globalSetup: ['test/postgres_setup.ts'],
+          setupFiles: ['test/postgres_env.ts'],
           environment: 'node',
           testTimeout: 60_000,
         },

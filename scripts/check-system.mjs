@@ -1,5 +1,6 @@
 // Fails loudly when a system tool the tests need is missing (install with scripts/setup-system.sh).
 import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 
 const tools = ['chromium', 'pocketsphinx_continuous', 'ffmpeg', 'flite'];
 const missing = tools.filter((t) => {
@@ -10,6 +11,12 @@ const missing = tools.filter((t) => {
     return true;
   }
 });
+// Debian keeps the PostgreSQL server programs off PATH, one folder per major version.
+const pgRoot = '/usr/lib/postgresql';
+const hasPostgres =
+  Boolean(process.env.PARLET_PG_BIN) ||
+  (existsSync(pgRoot) && readdirSync(pgRoot).some((v) => existsSync(`${pgRoot}/${v}/bin/initdb`)));
+if (!hasPostgres) missing.push('postgresql (initdb, postgres)');
 if (missing.length > 0) {
   console.error(`Missing system tools: ${missing.join(', ')}. Run: bash scripts/setup-system.sh`);
   process.exit(1);

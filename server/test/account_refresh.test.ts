@@ -6,9 +6,9 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-async function serverWithClock() {
+async function serverWithClock(overrides: Parameters<typeof startTestServer>[0] = {}) {
   const clock = { now: Date.parse('2025-03-01T10:00:00Z') };
-  const server = await startTestServer({ now: () => clock.now });
+  const server = await startTestServer({ now: () => clock.now, ...overrides });
   servers.push(server);
   return { ...server, advance: (seconds: number) => (clock.now += seconds * 1000) };
 }
@@ -50,6 +50,13 @@ describe('refresh by refresh token', () => {
     expect(third.status).toBe(200);
   });
 
+  it('without a grace window treats a repeat in the same instant as reuse', async () => {
+    const s = await serverWithClock({ refreshReuseGraceSeconds: 0 });
+    const signedIn = await signIn(s.url, 'pb@example.com');
+    expect((await byRefreshToken(s.url, signedIn.refreshToken)).status).toBe(200);
+    expect((await byRefreshToken(s.url, signedIn.refreshToken)).status).toBe(401);
+  });
+
   it('treats a rotated token presented again as theft and ends the whole family', async () => {
     const s = await serverWithClock();
     const original = await signIn(s.url, 'qu@example.com');
@@ -68,8 +75,8 @@ describe('refresh by refresh token', () => {
     expect(await meStatus(s.url, unrelated.token)).toBe(200);
   });
 
-  it('lets two overlapping refreshes from the same device both succeed, but not a replay from elsewhere', async () => {
-    const s = await serverWithClock();
+  it('within the grace window lets two overlapping refreshes from the same device both succeed, but not a replay from elsewhere', async () => {
+    const s = await serverWithClock({ refreshReuseGraceSeconds: 10 });
     const signedIn = await signIn(s.url, 'ra@example.com');
     const [a, b] = await Promise.all([byRefreshToken(s.url, signedIn.refreshToken), byRefreshToken(s.url, signedIn.refreshToken)]);
     expect([a.status, b.status]).toEqual([200, 200]);

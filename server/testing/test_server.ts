@@ -1,11 +1,13 @@
 // A real server over HTTP on 127.0.0.1 with a fresh data folder, for the server tests, the
 // end-to-end suite and the benchmarks. Plain Node: no test framework is imported here.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { buildServer, type BuiltServer } from '../src/app.js';
 import type { MailboxMessage } from '../src/mail/mailer.js';
+import { createTestDatabase, dropTestDatabase } from '../testing/postgres_cluster.js';
 
 export interface TestServer {
   url: string;
@@ -20,8 +22,21 @@ export async function startTestServer(
   env: Record<string, string> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'parlet-test-data-'));
+  // Set by the PostgreSQL test project: the same tests then run on a fresh database of its cluster.
+  const postgresAdminUrl = process.env.PARLET_TEST_POSTGRES_URL;
+  let databaseUrl: string | undefined;
   let server: BuiltServer | undefined;
+  const removeData = async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (postgresAdminUrl && databaseUrl) await dropTestDatabase(postgresAdminUrl, databaseUrl);
+  };
   try {
+    // A server given a database URL joins that database (another instance); it leaves it in place.
+    if (postgresAdminUrl && overrides.databaseUrl === undefined) {
+      databaseUrl = await createTestDatabase(postgresAdminUrl);
+      env = { PARLET_DATABASE_URL: databaseUrl, PARLET_AUTH_SECRET: randomBytes(32).toString('base64url'), ...env };
+    }
+    if (postgresAdminUrl) env = { PARLET_DEV_MAILBOX: '1', ...env };
     const config = loadConfig(
       { ...env },
       { dataDir, appDir: undefined, host: '127.0.0.1', port: 0, logLevel: 'silent', ...overrides },
@@ -39,13 +54,13 @@ export async function startTestServer(
         try {
           await built.close();
         } finally {
-          rmSync(dataDir, { recursive: true, force: true });
+          await removeData();
         }
       },
     };
   } catch (error) {
     await server?.close().catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
+    await removeData();
     throw error;
   }
 }

@@ -188,7 +188,9 @@ export function createAccounts(config: ServerConfig, store: AccountStore, mailer
       if (row.expiresAt <= at) return { ok: false, error: unauthorized(messages.refreshExpired) };
       if (row.usedAt !== null) {
         // Two refreshes racing on one device present the same token; anything else is a replay.
-        const racing = row.deviceHash === deviceHash && at - row.usedAt <= config.refreshReuseGraceSeconds * 1000;
+        // Without a grace window even a repeat within the same millisecond is reuse.
+        const grace = config.refreshReuseGraceSeconds * 1000;
+        const racing = grace > 0 && row.deviceHash === deviceHash && at - row.usedAt <= grace;
         if (!racing) {
           await q.revokeSession(row.sessionId, at, 'refresh-reuse');
           return { ok: false, error: unauthorized(messages.refreshReused) };
