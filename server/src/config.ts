@@ -144,7 +144,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
   };
   const config = { ...base, ...overrides };
   if (!config.smtpUrl && !config.devMailbox) {
-    throw new Error('SMTP_URL must be set when PARLET_DATABASE_URL is (the dev mailbox serves one machine only; PARLET_DEV_MAILBOX=1 turns it on)');
+    throw new Error(
+      'SMTP_URL must be set to send sign-in codes (the dev mailbox is off; with PARLET_DATABASE_URL it serves one instance only and needs PARLET_DEV_MAILBOX=1)',
+    );
   }
   return config;
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -314,5 +314,26 @@ describe('signing secret', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('settings for instances sharing PostgreSQL', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'parlet-shared-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const shared = { PARLET_DATA_DIR: dir, PARLET_DATABASE_URL: 'postgresql://parlet@db.internal/parlet' };
+  const secret = { PARLET_AUTH_SECRET: 's'.repeat(32) };
+
+  it.each([
+    ['no shared signing secret', { ...shared, SMTP_URL: 'smtp://mail.internal' }, /PARLET_AUTH_SECRET must be set/],
+    ['no way to mail codes', { ...shared, ...secret }, /SMTP_URL must be set/],
+    ['a URL that is not PostgreSQL', { ...shared, ...secret, PARLET_DATABASE_URL: 'mysql://x/y' }, /must be a postgres/],
+  ])('refuses to start with %s', (_name, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('keeps the dev mailbox off unless asked for', () => {
+    expect(loadConfig({ ...shared, ...secret, SMTP_URL: 'smtp://mail.internal' }).devMailbox).toBe(false);
+    expect(loadConfig({ ...shared, ...secret, PARLET_DEV_MAILBOX: '1' }).devMailbox).toBe(true);
+    expect(loadConfig({ PARLET_DATA_DIR: dir }).devMailbox).toBe(true);
   });
 });
