@@ -14,6 +14,9 @@ import { createMailer } from './mail/mailer.js';
 import { createSpeechEngine } from './engines/speech.js';
 import { createStructurer } from './engines/structurer.js';
 import { errorBody, registerErrorHandler } from './http/errors.js';
+import { clientErrorHandler, limitConnectionsPerClient } from './http/connections.js';
+import { PerUserLimit } from './http/per_user_limit.js';
+import { TempSpace } from './audio/temp_space.js';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -35,7 +38,15 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
           },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Slow or silent clients cannot hold sockets: the whole request must arrive in time, and a
+    // connection with nothing moving either way is closed (long answers send keep-alive white space).
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: Math.max(60_000, 4 * config.keepAliveMs),
+    keepAliveTimeout: 10_000,
+    http: { headersTimeout: Math.min(20_000, config.requestTimeoutMs), connectionsCheckingInterval: 1_000 },
+    clientErrorHandler,
   });
+  limitConnectionsPerClient(app.server, config.connectionsPerClient);
   const store = await openAccountStore(config);
   const mailer = createMailer(config);
   const accounts = createAccounts(config, store, mailer);
@@ -47,8 +58,12 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   await app.register(async (scope) => registerDevRoutes(scope, mailer));
   const engine = createSpeechEngine(config);
   const structurer = createStructurer(config);
-  await app.register(async (scope) => registerTranscribeRoutes(scope, { config, accounts, engine }));
-  await app.register(async (scope) => registerMeetingRoutes(scope, { config, accounts, engine, structurer }));
+  const uploads = { temp: new TempSpace(config.tempDir, config.tempSpaceBytes), maxUploadBytes: config.maxUploadBytes };
+  // One count over both transcription routes.
+  const transcriptions = new PerUserLimit(config.transcriptionsPerUser);
+  const speech = { config, accounts, engine, uploads, transcriptions };
+  await app.register(async (scope) => registerTranscribeRoutes(scope, speech));
+  await app.register(async (scope) => registerMeetingRoutes(scope, { ...speech, structurer }));
 
   const serveApp = Boolean(config.appDir && existsSync(config.appDir));
   if (serveApp && config.appDir) {

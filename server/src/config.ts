@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -41,6 +42,16 @@ export interface ServerConfig {
   openaiChatUrl: string | undefined;
   openaiChatKey: string | undefined;
   openaiChatModel: string;
+  /** The server's own temp folder (uploads and their decoded audio); emptied at every start. */
+  tempDir: string;
+  /** Bytes the temp folder may hold at once; work that would not fit is answered 503. */
+  tempSpaceBytes: number;
+  /** Transcriptions one user may have running at once; more are answered 429. */
+  transcriptionsPerUser: number;
+  /** Connections one client address may hold open at once; more are closed. */
+  connectionsPerClient: number;
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
   /** Interval of keep-alive white space on long meeting answers. */
   keepAliveMs: number;
   logLevel: string;
@@ -99,6 +110,14 @@ function loadSecret(env: Env, dataDir: string): string {
   return secret;
 }
 
+/** The temp folder is emptied at start, so it must be the server's own, never a shared one. */
+function tempDir(env: Env, dataDir: string): string {
+  const dir = path.resolve(env.PARLET_TEMP_DIR || path.join(dataDir, 'tmp'));
+  const shared = [path.parse(dir).root, path.resolve(tmpdir()), path.resolve(homedir()), dataDir];
+  if (shared.includes(dir)) throw new Error('PARLET_TEMP_DIR must be a folder of its own: it is emptied at every start');
+  return dir;
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = path.resolve(overrides.dataDir ?? env.PARLET_DATA_DIR ?? 'data');
   mkdirSync(dataDir, { recursive: true });
@@ -139,6 +158,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     openaiChatUrl: env.OPENAI_CHAT_URL || undefined,
     openaiChatKey: env.OPENAI_CHAT_KEY || undefined,
     openaiChatModel: env.OPENAI_CHAT_MODEL ?? 'gpt-4o-mini',
+    tempDir: tempDir(env, dataDir),
+    tempSpaceBytes: int(env, 'PARLET_TEMP_SPACE_MB', 4096) * 1024 * 1024,
+    transcriptionsPerUser: Math.max(1, int(env, 'PARLET_TRANSCRIPTIONS_PER_USER', 3)),
+    connectionsPerClient: Math.max(1, int(env, 'PARLET_CONNECTIONS_PER_CLIENT', 64)),
+    requestTimeoutMs: Math.max(1, int(env, 'PARLET_REQUEST_TIMEOUT_MS', 120_000)),
     keepAliveMs: int(env, 'PARLET_KEEPALIVE_MS', 15_000),
     logLevel: env.LOG_LEVEL ?? 'info',
   };

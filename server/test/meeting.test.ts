@@ -1,18 +1,18 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, signIn, startTestServer, type TestServer } from '../testing/test_server.js';
 import { speak } from './fixtures/speech_audio.js';
 import { startFakeService, type FakeService } from './fixtures/fake_openai.js';
-import { audioForm, bearer, gate, postForm, readUntil } from './fixtures/upload.js';
+import { audioForm, bearer, gate, postForm, readUntil, tempFolders } from './fixtures/upload.js';
 import { parseKnownSpeakers } from '../src/routes/meeting.js';
 
 const tempRoot = mkdtempSync(path.join(tmpdir(), 'parlet-meeting-test-'));
-process.env.TMPDIR = tempRoot;
 const audioDir = mkdtempSync(path.join(tempRoot, 'speech-'));
 afterAll(() => rmSync(tempRoot, { recursive: true, force: true }));
-afterEach(() => expect(readdirSync(tempRoot).filter((n) => n.startsWith('parlet-audio-'))).toEqual([]));
+const temp = tempFolders(mkdtempSync(path.join(tempRoot, 'servers-')));
+afterEach(() => expect(temp.leftovers()).toEqual([]));
 
 const KNOWN = 'Known attendees who may appear in this meeting: John, Sarah.';
 
@@ -20,7 +20,7 @@ describe('meeting endpoints with the offline engines', () => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(temp.next());
     ({ token } = await signIn(server.url, 'meetings@example.com'));
   });
   afterAll(() => server.close());
@@ -136,7 +136,7 @@ describe('long meeting answers', () => {
   let token: string;
   beforeAll(async () => {
     fake = await startFakeService(() => ({ body: { text: '' } }));
-    server = await startTestServer({ speechEngine: 'openai', openaiTranscribeUrl: fake.url, keepAliveMs: 30 });
+    server = await startTestServer({ ...temp.next(), speechEngine: 'openai', openaiTranscribeUrl: fake.url, keepAliveMs: 30 });
     ({ token } = await signIn(server.url, 'long@example.com'));
   });
   afterAll(async () => {

@@ -1,27 +1,26 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startTestServer, type TestServer } from '../testing/test_server.js';
 import { speak } from './fixtures/speech_audio.js';
 import { multipartFields, startFakeService, type FakeService } from './fixtures/fake_openai.js';
-import { audioForm, bearer, gate, postForm, readUntil } from './fixtures/upload.js';
+import { audioForm, bearer, gate, postForm, readUntil, tempFolders } from './fixtures/upload.js';
 
-// Uploads are kept in folders under the system temp dir; point it at a private one to see that none is left behind.
 const tempRoot = mkdtempSync(path.join(tmpdir(), 'parlet-transcribe-test-'));
-process.env.TMPDIR = tempRoot;
-const leftovers = () => readdirSync(tempRoot).filter((name) => name.startsWith('parlet-audio-'));
+// Each server gets its own temp folder here, to see that no upload is left behind.
+const temp = tempFolders(mkdtempSync(path.join(tempRoot, 'servers-')));
 
 const audioDir = mkdtempSync(path.join(tempRoot, 'speech-'));
 afterAll(() => rmSync(tempRoot, { recursive: true, force: true }));
-afterEach(() => expect(leftovers()).toEqual([]));
+afterEach(() => expect(temp.leftovers()).toEqual([]));
 
 describe('POST /transcribe with the offline recogniser', () => {
   let server: TestServer;
   let token: string;
   const sentence = 'We decided to release the new version on Friday.';
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(temp.next());
     ({ token } = await signIn(server.url, 'dictation@example.com'));
   });
   afterAll(() => server.close());
@@ -99,7 +98,7 @@ describe('POST /transcribe upload limit', () => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
-    server = await startTestServer({ maxUploadBytes: 4096 });
+    server = await startTestServer({ ...temp.next(), maxUploadBytes: 4096 });
     ({ token } = await signIn(server.url, 'limit@example.com'));
   });
   afterAll(() => server.close());
@@ -122,8 +121,8 @@ describe('POST /transcribe with an OpenAI-compatible engine', () => {
   beforeAll(async () => {
     fake = await startFakeService(() => ({ body: { text: '' } }));
     const engine = { speechEngine: 'openai' as const, openaiTranscribeUrl: fake.url, openaiTranscribeKey: 'sk-secret' };
-    quick = await startTestServer({ ...engine, keepAliveMs: 60_000 });
-    slow = await startTestServer({ ...engine, keepAliveMs: 30 });
+    quick = await startTestServer({ ...temp.next(), ...engine, keepAliveMs: 60_000 });
+    slow = await startTestServer({ ...temp.next(), ...engine, keepAliveMs: 30 });
     ({ token } = await signIn(quick.url, 'remote@example.com'));
     ({ token: slowToken } = await signIn(slow.url, 'remote@example.com'));
     file = speak(audioDir, 'remote', 'Hello.', 'm4a');

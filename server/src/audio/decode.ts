@@ -15,6 +15,8 @@ const ALLOWED_DEMUXERS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,ogg,wav,mp3,flac
 
 // Far beyond the longest meeting; stops a tiny file of compressed silence from filling the disk.
 export const MAX_DECODED_SECONDS = 3 * 3600;
+/** The largest WAV `decodeToWav` writes: 16 kHz, 16-bit mono for `MAX_DECODED_SECONDS`, plus its header. */
+export const MAX_DECODED_BYTES = MAX_DECODED_SECONDS * 16_000 * 2 + 44;
 
 export function ffmpegArgs(input: string, output: string): string[] {
   return [

@@ -1,11 +1,11 @@
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpProblem } from '../http/errors.js';
-import { decodeToWav } from './decode.js';
+import { decodeToWav, MAX_DECODED_BYTES } from './decode.js';
+import type { TempDir, TempSpace } from './temp_space.js';
 
 export interface AudioUpload {
   /** Private folder holding the upload; everything in it goes with `dispose`. */
@@ -17,22 +17,26 @@ export interface AudioUpload {
   dispose(): Promise<void>;
 }
 
-export async function makeTempDir(): Promise<{ dir: string; dispose(): Promise<void> }> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'parlet-audio-'));
-  return { dir, dispose: () => rm(dir, { recursive: true, force: true }) };
+export interface UploadLimits {
+  temp: TempSpace;
+  maxUploadBytes: number;
 }
 
 function errorFields(error: unknown): { code?: unknown; statusCode?: unknown; syscall?: unknown } {
   return typeof error === 'object' && error !== null ? error : {};
 }
 
+/** The most the upload can put on disk: its declared length, and never more than the limit. */
+function uploadBound(request: FastifyRequest, maxUploadBytes: number): number {
+  const declared = Number(request.headers['content-length']);
+  return Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, maxUploadBytes) : maxUploadBytes;
+}
+
 /**
- * Reads a multipart upload with one audio part "file" and short text fields.
+ * Reads a multipart upload with one audio part "file" and short text fields into `temp`.
  * The file is streamed to disk; a file over the configured limit is a 413, a missing or empty one a 400.
  */
-export async function readAudioUpload(request: FastifyRequest, maxUploadBytes: number): Promise<AudioUpload> {
-  if (!request.isMultipart()) throw new HttpProblem(400, 'Expected a multipart upload with the audio in "file"');
-  const temp = await makeTempDir();
+async function readAudioUpload(request: FastifyRequest, temp: TempDir, maxUploadBytes: number): Promise<AudioUpload> {
   const filePath = path.join(temp.dir, 'upload');
   const fields: Record<string, string> = {};
   let sawFile = false;
@@ -52,7 +56,6 @@ export async function readAudioUpload(request: FastifyRequest, maxUploadBytes: n
       }
     }
   } catch (error) {
-    await temp.dispose();
     if (error instanceof HttpProblem) throw error;
     const { code, statusCode, syscall } = errorFields(error);
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxUploadBytes);
@@ -64,7 +67,6 @@ export async function readAudioUpload(request: FastifyRequest, maxUploadBytes: n
   }
   const size = sawFile ? (await stat(filePath)).size : 0;
   if (!sawFile || size === 0) {
-    await temp.dispose();
     throw new HttpProblem(400, sawFile ? 'The uploaded file is empty' : 'No audio file in the "file" part');
   }
   return { dir: temp.dir, filePath, size, fields, dispose: temp.dispose };
@@ -85,21 +87,26 @@ export interface AcceptedAudio<F> {
   params: F;
 }
 
-/** The upload, its text fields read by `readFields`, then decoding; on any failure nothing stays on disk. */
+/**
+ * The upload, its text fields read by `readFields`, then decoding; on any failure nothing stays on
+ * disk. Room for the upload and its decoded form is set aside first: a 503 when the temp space is full.
+ */
 export async function acceptAudio<F>(
   request: FastifyRequest,
-  maxUploadBytes: number,
+  limits: UploadLimits,
   signal: AbortSignal,
   readFields: (fields: Record<string, string>) => F,
 ): Promise<AcceptedAudio<F>> {
-  const upload = await readAudioUpload(request, maxUploadBytes);
+  if (!request.isMultipart()) throw new HttpProblem(400, 'Expected a multipart upload with the audio in "file"');
+  const temp = await limits.temp.makeDir(uploadBound(request, limits.maxUploadBytes) + MAX_DECODED_BYTES);
   try {
+    const upload = await readAudioUpload(request, temp, limits.maxUploadBytes);
     const params = readFields(upload.fields);
     const wavPath = path.join(upload.dir, 'audio.wav');
     await decodeToWav(upload.filePath, wavPath, { signal });
     return { upload, wavPath, params };
   } catch (error) {
-    await upload.dispose();
+    await temp.dispose();
     throw error;
   }
 }

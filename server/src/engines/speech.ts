@@ -16,17 +16,3 @@ export function createSpeechEngine(config: ServerConfig): SpeechEngine {
   }
   return new PocketsphinxEngine();
 }
-
-/** Vocabulary as the client sends it: terms joined by ",". */
-export function parseVocabulary(raw: string | undefined): string[] {
-  if (!raw) return [];
-  const seen = new Set<string>();
-  const terms: string[] = [];
-  for (const piece of raw.split(',')) {
-    const term = piece.trim();
-    if (!term || seen.has(term.toLowerCase())) continue;
-    seen.add(term.toLowerCase());
-    terms.push(term);
-  }
-  return terms.slice(0, 100);
-}

@@ -33,3 +33,30 @@ export function readLanguage(raw: string | undefined): string | undefined {
   }
   return language;
 }
+
+export interface NameListLimits {
+  /** More distinct names than this is a 400: every list the server reads has a documented cap. */
+  max: number;
+  /** What one item is called in the message ("names", "terms"). */
+  noun: string;
+  /** Longer names are cut to this many characters. */
+  maxLength?: number;
+}
+
+/**
+ * Trimmed, non-empty names in first-seen order, without repeats that differ only in case.
+ * One pass with a Set: the input's size must never cost more than linear time.
+ */
+export function distinctNames(pieces: Iterable<string>, field: string, limits: NameListLimits): string[] {
+  const seen = new Set<string>();
+  const names: string[] = [];
+  for (const piece of pieces) {
+    const name = limits.maxLength === undefined ? piece.trim() : piece.trim().slice(0, limits.maxLength);
+    const key = name.toLowerCase();
+    if (!name || seen.has(key)) continue;
+    if (names.length === limits.max) throw badRequest(`"${field}" has more than ${limits.max} ${limits.noun}`);
+    seen.add(key);
+    names.push(name);
+  }
+  return names;
+}

@@ -47,7 +47,11 @@ export function toProblem(error: unknown): Problem {
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     const problem = toProblem(error);
-    if (problem.status >= 500) request.log.error({ err: error }, 'request failed');
+    // Our own 5xx (busy, an engine's failure) are expected; anything else is a fault to look into.
+    if (problem.status >= 500) {
+      if (error instanceof HttpProblem) request.log.warn({ status: problem.status, detail: problem.detail }, 'request refused');
+      else request.log.error({ err: error }, 'request failed');
+    }
     return reply.status(problem.status).headers(problem.headers).send(errorBody(problem.detail));
   });
 }

@@ -3,21 +3,27 @@ import type { ServerConfig } from '../config.js';
 import type { Accounts } from '../auth/accounts.js';
 import { isSummaryFormat, SUMMARY_FORMATS, type Structurer, type SummaryFormat } from '../engines/structurer.js';
 import type { SpeechEngine, WordTiming } from '../engines/speech.js';
-import { acceptAudio } from '../audio/upload.js';
+import { acceptAudio, type UploadLimits } from '../audio/upload.js';
 import { badRequest } from '../http/errors.js';
 import { requireBearer } from '../http/bearer.js';
-import { jsonBody, readLanguage, type JsonObject } from '../http/body.js';
+import type { PerUserLimit } from '../http/per_user_limit.js';
+import { distinctNames, jsonBody, readLanguage, type JsonObject } from '../http/body.js';
 import { abortOnDisconnect, respondWithKeepAlive } from '../http/keep_alive.js';
 
 export interface MeetingDeps {
   config: ServerConfig;
   accounts: Accounts;
   engine: SpeechEngine;
+  uploads: UploadLimits;
+  transcriptions: PerUserLimit;
   structurer: Structurer;
 }
 
 // What the app sends: "Known attendees who may appear in this meeting: Ana, Bo, Cy."
 const KNOWN_SPEAKERS_PREFIX = /^\s*known attendees[^:]*:\s*/i;
+
+/** At most this many distinct names in "known_speakers" (the app keeps 100). */
+export const MAX_KNOWN_SPEAKERS = 200;
 
 /** Names from the context sentence (or a plain comma list, or a JSON-style array). */
 export function parseKnownSpeakers(raw: unknown): string[] {
@@ -26,12 +32,7 @@ export function parseKnownSpeakers(raw: unknown): string[] {
     : typeof raw === 'string'
       ? raw.replace(KNOWN_SPEAKERS_PREFIX, '').replace(/\.\s*$/, '').split(/[,\n]/)
       : [];
-  const names: string[] = [];
-  for (const piece of pieces) {
-    const name = piece.trim().slice(0, 100);
-    if (name && !names.some((n) => n.toLowerCase() === name.toLowerCase())) names.push(name);
-  }
-  return names.slice(0, 200);
+  return distinctNames(pieces, 'known_speakers', { max: MAX_KNOWN_SPEAKERS, noun: 'names', maxLength: 100 });
 }
 
 function roundTime(seconds: number): number {
@@ -52,10 +53,10 @@ function requireTranscript(body: JsonObject): string {
 
 function readFormat(body: JsonObject): SummaryFormat {
   const format = body.format ?? 'action_items';
-  if (!isSummaryFormat(format)) {
-    throw badRequest(`Unknown format "${String(format).slice(0, 40)}": use one of ${SUMMARY_FORMATS.join(', ')}`);
-  }
-  return format;
+  if (isSummaryFormat(format)) return format;
+  // Only a string is quoted back: String() of an object can throw or run nothing useful.
+  const shown = typeof format === 'string' ? `"${format.slice(0, 40)}"` : `of type ${Array.isArray(format) ? 'array' : typeof format}`;
+  throw badRequest(`Unknown format ${shown}: use one of ${SUMMARY_FORMATS.join(', ')}`);
 }
 
 export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingDeps): Promise<void> {
@@ -63,8 +64,9 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
   requireBearer(app, deps.accounts);
 
   app.post('/meeting/transcribe', async (request, reply) => {
+    deps.transcriptions.hold(request, reply);
     const signal = abortOnDisconnect(reply);
-    const { upload, wavPath, params } = await acceptAudio(request, deps.config.maxUploadBytes, signal, (fields) => ({
+    const { upload, wavPath, params } = await acceptAudio(request, deps.uploads, signal, (fields) => ({
       language: readLanguage(fields.language),
       knownSpeakers: parseKnownSpeakers(fields.known_speakers),
     }));

@@ -1,25 +1,37 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Accounts } from '../auth/accounts.js';
-import { parseVocabulary, type SpeechEngine } from '../engines/speech.js';
+import type { SpeechEngine } from '../engines/speech.js';
 import { removeFillers } from '../engines/fillers.js';
-import { acceptAudio } from '../audio/upload.js';
+import { acceptAudio, type UploadLimits } from '../audio/upload.js';
 import { requireBearer } from '../http/bearer.js';
-import { readLanguage } from '../http/body.js';
+import type { PerUserLimit } from '../http/per_user_limit.js';
+import { distinctNames, readLanguage } from '../http/body.js';
 import { abortOnDisconnect, respondWithKeepAlive } from '../http/keep_alive.js';
 
 export interface TranscribeDeps {
   config: ServerConfig;
   accounts: Accounts;
   engine: SpeechEngine;
+  uploads: UploadLimits;
+  transcriptions: PerUserLimit;
+}
+
+/** At most this many distinct vocabulary terms (the app keeps 50). */
+export const MAX_VOCABULARY_TERMS = 100;
+
+/** Vocabulary as the client sends it: terms joined by ",". */
+export function parseVocabulary(raw: string | undefined): string[] {
+  return raw ? distinctNames(raw.split(','), 'vocabulary', { max: MAX_VOCABULARY_TERMS, noun: 'terms' }) : [];
 }
 
 export async function registerTranscribeRoutes(app: FastifyInstance, deps: TranscribeDeps): Promise<void> {
   requireBearer(app, deps.accounts);
 
   app.post('/transcribe', async (request, reply) => {
+    deps.transcriptions.hold(request, reply);
     const signal = abortOnDisconnect(reply);
-    const { upload, wavPath, params } = await acceptAudio(request, deps.config.maxUploadBytes, signal, (fields) => ({
+    const { upload, wavPath, params } = await acceptAudio(request, deps.uploads, signal, (fields) => ({
       language: readLanguage(fields.language),
       vocabulary: parseVocabulary(fields.vocabulary),
       cleanFillers: fields.clean_fillers?.trim().toLowerCase() === 'true',
