@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import path from 'node:path';
 
 export interface ProcessResult {
   code: number | null;
@@ -24,6 +26,42 @@ export class ProcessError extends Error {
   }
 }
 
+// util-linux's setpriv asks the kernel to kill the tool when this server dies, kill -9 included;
+// without it (not Linux) children still get their own group and are killed on every normal way out.
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
+
+const running = new Set<number>();
+
+/** The executable `command` names, looked up on PATH as spawn would; undefined when there is none. */
+function findExecutable(command: string): string | undefined {
+  const candidates = command.includes('/')
+    ? [command]
+    : (process.env.PATH ?? '').split(path.delimiter).filter(Boolean).map((dir) => path.join(dir, command));
+  return candidates.find((file) => {
+    try {
+      accessSync(file, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Kills the process groups of every tool still running; the server calls this on its way out. */
+export function killRunningProcesses(): void {
+  for (const pid of running) killGroup(pid);
+}
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+process.once('exit', killRunningProcesses);
+
 /**
  * Runs a tool with an argument array (never through a shell) and collects its output.
  * Rejects when it cannot start, times out or is aborted; a non-zero exit resolves so the caller can judge it.
@@ -35,7 +73,17 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       reject(new ProcessError(`${command} was cancelled`));
       return;
     }
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    // Looked up here: behind setpriv a missing tool would only show as an exit code.
+    const executable = findExecutable(command);
+    if (!executable) {
+      reject(new ProcessError(`${command} could not be started: not found`));
+      return;
+    }
+    // Its own process group (detached), so a kill reaches everything the tool started.
+    const [file, argv] = SETPRIV ? [SETPRIV, ['--pdeathsig', 'KILL', '--', executable, ...args]] : [executable, [...args]];
+    const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, detached: true });
+    const pid = child.pid;
+    if (pid !== undefined) running.add(pid);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outBytes = 0;
@@ -53,13 +101,14 @@ export function runProcess(command: string, args: readonly string[], options: Ru
 
     const kill = (reason: string) => {
       failure ??= new ProcessError(reason);
-      child.kill('SIGKILL');
+      if (pid !== undefined) killGroup(pid);
     };
     const timer = options.timeoutMs ? setTimeout(() => kill(`${command} timed out`), options.timeoutMs) : undefined;
     const onAbort = () => kill(`${command} was cancelled`);
     options.signal?.addEventListener('abort', onAbort, { once: true });
 
     const finish = () => {
+      if (pid !== undefined) running.delete(pid);
       if (timer) clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
     };
