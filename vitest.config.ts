@@ -43,6 +43,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Scenario tables run side by side, a few at a time.
+          maxConcurrency: 3,
         },
       },
     ],

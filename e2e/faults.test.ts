@@ -1,0 +1,237 @@
+// The browser's and the network's bad days, tried as a user meets them, against the real server:
+// each scenario ends by looking for what the user must find afterwards (the dictation in the
+// history, the meeting as a pending recording with its audio, or its note). The suite prints how
+// many recordings were lost over all runs; the figure must be 0.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { makeSpeechWav, waitForSamples, type SpeechFixture } from './audio';
+import { FaultWorld, type WorldOptions } from './fault_world';
+import { signIn } from './harness';
+
+const SENTENCE = 'we agreed to ship the new release on friday. anna will write the notes.';
+const RUNS = Number(process.env.PARLET_FAULT_RUNS ?? 1);
+
+type Finds = 'history entry' | 'pending recording with its audio' | 'note';
+
+interface Scenario {
+  name: string;
+  finds: Finds;
+  world?: Omit<WorldOptions, 'fakeAudio'>;
+  timeoutMs?: number;
+  /** Signs in, meets the fault, and leaves the world where the user looks next. */
+  play(world: FaultWorld, speech: SpeechFixture): Promise<void>;
+}
+
+const NO_NOTIFICATION_API = 'delete globalThis.Notification;';
+
+const scenarios: Scenario[] = [
+  {
+    name: 'a dictation where the browser has no Notification API',
+    finds: 'history entry',
+    world: { initScript: NO_NOTIFICATION_API },
+    async play(world, speech) {
+      await signIn(world.page, world.url, 'no-notifications@example.test');
+      await dictate(world.page, speech);
+      await world.page.locator('#result-text').waitFor({ timeout: 60_000 });
+    },
+  },
+  {
+    name: 'a meeting whose upload is throttled to take longer than 90 s',
+    finds: 'note',
+    timeoutMs: 300_000,
+    async play(world, speech) {
+      await signIn(world.page, world.url, 'slow-link@example.test');
+      await startTabMeeting(world.page, speech);
+      // At this rate the whole recording takes over 95 s to send, arriving steadily.
+      const bytes = await recordingBytes(world.page);
+      await world.throttleUploads(Math.floor((bytes * 1.05) / 95));
+      const began = Date.now();
+      await stopTabMeeting(world.page);
+      await world.page.getByTestId('meeting-result').waitFor({ timeout: 240_000 });
+      expect(Date.now() - began).toBeGreaterThan(90_000);
+      await world.throttleUploads(undefined);
+    },
+  },
+  {
+    name: 'a meeting stopped while the server is down, retried once it is back',
+    finds: 'pending recording with its audio',
+    async play(world, speech) {
+      await signIn(world.page, world.url, 'server-down@example.test');
+      await startTabMeeting(world.page, speech);
+      await world.stopServer();
+      await stopTabMeeting(world.page);
+      await pendingCard(world.page).waitFor({ timeout: 60_000 });
+      await world.startServer();
+    },
+  },
+  ...(
+    [
+      ['the server answering 500', { kind: 'status500' }],
+      ['the server answering an HTML page', { kind: 'html' }],
+      ['the connection cut mid-upload', { kind: 'cutUpload', afterBytes: 4096 }],
+      ['the connection cut after the keep-alive headers', { kind: 'cutAfterHeaders' }],
+    ] as const
+  ).map(
+    ([what, fault]): Scenario => ({
+      name: `a meeting met by ${what}`,
+      finds: 'pending recording with its audio',
+      // Keep-alive spaces start at once, so the cut comes after the answer's headers.
+      world: fault.kind === 'cutAfterHeaders' ? { env: { PARLET_KEEPALIVE_MS: '200' } } : undefined,
+      async play(world, speech) {
+        await signIn(world.page, world.url, `${fault.kind.toLowerCase()}@example.test`);
+        await startTabMeeting(world.page, speech);
+        // The fallback path ("/transcribe" then structuring) fails the same way.
+        world.proxy.inject('/meeting/transcribe', fault);
+        world.proxy.inject('/transcribe', fault);
+        await stopTabMeeting(world.page);
+        await pendingCard(world.page).waitFor({ timeout: 60_000 });
+        expect(world.proxy.faulted.length).toBeGreaterThan(0);
+        world.proxy.clear();
+      },
+    }),
+  ),
+  {
+    name: 'the browser killed mid-meeting, the first meeting of its session',
+    finds: 'note',
+    async play(world, speech) {
+      await signIn(world.page, world.url, 'killed-first@example.test');
+      await startTabMeeting(world.page, speech);
+      await world.killBrowser();
+      await world.openBrowser();
+      await world.page.goto(world.url);
+      // Recovered as a pending recording, then retried by itself.
+      await world.page.getByTestId('meeting-result').waitFor({ state: 'attached', timeout: 90_000 });
+    },
+  },
+];
+
+/** What the user finds; throws when the recording is lost. */
+async function look(world: FaultWorld, finds: Finds): Promise<void> {
+  const { page } = world;
+  switch (finds) {
+    case 'history entry': {
+      await page.goto(world.url);
+      await page.locator('#home-screen').waitFor();
+      const tiles = page.getByTestId('today-list').locator('.tile-text');
+      await tiles.first().waitFor();
+      const texts = await tiles.allTextContents();
+      expect(texts.filter((t) => t.trim() !== '')).toHaveLength(1);
+      return;
+    }
+    case 'pending recording with its audio': {
+      await openMeetingTab(page);
+      const card = pendingCard(page);
+      await card.waitFor();
+      const files = Object.values(await documentSizes(page));
+      expect(files.some((size) => size > 1024)).toBe(true);
+      // And with the trouble over, Retry makes the note.
+      await card.getByRole('button', { name: 'Retry' }).click();
+      await page.getByTestId('meeting-result').waitFor({ timeout: 90_000 });
+      return look(world, 'note');
+    }
+    case 'note': {
+      await openMeetingTab(page);
+      const newRecording = page.getByTestId('meeting-result').getByRole('button', { name: 'New recording' });
+      if (await newRecording.isVisible()) await newRecording.click();
+      await page.getByRole('button', { name: 'Past Meetings' }).click();
+      const screen = page.locator('#meeting-screen').last();
+      await screen.getByText('Recent Meetings').waitFor();
+      await screen.getByTestId('meeting-tile').first().waitFor();
+      expect(await screen.getByTestId('meeting-tile').count()).toBe(1);
+      return;
+    }
+  }
+}
+
+describe('faults: nothing lost', () => {
+  let speech: SpeechFixture;
+  const tally = { runs: 0, lost: 0 };
+
+  beforeAll(() => {
+    speech = makeSpeechWav(SENTENCE);
+  });
+
+  afterAll(() => {
+    speech?.remove();
+    console.log(`fault suite: ${tally.runs / RUNS} scenarios × ${RUNS} runs, recordings lost: ${tally.lost} (must be 0)`);
+  });
+
+  for (const scenario of scenarios) {
+    it.concurrent(`${scenario.name}: the user finds a ${scenario.finds}`, async () => {
+      for (let run = 0; run < RUNS; run++) {
+        tally.runs += 1;
+        const world = await FaultWorld.open({ ...scenario.world, fakeAudio: speech.wav });
+        try {
+          await scenario.play(world, speech);
+          await look(world, scenario.finds);
+        } catch (e) {
+          tally.lost += 1;
+          throw e;
+        } finally {
+          await world.close();
+        }
+      }
+    }, RUNS * (scenario.timeoutMs ?? 150_000));
+  }
+});
+
+async function dictate(page: Page, speech: SpeechFixture): Promise<void> {
+  await page.locator('#record-button').click();
+  await page.getByTestId('record-headline').getByText('Recording…').waitFor();
+  await waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
+  await page.getByRole('button', { name: 'Done' }).click();
+}
+
+async function openMeetingTab(page: Page): Promise<void> {
+  await page.locator('.home-nav').getByText('Meeting', { exact: true }).click();
+  await page.locator('#meeting-tab').waitFor();
+}
+
+function pendingCard(page: Page) {
+  return page.getByTestId('pending-card');
+}
+
+/** Starts a meeting on the tab and waits until the whole fixture has been recorded to disk. */
+async function startTabMeeting(page: Page, speech: SpeechFixture): Promise<void> {
+  await openMeetingTab(page);
+  await page.getByText('Tap to start meeting').waitFor();
+  await page.getByTestId('meeting-ring').click();
+  await page.getByText('Tap to stop').waitFor();
+  const seconds = Math.ceil(speech.seconds) + 1;
+  const label = `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+  await page.waitForFunction((l) => (document.querySelector('[data-testid="meeting-timer"]')?.textContent ?? '') >= l, label, {
+    timeout: 60_000,
+  });
+  await page.waitForFunction(
+    async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents', { create: true });
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+        if ((await handle.getFile()).size > 1024) return true;
+      }
+      return false;
+    },
+    undefined,
+    { polling: 250, timeout: 30_000 },
+  );
+}
+
+async function stopTabMeeting(page: Page): Promise<void> {
+  await page.getByTestId('meeting-ring').click();
+}
+
+async function recordingBytes(page: Page): Promise<number> {
+  return Math.max(0, ...Object.values(await documentSizes(page)));
+}
+
+/** Sizes of the files in the OPFS documents folder, by name. */
+function documentSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('documents', { create: true });
+    const sizes: Record<string, number> = {};
+    const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries();
+    for await (const [name, handle] of entries) sizes[name] = (await handle.getFile()).size;
+    return sizes;
+  });
+}
