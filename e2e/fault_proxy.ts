@@ -101,10 +101,15 @@ export class FaultProxy {
     });
     out.on('error', () => res.destroy());
     res.on('close', () => out.destroy());
-    void this.forwardBody(req, out, fault);
+    void this.forwardBody(req, res, out, fault);
   }
 
-  private async forwardBody(req: IncomingMessage, out: ReturnType<typeof httpRequest>, fault: Fault | undefined): Promise<void> {
+  private async forwardBody(
+    req: IncomingMessage,
+    res: ServerResponse,
+    out: ReturnType<typeof httpRequest>,
+    fault: Fault | undefined,
+  ): Promise<void> {
     let sent = 0;
     try {
       for await (const piece of req) {
