@@ -5,10 +5,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { buildServer, type BuiltServer } from '../server/src/app.js';
-import { loadConfig, type ServerConfig } from '../server/src/config.js';
 import { FaultProxy } from './fault_proxy';
-import { appDist, launchBrowser, type Browser } from './harness';
+import { launchBrowser, startStack, type Browser, type Stack } from './harness';
 
 export interface WorldOptions {
   /** Server environment, e.g. a short access-token lifetime. */
@@ -20,13 +18,12 @@ export interface WorldOptions {
 }
 
 export class FaultWorld {
-  private server: BuiltServer | undefined;
+  private server: Stack | undefined;
   private browser: Browser | undefined;
   private cdp: CDPSession | undefined;
 
   private constructor(
     private readonly options: WorldOptions,
-    private readonly config: ServerConfig,
     private readonly dataDir: string,
     private readonly profileDir: string,
     readonly proxy: FaultProxy,
@@ -35,12 +32,8 @@ export class FaultWorld {
   static async open(options: WorldOptions): Promise<FaultWorld> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'parlet-faults-data-'));
     const profileDir = mkdtempSync(path.join(tmpdir(), 'parlet-faults-profile-'));
-    const config = loadConfig(
-      { ...options.env },
-      { dataDir, appDir: appDist, port: 0, host: '127.0.0.1', logLevel: 'silent' },
-    );
     const proxy = await FaultProxy.start('http://127.0.0.1:1');
-    const world = new FaultWorld(options, config, dataDir, profileDir, proxy);
+    const world = new FaultWorld(options, dataDir, profileDir, proxy);
     await world.startServer();
     await world.openBrowser();
     return world;
@@ -58,12 +51,9 @@ export class FaultWorld {
 
   /** Starts the server on the world's data (the same accounts and sessions as before a stop). */
   async startServer(): Promise<void> {
-    const server = await buildServer(this.config);
-    await server.app.listen({ host: '127.0.0.1', port: 0 });
-    const addr = server.app.server.address();
-    if (!addr || typeof addr === 'string') throw new Error('no address');
-    this.server = server;
-    this.proxy.upstream = `http://127.0.0.1:${addr.port}`;
+    // The data folder is the world's own, so the test server's clean-up leaves it in place.
+    this.server = await startStack({ dataDir: this.dataDir }, this.options.env);
+    this.proxy.upstream = this.server.url;
   }
 
   /** Stops the server: connections are refused until `startServer`. */
@@ -71,7 +61,7 @@ export class FaultWorld {
     this.proxy.upstream = undefined;
     const server = this.server;
     this.server = undefined;
-    server?.app.server.closeAllConnections();
+    server?.server.app.server.closeAllConnections();
     await server?.close();
   }
 
