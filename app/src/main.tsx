@@ -32,12 +32,12 @@ import { WebSecureStore } from './platform/web/secure_store';
 import { WebShareSheet } from './platform/web/share_sheet';
 import { WebSqlDatabaseFactory } from './platform/web/sql_database';
 import { WebUrlLauncher } from './platform/web/url_launcher';
-import { _captureErrorToPostHog, identifyUser, setupAnalytics } from './services/analytics/analytics';
+import { captureErrorToPostHog, identifyUser, setupAnalytics } from './services/analytics/analytics';
 import { AuthService } from './services/auth/auth_service';
 import { NotificationService } from './services/notifications/notification_service';
 import { createUncaughtErrorHandler, main, type UncaughtErrorHandler } from './startup';
 
-/** Set by start-up step 2; render errors of pages and of the root go here. */
+/** Set by the start-up's error-hook step; render errors of pages and of the root go here. */
 let toolkitErrorHandler: UncaughtErrorHandler | undefined;
 const forwardRenderError: UncaughtErrorHandler = (error, stack) => toolkitErrorHandler?.(error, stack);
 
@@ -87,7 +87,7 @@ function createWebPlatform(navigator: WebNavigator): Platform {
 
 const navigator = new WebNavigator({ onRenderError: forwardRenderError, useBrowserHistory: true });
 
-const handler = createUncaughtErrorHandler((error, stack) => _captureErrorToPostHog(error, stack));
+const handler = createUncaughtErrorHandler((error, stack) => captureErrorToPostHog(error, stack));
 
 void main(
   {

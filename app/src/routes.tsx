@@ -2,6 +2,8 @@
 // on first use. The only module that imports screens, so screens never import each other.
 import { config } from './config';
 import { HistoryScreen } from './features/history/history_screen';
+import { DictateTab } from './features/dictation/dictate_tab';
+import type { DictationDeps } from './features/dictation/dictation_state';
 import { HomeScreen } from './features/home/home_screen';
 import type { HomeScreenDeps } from './features/home/home_screen_state';
 import { MeetingTab } from './features/meetings/meeting_tab';
@@ -17,7 +19,9 @@ import { platform } from './platform';
 import { lazyRoute, type Route } from './platform/navigator';
 import * as analytics from './services/analytics/analytics';
 import type { AuthService } from './services/auth/auth_service';
-import { MeetingService } from './services/meetings/meeting_service';
+import { MeetingApi } from './services/meetings/meeting_api';
+import { MeetingNoteStore } from './services/meetings/meeting_note_store';
+import { PendingRecordings } from './services/meetings/pending_recordings';
 import { NotificationService } from './services/notifications/notification_service';
 import { OverlayService } from './services/overlay/overlay_service';
 import { StorageService } from './services/storage/storage_service';
@@ -72,33 +76,43 @@ function homeDeps(auth: AuthService): HomeScreenDeps {
   const p = platform();
   return {
     auth,
-    transcription: TranscriptionService.instance,
-    meetings: MeetingService.instance,
-    streaming: () => StreamingTranscriptionService.instance,
-    storage: StorageService.instance,
     notifications: NotificationService.instance,
     overlay: OverlayService.instance,
-    analytics: { capture: analytics.capture, screen: analytics.screen },
-    preferences: p.preferences,
-    recorders: p.recorders,
-    files: p.files,
-    permissions: p.permissions,
-    clipboard: p.clipboard,
-    messenger: p.messenger,
+    analytics: { screen: analytics.screen },
     navigator: p.navigator,
     lifecycle: p.lifecycle,
-    clock: p.clock,
     signInRoute: () => signInRoute(auth),
-    resultRoute,
     settingsRoute: () => settingsRoute(auth),
     setupGuideRoute,
   };
 }
 
-function meetingTabDeps(): MeetingTabDeps {
+function dictationDeps(): DictationDeps {
   const p = platform();
   return {
-    meetings: MeetingService.instance,
+    transcription: TranscriptionService.instance,
+    streaming: () => StreamingTranscriptionService.instance,
+    storage: StorageService.instance,
+    notifications: NotificationService.instance,
+    overlay: OverlayService.instance,
+    analytics: { capture: analytics.capture },
+    preferences: p.preferences,
+    recorder: p.recorders.create(),
+    files: p.files,
+    permissions: p.permissions,
+    clipboard: p.clipboard,
+    messenger: p.messenger,
+    navigator: p.navigator,
+    clock: p.clock,
+    resultRoute,
+  };
+}
+
+/** What both meeting flows record and hand their notes on with; each gets its own recorder. */
+function meetingSeams() {
+  const p = platform();
+  return {
+    meetings: MeetingApi.instance,
     recorder: p.recorders.create(),
     permissions: p.permissions,
     files: p.files,
@@ -107,8 +121,11 @@ function meetingTabDeps(): MeetingTabDeps {
     messenger: p.messenger,
     navigator: p.navigator,
     clock: p.clock,
-    pastMeetingsRoute: () => meetingScreenRoute(),
   };
+}
+
+function meetingTabDeps(): MeetingTabDeps {
+  return { ...meetingSeams(), pending: PendingRecordings.instance, pastMeetingsRoute: () => meetingScreenRoute() };
 }
 
 function historyDeps() {
@@ -122,9 +139,11 @@ export function homeRoute(auth: AuthService): Route {
     render: () => (
       <HomeScreen
         deps={homeDeps(auth)}
-        haptics={platform().haptics}
-        meetingTab={<MeetingTab deps={meetingTabDeps()} />}
-        history={<HistoryScreen deps={historyDeps()} />}
+        pages={{
+          dictate: <DictateTab deps={dictationDeps()} haptics={platform().haptics} />,
+          meeting: <MeetingTab deps={meetingTabDeps()} />,
+          history: <HistoryScreen deps={historyDeps()} />,
+        }}
       />
     ),
   };
@@ -205,22 +224,12 @@ export function overlayGuideRoute(): Route {
 export function meetingScreenRoute(note?: MeetingNote): Route {
   return lazyRoute('MeetingScreen', async () => {
     const { MeetingScreen } = await load.meeting();
-    const deps = () => {
-      const p = platform();
-      return {
-        meetings: MeetingService.instance,
-        recorder: p.recorders.create(),
-        players: p.players,
-        permissions: p.permissions,
-        files: p.files,
-        clipboard: p.clipboard,
-        share: p.share,
-        messenger: p.messenger,
-        navigator: p.navigator,
-        clock: p.clock,
-        noteRoute: (n: MeetingNote) => meetingScreenRoute(n),
-      };
-    };
+    const deps = () => ({
+      ...meetingSeams(),
+      notes: MeetingNoteStore.instance,
+      players: platform().players,
+      noteRoute: (n: MeetingNote) => meetingScreenRoute(n),
+    });
     return { name: 'MeetingScreen', render: () => <MeetingScreen deps={deps()} note={note} /> };
   });
 }

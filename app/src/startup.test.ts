@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppException } from './core/errors';
 import type { Route } from './platform/navigator';
 import {
-  _main,
+  runMain,
   chooseFirstRoute,
   createUncaughtErrorHandler,
   installGlobalErrorHandlers,
@@ -71,10 +71,10 @@ function steps(
 
 const ignoreErrors = (): void => {};
 
-describe('_main', () => {
+describe('runMain', () => {
   it('runs every step in order and, when signed in, checks again without waiting and identifies', async () => {
     const s = steps({ token: 't', email: 'me@x.io' });
-    await _main(s.steps, ignoreErrors);
+    await runMain(s.steps, ignoreErrors);
     expect(s.log).toEqual([
       'bind',
       'errorHook',
@@ -91,7 +91,7 @@ describe('_main', () => {
 
   it('reaches the first screen when every preparation step fails', async () => {
     const s = steps({ token: 't', email: 'me@x.io', fail: true }, ['orientations', 'systemBars', 'notifications', 'analytics', 'identify']);
-    await _main(s.steps, ignoreErrors);
+    await runMain(s.steps, ignoreErrors);
     expect(s.log.at(-1)).toBe('runApp');
     expect(s.ran()).toBeDefined();
   });
@@ -102,7 +102,7 @@ describe('_main', () => {
     [{ token: 't' }, ['checkSession']],
   ])('signed-out or e-mail-less starts skip what needs them: %j', async (restored, extra) => {
     const s = steps(restored);
-    await _main(s.steps, ignoreErrors);
+    await runMain(s.steps, ignoreErrors);
     expect(s.log.slice(s.log.indexOf('auth.init') + 1)).toEqual([...extra, 'runApp']);
   });
 });

@@ -64,23 +64,22 @@ export interface StartupAuth {
 }
 
 export interface StartupSteps<A extends StartupAuth> {
-  /** 1: register the platform and set the toolkit up. */
+  /** Registers the platform and sets the toolkit up. */
   bindToolkit(): void;
-  /** 2: have render errors take the uncaught-error path. */
+  /** Has render errors take the uncaught-error path. */
   installToolkitErrorHook(handler: UncaughtErrorHandler): void;
-  /** 3: all four orientations; waits for the platform. */
+  /** All four orientations; waits for the platform. */
   allowAllOrientations(): Promise<void>;
-  /** 4: black navigation bar, transparent status bar, light icons. */
+  /** Black navigation bar, transparent status bar, light icons. */
   setSystemBars(): Promise<void> | void;
-  /** 5 */
   initNotifications(): Promise<void>;
-  /** 6: set-up and super-properties; never rejects by contract, guarded anyway. */
+  /** Set-up and super-properties; never rejects by contract, guarded anyway. */
   setupAnalytics(): Promise<void>;
-  /** 7: the shared session object, taken when this step runs. */
+  /** The shared session object, taken when this step runs. */
   auth(): A;
-  /** 8.2 */
+  /** Only for a restored session with an address. */
   identifyUser(email: string): Promise<void>;
-  /** 9 */
+  /** Renders the first screen. */
   runApp(auth: A): void;
 }
 
@@ -92,8 +91,8 @@ async function ignoring(step: () => Promise<void> | void): Promise<void> {
   }
 }
 
-/** Steps 1 to 9, strictly in order, each after the previous one has finished. */
-export async function _main<A extends StartupAuth>(steps: StartupSteps<A>, handler: UncaughtErrorHandler): Promise<void> {
+/** Every step strictly in order, each after the previous one has finished. */
+export async function runMain<A extends StartupAuth>(steps: StartupSteps<A>, handler: UncaughtErrorHandler): Promise<void> {
   steps.bindToolkit();
   steps.installToolkitErrorHook(handler);
   await ignoring(() => steps.allowAllOrientations());
@@ -111,14 +110,14 @@ export async function _main<A extends StartupAuth>(steps: StartupSteps<A>, handl
   steps.runApp(auth);
 }
 
-/** Runs `_main` in the guarded scope: whatever it throws takes the uncaught-error path too. */
+/** Runs `runMain` in the guarded scope: whatever it throws takes the uncaught-error path too. */
 export function main<A extends StartupAuth>(
   steps: StartupSteps<A>,
   handler: UncaughtErrorHandler,
   target: EventTarget | undefined = typeof window === 'undefined' ? undefined : window,
 ): Promise<void> {
   if (target) installGlobalErrorHandlers(target, handler);
-  return _main(steps, handler).catch((e: unknown) => handler(e, stackOf(e)));
+  return runMain(steps, handler).catch((e: unknown) => handler(e, stackOf(e)));
 }
 
 export interface FirstRoutes {

@@ -1,10 +1,10 @@
 /** An asynchronous mutex: callers run one at a time, in the order they arrived. Not re-entrant. */
 export class AsyncLock {
-  private _tail: Promise<void> = Promise.resolve();
+  private tail: Promise<void> = Promise.resolve();
 
   run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(task);
-    this._tail = result.then(
+    const result = this.tail.then(task);
+    this.tail = result.then(
       () => undefined,
       () => undefined,
     );

@@ -1,6 +1,20 @@
 // Errors print the way the screens expect to rewrite them: an app error as "Exception: ",
 // a non-JSON body as "FormatException: ", a time-out as "TimeoutException ...".
 
+/** The user-facing failure texts the upload clients raise. */
+export const FailureTexts = {
+  signInForTranscription: 'Please sign in to use transcription',
+  signInForMeetings: 'Please sign in to use meetings',
+  sessionExpired: 'Session expired — please sign in again',
+  invalidApiKey: 'Invalid API key — check Settings',
+  tooManyRequests: 'Too many requests — please wait a moment',
+  timedOut: 'Request timed out — check your connection',
+  connectionFailed: 'Connection failed — check your network',
+  emptyResponse: 'Empty response from server',
+  nothingHeard: "Couldn't hear anything — try again",
+  serverError: (status: number) => `Server error ${status}`,
+} as const;
+
 /** An error the app raises; its message is the user-facing text. */
 export class AppException extends Error {
   constructor(message: string) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Notifier, ScreenState } from './notifier';
+import { Notifier } from './notifier';
 
-describe('Notifier and ScreenState', () => {
+describe('Notifier', () => {
   it('moves the snapshot and calls every listener of the round, even one unsubscribed during it', () => {
     const n = new Notifier();
     const calls: string[] = [];
@@ -19,19 +19,16 @@ describe('Notifier and ScreenState', () => {
     expect(calls).toEqual(['a', 'b']);
   });
 
-  it('a plain notifier keeps telling its view after the screen closed; a screen state goes silent', () => {
-    const plain = new Notifier();
-    const screen = new ScreenState();
+  it('goes silent once disposed', () => {
+    const screen = new Notifier();
     const heard: string[] = [];
-    plain.subscribe(() => heard.push('plain'));
     screen.subscribe(() => heard.push('screen'));
     screen.notify();
     screen.dispose();
     const snapshot = screen.getSnapshot();
     screen.notify();
-    plain.notify();
     expect(screen.mounted).toBe(false);
     expect(screen.getSnapshot()).toBe(snapshot);
-    expect(heard).toEqual(['screen', 'plain']);
+    expect(heard).toEqual(['screen']);
   });
 });

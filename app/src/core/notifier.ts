@@ -1,41 +1,34 @@
 // The change-notifier every state class shares with its React view.
 import { useEffect, useSyncExternalStore } from 'react';
 
-/** Listener list plus a version number, the snapshot `useSyncExternalStore` compares. */
+/**
+ * The change-notifier and life cycle of every state class: listeners plus a version number (the
+ * snapshot `useSyncExternalStore` compares), and a `mounted` flag that dispose() clears.
+ * Once disposed it tells its view nothing more.
+ */
 export class Notifier {
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  /** Cleared by dispose(); every step after an await checks it before touching the view. */
+  mounted = true;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
   /** Changes on every notify(). */
-  readonly getSnapshot = (): number => this._version;
+  readonly getSnapshot = (): number => this.version;
 
   notify(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
+    if (!this.mounted) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
   }
 
-  protected clearListeners(): void {
-    this._listeners.clear();
-  }
-}
-
-/** A screen's state: once disposed it tells its view nothing more. */
-export class ScreenState extends Notifier {
-  /** Cleared by dispose(); every step after an await checks it before touching the view. */
-  mounted = true;
-
-  override notify(): void {
-    if (this.mounted) super.notify();
-  }
-
+  /** Subclasses release their recorders, players, timers and subscriptions, then call this. */
   dispose(): void {
     this.mounted = false;
-    this.clearListeners();
   }
 }
 
@@ -45,7 +38,7 @@ export function useNotifier(notifier: Notifier): void {
 }
 
 /** Re-renders on every notify() and disposes the state when the view goes away. */
-export function useScreenState(state: ScreenState): void {
+export function useScreenState(state: Notifier): void {
   useNotifier(state);
   useEffect(() => () => state.dispose(), [state]);
 }

@@ -13,7 +13,9 @@ import { FakePermissions } from '../../src/platform/testing/fake_permissions';
 import { FakePreferences } from '../../src/platform/testing/fake_preferences';
 import { FakeShareSheet } from '../../src/platform/testing/fake_share_sheet';
 import { openMemorySqlDatabase } from '../../src/platform/testing/memory_sql_database';
-import { MeetingService } from '../../src/services/meetings/meeting_service';
+import { MeetingApi } from '../../src/services/meetings/meeting_api';
+import { MeetingNoteStore } from '../../src/services/meetings/meeting_note_store';
+import { PendingRecordings } from '../../src/services/meetings/pending_recordings';
 import { SpeakerService } from '../../src/services/meetings/speaker_service';
 import { StorageService } from '../../src/services/storage/storage_service';
 
@@ -27,20 +29,24 @@ export async function meetingWorld() {
   const files = new FakeFileSystem();
   const http = new FakeHttpClient();
   const db = await openMeetingDatabase();
-  const meetings = new MeetingService({
+  const notes = new MeetingNoteStore({ prefs: async () => prefs, database: async () => db, clock: systemClock });
+  const pending = new PendingRecordings({ prefs: async () => prefs, files, clock: systemClock });
+  const meetings = new MeetingApi({
+    auth: { currentToken: () => 'tok' },
     prefs: async () => prefs,
     http,
     files,
-    database: async () => db,
+    notes,
     speakers: new SpeakerService(async () => prefs),
     clock: systemClock,
   });
-  meetings.setToken('tok');
   return {
     prefs,
     files,
     http,
     meetings,
+    notes,
+    pending,
     messenger: new FakeMessenger(),
     navigator: new FakeNavigator(),
     clipboard: new FakeClipboard(),

@@ -53,14 +53,14 @@ describe('account screen', () => {
     let renders = 0;
     state.subscribe(() => renders++);
     expect(state.emailText).toBe('ada@example.test');
-    await auth._expireSession();
+    await auth.expireSession();
     expect(renders).toBeGreaterThan(0);
     expect(state.emailText).toBe('ada@example.test');
     await auth.signOut();
     expect(state.emailText).toBe('—');
     state.dispose();
     const seen = renders;
-    await auth._expireSession();
+    await auth.expireSession();
     expect(renders).toBe(seen);
   });
 

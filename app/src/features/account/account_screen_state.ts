@@ -1,6 +1,6 @@
 // State of the account screen. It keeps nothing of its own: it re-renders whenever the session
 // object changes, so an expiry found in the background shows at once.
-import { ScreenState } from '../../core/notifier';
+import { Notifier } from '../../core/notifier';
 import type { Messenger } from '../../platform/messenger';
 import type { Navigator, Route } from '../../platform/navigator';
 import type { UrlLauncher } from '../../platform/url_launcher';
@@ -23,12 +23,12 @@ export interface AccountScreenDeps {
 /** The one word that confirms a deletion: capitals, nothing around it. */
 export const deleteConfirmationWord = 'DELETE';
 
-export class AccountScreenState extends ScreenState {
-  private readonly _unsubscribe: () => void;
+export class AccountScreenState extends Notifier {
+  private readonly unsubscribe: () => void;
 
   constructor(private readonly deps: AccountScreenDeps) {
     super();
-    this._unsubscribe = deps.auth.addListener(() => this.notify());
+    this.unsubscribe = deps.auth.addListener(() => this.notify());
   }
 
   get emailText(): string {
@@ -36,11 +36,11 @@ export class AccountScreenState extends ScreenState {
   }
 
   openHelp(): Promise<void> {
-    return this._open(this.deps.pages.helpUrl);
+    return this.open(this.deps.pages.helpUrl);
   }
 
   openPrivacy(): Promise<void> {
-    return this._open(this.deps.pages.privacyUrl);
+    return this.open(this.deps.pages.privacyUrl);
   }
 
   /**
@@ -74,16 +74,16 @@ export class AccountScreenState extends ScreenState {
     });
     const confirmed = result.value === true && result.input === deleteConfirmationWord;
     if (!confirmed || !this.mounted) return;
-    await this._open(this.deps.pages.accountUrl);
+    await this.open(this.deps.pages.accountUrl);
   }
 
   override dispose(): void {
-    this._unsubscribe();
+    this.unsubscribe();
     super.dispose();
   }
 
   /** A page the platform cannot open is ignored. */
-  private async _open(url: string): Promise<void> {
+  private async open(url: string): Promise<void> {
     if (await this.deps.urls.canLaunch(url)) await this.deps.urls.launch(url);
   }
 }

@@ -1,39 +1,33 @@
 // First page of the home screen: the record button, the last error and today's dictations.
-import type { ReactNode } from 'react';
+// Created once with the home screen and kept alive while other pages show.
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonList } from '@ionic/react';
-import type { Clipboard } from '../../platform/clipboard';
+import { debugLog } from '../../core/log';
+import { describeError } from '../../core/errors';
+import { useNotifier } from '../../core/notifier';
 import type { Haptics } from '../../platform/haptics';
-import type { Messenger } from '../../platform/messenger';
-import type { TranscriptEntry } from '../../models/transcript_entry';
+import { DictationState, type DictationDeps } from './dictation_state';
 import { RecordButton } from './record_button';
 import { TranscriptionTile } from './transcription_tile';
-import type { WaveformController } from './waveform';
 
-export interface DictateTabProps {
-  isRecording: boolean;
-  isTranscribing: boolean;
-  errorText: string | undefined;
-  waveform: WaveformController | undefined;
-  todayEntries: readonly TranscriptEntry[];
-  onStart: () => void;
-  onStop: () => void;
-  onDelete: (entry: TranscriptEntry) => void;
-  haptics: Haptics;
-  clipboard: Clipboard;
-  messenger: Messenger;
-}
-
-export function DictateTab(props: DictateTabProps): ReactNode {
-  const { isRecording, isTranscribing, errorText, todayEntries } = props;
+export function DictateTab({ deps, haptics }: { deps: DictationDeps; haptics: Haptics }): ReactNode {
+  const [state] = useState(() => new DictationState(deps));
+  useNotifier(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const report = (what: string) => (e: unknown) => debugLog(`${what} failed: ${describeError(e)}`);
+  const { isRecording, isTranscribing, errorText, todayEntries } = state;
   return (
     <div className="dictate-tab" id="dictate-tab">
       <RecordButton
         isRecording={isRecording}
         isTranscribing={isTranscribing}
-        waveform={isRecording ? props.waveform : undefined}
-        onStart={props.onStart}
-        onStop={props.onStop}
-        haptics={props.haptics}
+        waveform={isRecording ? state.waveform : undefined}
+        onStart={() => void state.startRecording().catch(report('Start'))}
+        onStop={() => void state.requestStop().catch(report('Stop'))}
+        haptics={haptics}
       />
       {errorText !== undefined && (
         <p className="dictate-error" role="alert" data-testid="dictate-error">
@@ -48,9 +42,9 @@ export function DictateTab(props: DictateTabProps): ReactNode {
               <TranscriptionTile
                 key={`tile_${entry.id}`}
                 entry={entry}
-                onDelete={props.onDelete}
-                clipboard={props.clipboard}
-                messenger={props.messenger}
+                onDelete={(e) => void state.deleteEntry(e).catch(report('Delete'))}
+                clipboard={deps.clipboard}
+                messenger={deps.messenger}
               />
             ))}
           </IonList>

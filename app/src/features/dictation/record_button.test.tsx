@@ -66,6 +66,6 @@ describe('RecordButtonLogic "Done"', () => {
     expect(b.logic.doneEnabled).toBe(false);
     b.logic.dispose();
     vi.advanceTimersByTime(5000);
-    expect(b.logic._showDone).toBe(false);
+    expect(b.logic.showDone).toBe(false);
   });
 });

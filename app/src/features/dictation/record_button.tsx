@@ -23,12 +23,11 @@ export interface RecordButtonProps {
 
 /** The button's own state and gesture rules, apart from the DOM. */
 export class RecordButtonLogic extends Notifier {
-  _startedByLongPress = false;
-  _showDone = false;
-  private _doneTimer: TimerHandle | undefined;
-  private _recording = false;
-  private _transcribing = false;
-  private _mounted = true;
+  startedByLongPress = false;
+  showDone = false;
+  private doneTimer: TimerHandle | undefined;
+  private recording = false;
+  private transcribing = false;
 
   constructor(
     private props: Pick<RecordButtonProps, 'onStart' | 'onStop' | 'haptics'>,
@@ -38,22 +37,22 @@ export class RecordButtonLogic extends Notifier {
   }
 
   get doneEnabled(): boolean {
-    return this._recording && this._showDone;
+    return this.recording && this.showDone;
   }
 
   /** New inputs from the parent; a change of the recording flag drives the pulse and "Done". */
   update(props: Pick<RecordButtonProps, 'onStart' | 'onStop' | 'haptics' | 'isRecording' | 'isTranscribing'>): void {
     this.props = props;
-    this._transcribing = props.isTranscribing;
-    if (props.isRecording === this._recording) return;
-    this._recording = props.isRecording;
-    this._cancelTimer();
-    this._showDone = false;
+    this.transcribing = props.isTranscribing;
+    if (props.isRecording === this.recording) return;
+    this.recording = props.isRecording;
+    this.cancelTimer();
+    this.showDone = false;
     if (props.isRecording) {
-      this._doneTimer = this.clock.setTimeout(() => {
-        this._doneTimer = undefined;
-        if (this._mounted && this._recording) {
-          this._showDone = true;
+      this.doneTimer = this.clock.setTimeout(() => {
+        this.doneTimer = undefined;
+        if (this.mounted && this.recording) {
+          this.showDone = true;
           this.notify();
         }
       }, DONE_DELAY_MS);
@@ -62,22 +61,22 @@ export class RecordButtonLogic extends Notifier {
   }
 
   tap(): void {
-    if (this._transcribing) return;
+    if (this.transcribing) return;
     void this.props.haptics.lightImpact().catch(() => {});
-    if (this._recording) this.props.onStop();
+    if (this.recording) this.props.onStop();
     else this.props.onStart();
   }
 
   longPressStart(): void {
-    if (this._transcribing || this._recording) return;
+    if (this.transcribing || this.recording) return;
     void this.props.haptics.mediumImpact().catch(() => {});
-    this._startedByLongPress = true;
+    this.startedByLongPress = true;
     this.props.onStart();
   }
 
   longPressEnd(): void {
-    if (!this._startedByLongPress) return;
-    this._startedByLongPress = false;
+    if (!this.startedByLongPress) return;
+    this.startedByLongPress = false;
     void this.props.haptics.lightImpact().catch(() => {});
     this.props.onStop();
   }
@@ -89,20 +88,20 @@ export class RecordButtonLogic extends Notifier {
   }
 
   mount(): void {
-    this._mounted = true;
+    this.mounted = true;
   }
 
-  dispose(): void {
-    this._mounted = false;
-    this._cancelTimer();
-    this._showDone = false;
+  override dispose(): void {
+    super.dispose();
+    this.cancelTimer();
+    this.showDone = false;
     // Pick the recording state up afresh if mounted again.
-    this._recording = false;
+    this.recording = false;
   }
 
-  private _cancelTimer(): void {
-    this._doneTimer?.cancel();
-    this._doneTimer = undefined;
+  private cancelTimer(): void {
+    this.doneTimer?.cancel();
+    this.doneTimer = undefined;
   }
 }
 

@@ -28,9 +28,9 @@ export function ResultScreen({ args, deps }: { args: ResultScreenArgs; deps: Res
             <span className="result-words">{state.wordsLabel}</span>
             <span className="result-meta">
               {'· '}
-              {state._durationLabel()}
+              {state.durationLabel()}
               {' · '}
-              {state._timeLabel()}
+              {state.timeLabel()}
             </span>
             {state.languageBadge && <span className="result-language">{state.languageBadge}</span>}
           </div>
@@ -52,15 +52,15 @@ export function ResultScreen({ args, deps }: { args: ResultScreenArgs; deps: Res
             spellCheck
             autoCorrect="on"
             autoCapitalize="sentences"
-            value={state._textCtrl}
+            value={state.textCtrl}
             onChange={(e) => state.setText(e.target.value)}
           />
           <div className="result-divider" />
           <div className="result-actions">
-            <IonButton expand="block" className="result-action" onClick={() => void state._copyText().catch(() => {})}>
+            <IonButton expand="block" className="result-action" onClick={() => void state.copyText().catch(() => {})}>
               Copy
             </IonButton>
-            <IonButton expand="block" fill="outline" className="result-action" onClick={() => void state._shareText().catch(() => {})}>
+            <IonButton expand="block" fill="outline" className="result-action" onClick={() => void state.shareText().catch(() => {})}>
               Share
             </IonButton>
             <IonButton expand="block" fill="outline" className="result-action" onClick={() => state.toggleEditing()}>

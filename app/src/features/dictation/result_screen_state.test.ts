@@ -26,12 +26,12 @@ describe('ResultScreenState', () => {
     [60, '1m 0s'],
     [125, '2m 5s'],
   ])('duration %i reads %s', (durationSeconds, label) => {
-    expect(make({ durationSeconds }).state._durationLabel()).toBe(label);
+    expect(make({ durationSeconds }).state.durationLabel()).toBe(label);
   });
 
   it('labels: padded 24-hour time, plural words, upper-case language badge only when given', () => {
     const { state } = make({ wordCount: 1, timestamp: new Date(2024, 0, 1, 21, 7) });
-    expect([state._timeLabel(), state.wordsLabel, state.languageBadge]).toEqual(['21:07', '1 words', undefined]);
+    expect([state.timeLabel(), state.wordsLabel, state.languageBadge]).toEqual(['21:07', '1 words', undefined]);
     expect(make({ language: 'en-GB' }).state.languageBadge).toBe('EN-GB');
   });
 
@@ -39,8 +39,8 @@ describe('ResultScreenState', () => {
     const { state, clipboard, share, messenger, navigator, analytics } = make();
     analytics.fail('capture');
     state.setText('hello there, edited');
-    await state._copyText();
-    await state._shareText();
+    await state.copyText();
+    await state.shareText();
     expect(clipboard.text).toBe('hello there, edited');
     expect(analytics.events).toEqual(['transcription_copied']);
     expect(messenger.snackBars).toEqual([{ message: 'Copied to clipboard', durationMs: 1000 }]);
@@ -52,18 +52,18 @@ describe('ResultScreenState', () => {
   it('the edit toggle only moves the focus and the label', () => {
     const { state } = make();
     const focus: string[] = [];
-    state._focusNode = { focus: () => focus.push('focus'), blur: () => focus.push('blur') };
+    state.focusNode = { focus: () => focus.push('focus'), blur: () => focus.push('blur') };
     state.toggleEditing();
     expect(state.editLabel).toBe('Save');
     state.toggleEditing();
     expect(state.editLabel).toBe('Edit');
     expect(focus).toEqual(['focus', 'blur']);
-    expect(state._textCtrl).toBe('hello there');
+    expect(state.textCtrl).toBe('hello there');
   });
 
   it('shows no message once closed', async () => {
     const { state, messenger, clipboard } = make();
-    const copying = state._copyText();
+    const copying = state.copyText();
     state.dispose();
     await copying;
     expect(clipboard.text).toBe('hello there');

@@ -30,17 +30,16 @@ export interface FocusHandle {
 
 export class ResultScreenState extends Notifier {
   /** The editor's content. */
-  _textCtrl: string;
-  _editing = false;
-  _focusNode: FocusHandle | undefined;
-  mounted = true;
+  textCtrl: string;
+  editing = false;
+  focusNode: FocusHandle | undefined;
 
   constructor(
     readonly args: ResultScreenArgs,
     private readonly deps: ResultScreenDeps,
   ) {
     super();
-    this._textCtrl = args.text;
+    this.textCtrl = args.text;
   }
 
   get wordsLabel(): string {
@@ -52,20 +51,20 @@ export class ResultScreenState extends Notifier {
   }
 
   get editLabel(): string {
-    return this._editing ? 'Save' : 'Edit';
+    return this.editing ? 'Save' : 'Edit';
   }
 
   setText(text: string): void {
-    this._textCtrl = text;
+    this.textCtrl = text;
     this.notify();
   }
 
-  _timeLabel(): string {
+  timeLabel(): string {
     const t = this.args.timestamp;
     return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
   }
 
-  _durationLabel(): string {
+  durationLabel(): string {
     const s = this.args.durationSeconds;
     if (s < 60) return `${s}s`;
     return `${Math.floor(s / 60)}m ${s % 60}s`;
@@ -73,18 +72,18 @@ export class ResultScreenState extends Notifier {
 
   /** Closing hands the edited text to whoever opened the dialog. */
   close(): void {
-    this.deps.navigator.pop(this._textCtrl);
+    this.deps.navigator.pop(this.textCtrl);
   }
 
   toggleEditing(): void {
-    this._editing = !this._editing;
+    this.editing = !this.editing;
     this.notify();
-    if (this._editing) this._focusNode?.focus();
-    else this._focusNode?.blur();
+    if (this.editing) this.focusNode?.focus();
+    else this.focusNode?.blur();
   }
 
-  async _copyText(): Promise<void> {
-    await this.deps.clipboard.setText(this._textCtrl);
+  async copyText(): Promise<void> {
+    await this.deps.clipboard.setText(this.textCtrl);
     try {
       await this.deps.analytics.capture('transcription_copied');
     } catch {
@@ -93,18 +92,18 @@ export class ResultScreenState extends Notifier {
     if (this.mounted) this.deps.messenger.showSnackBar({ message: 'Copied to clipboard', durationMs: 1000 });
   }
 
-  async _shareText(): Promise<void> {
-    await this.deps.share.shareText(this._textCtrl);
+  async shareText(): Promise<void> {
+    await this.deps.share.shareText(this.textCtrl);
   }
 
   /** The view is shown; `focus` moves the editor's keyboard focus. */
   mount(focus: FocusHandle): void {
     this.mounted = true;
-    this._focusNode = focus;
+    this.focusNode = focus;
   }
 
-  dispose(): void {
-    this.mounted = false;
-    this._focusNode = undefined;
+  override dispose(): void {
+    super.dispose();
+    this.focusNode = undefined;
   }
 }

@@ -8,20 +8,20 @@ const FLOOR_DB = -60;
 /** Keeps the most recent levels of the running take. */
 export class WaveformController extends Notifier {
   private _levels: number[] = [];
-  private _stopped = false;
+  private stopped = false;
 
   get levels(): readonly number[] {
     return this._levels;
   }
 
   get isStopped(): boolean {
-    return this._stopped;
+    return this.stopped;
   }
 
   /** A level in dBFS; a new take after stop() starts from an empty strip. */
   addSample(db: number): void {
-    if (this._stopped) {
-      this._stopped = false;
+    if (this.stopped) {
+      this.stopped = false;
       this._levels = [];
     }
     const next = [...this._levels, Number.isFinite(db) ? db : FLOOR_DB];
@@ -30,12 +30,12 @@ export class WaveformController extends Notifier {
   }
 
   stop(): void {
-    this._stopped = true;
+    this.stopped = true;
     this.notify();
   }
 
-  dispose(): void {
-    this.clearListeners();
+  override dispose(): void {
+    super.dispose();
     this._levels = [];
   }
 }

@@ -1,7 +1,7 @@
 // State of the history page: the loaded list, the debounced full-text search, day sections,
 // copying, deleting, and the full-text sheet of one entry.
 import { isoDate } from '../../core/format';
-import { ScreenState } from '../../core/notifier';
+import { Notifier } from '../../core/notifier';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Messenger } from '../../platform/messenger';
@@ -79,13 +79,13 @@ export function metaParts(entry: TranscriptEntry): { details: string; language: 
 }
 
 /** The sheet with an entry's full text; edits only change what Copy and Share use. */
-export class FullTextSheetState extends ScreenState {
+export class FullTextSheetState extends Notifier {
   text: string;
 
   constructor(
     readonly entry: TranscriptEntry,
-    private readonly _deps: HistoryScreenDeps,
-    private readonly _close: () => void,
+    private readonly deps: HistoryScreenDeps,
+    private readonly close: () => void,
     private readonly _delete: (entry: TranscriptEntry) => Promise<void>,
   ) {
     super();
@@ -93,7 +93,7 @@ export class FullTextSheetState extends ScreenState {
   }
 
   get header(): string {
-    return `${relativeDate(this.entry, this._deps.clock.now())} · ${timeLabel(this.entry)}`;
+    return `${relativeDate(this.entry, this.deps.clock.now())} · ${timeLabel(this.entry)}`;
   }
 
   /** The stored count, not a recount of the edited text. */
@@ -107,23 +107,23 @@ export class FullTextSheetState extends ScreenState {
   }
 
   copy(): Promise<void> {
-    return copyText(this._deps, this.text);
+    return copyText(this.deps, this.text);
   }
 
   async share(): Promise<void> {
     let outcome;
     try {
-      outcome = await this._deps.share.shareText(this.text, shareSubject);
+      outcome = await this.deps.share.shareText(this.text, shareSubject);
     } catch {
-      this._deps.messenger.showSnackBar({ message: 'Could not share', durationMs: 2000 });
+      this.deps.messenger.showSnackBar({ message: 'Could not share', durationMs: 2000 });
       return;
     }
-    if (outcome === 'copied') this._deps.messenger.showSnackBar({ message: copiedMessage, durationMs: copiedDurationMs });
+    if (outcome === 'copied') this.deps.messenger.showSnackBar({ message: copiedMessage, durationMs: copiedDurationMs });
   }
 
   /** Closes the sheet, then deletes the entry (no confirmation). */
   delete(): Promise<void> {
-    this._close();
+    this.close();
     return this._delete(this.entry);
   }
 }
@@ -138,24 +138,24 @@ async function copyText(deps: HistoryScreenDeps, text: string): Promise<void> {
   deps.messenger.showSnackBar({ message: copiedMessage, durationMs: copiedDurationMs });
 }
 
-export class HistoryScreenState extends ScreenState {
+export class HistoryScreenState extends Notifier {
   searchText = '';
   loadedEntries: TranscriptEntry[] = [];
   shownEntries: TranscriptEntry[] = [];
   loading = true;
   sheet: FullTextSheetState | undefined;
 
-  private _debounce: TimerHandle | undefined;
+  private debounce: TimerHandle | undefined;
   private _rows: { of: TranscriptEntry[]; day: string; rows: Row[] } | undefined;
 
-  constructor(private readonly _deps: HistoryScreenDeps) {
+  constructor(private readonly deps: HistoryScreenDeps) {
     super();
-    void this._load();
+    void this.load();
   }
 
   /** Rows of the list: a header per day, then its entries. Rebuilt only when the list or the day changes. */
   get rows(): Row[] {
-    const now = this._deps.clock.now();
+    const now = this.deps.clock.now();
     const day = isoDate(now);
     if (this._rows?.of !== this.shownEntries || this._rows.day !== day) {
       this._rows = { of: this.shownEntries, day, rows: buildRows(buildSections(this.shownEntries, now)) };
@@ -169,10 +169,10 @@ export class HistoryScreenState extends ScreenState {
       this.searchText = text;
       this.notify();
     }
-    this._debounce?.cancel();
-    this._debounce = this._deps.clock.setTimeout(() => {
-      this._debounce = undefined;
-      void this._runSearch();
+    this.debounce?.cancel();
+    this.debounce = this.deps.clock.setTimeout(() => {
+      this.debounce = undefined;
+      void this.runSearch();
     }, searchDebounceMs);
   }
 
@@ -184,11 +184,11 @@ export class HistoryScreenState extends ScreenState {
   }
 
   copyEntry(entry: TranscriptEntry): Promise<void> {
-    return copyText(this._deps, entry.text);
+    return copyText(this.deps, entry.text);
   }
 
   async deleteEntry(entry: TranscriptEntry): Promise<void> {
-    await this._deps.store.delete(entry.id);
+    await this.deps.store.delete(entry.id);
     if (!this.mounted) return;
     this.loadedEntries = this.loadedEntries.filter((e) => e.id !== entry.id);
     this.shownEntries = this.shownEntries.filter((e) => e.id !== entry.id);
@@ -196,7 +196,7 @@ export class HistoryScreenState extends ScreenState {
   }
 
   openSheet(entry: TranscriptEntry): void {
-    this.sheet = new FullTextSheetState(entry, this._deps, () => this.closeSheet(), (e) => this.deleteEntry(e));
+    this.sheet = new FullTextSheetState(entry, this.deps, () => this.closeSheet(), (e) => this.deleteEntry(e));
     this.notify();
   }
 
@@ -214,14 +214,14 @@ export class HistoryScreenState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
-    this._debounce?.cancel();
-    this._debounce = undefined;
+    this.debounce?.cancel();
+    this.debounce = undefined;
     this.sheet?.dispose();
   }
 
-  private async _load(): Promise<void> {
+  private async load(): Promise<void> {
     // A failed load leaves the progress indicator: nothing is shown that is not known.
-    const entries = await this._deps.store.getAll(loadLimit);
+    const entries = await this.deps.store.getAll(loadLimit);
     if (!this.mounted) return;
     this.loadedEntries = entries;
     this.shownEntries = entries;
@@ -229,7 +229,7 @@ export class HistoryScreenState extends ScreenState {
     this.notify();
   }
 
-  private async _runSearch(): Promise<void> {
+  private async runSearch(): Promise<void> {
     const query = this.searchText.trim();
     if (query === '') {
       this.shownEntries = this.loadedEntries;
@@ -237,7 +237,7 @@ export class HistoryScreenState extends ScreenState {
       return;
     }
     // A failure leaves the list as it was and goes to the error hook like any uncaught error.
-    const found = await this._deps.store.search(query);
+    const found = await this.deps.store.search(query);
     if (!this.mounted) return;
     // The latest answer wins, whichever query it was for.
     this.shownEntries = found;

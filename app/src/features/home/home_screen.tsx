@@ -3,10 +3,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useNotifier } from '../../core/notifier';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { helpCircleOutline, informationCircleOutline, micOutline, people, settingsOutline, timeOutline } from 'ionicons/icons';
-import { debugLog } from '../../core/log';
-import { describeError } from '../../core/errors';
-import type { Haptics } from '../../platform/haptics';
-import { DictateTab } from '../dictation/dictate_tab';
 import { HomeScreenState, type HomeScreenDeps } from './home_screen_state';
 import './home_screen.css';
 
@@ -18,21 +14,17 @@ const TABS = [
 
 export interface HomeScreenProps {
   deps: HomeScreenDeps;
-  haptics: Haptics;
-  /** The meeting and history pages, built by the navigation table. */
-  meetingTab: ReactNode;
-  history: ReactNode;
+  /** The three pages, built by the navigation table. */
+  pages: { dictate: ReactNode; meeting: ReactNode; history: ReactNode };
 }
 
-export function HomeScreen({ deps, haptics, meetingTab, history }: HomeScreenProps): ReactNode {
+export function HomeScreen({ deps, pages }: HomeScreenProps): ReactNode {
   const [state] = useState(() => new HomeScreenState(deps));
   useNotifier(state);
   useEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
-
-  const report = (what: string) => (e: unknown) => debugLog(`${what} failed: ${describeError(e)}`);
 
   return (
     <IonPage id="home-screen">
@@ -63,26 +55,14 @@ export function HomeScreen({ deps, haptics, meetingTab, history }: HomeScreenPro
           )}
           <div className="home-pages">
             {/* All three pages stay mounted so each keeps its state; only the selected one shows. */}
-            <section className="home-page" hidden={state._selectedTab !== 0} aria-label="Dictate">
-              <DictateTab
-                isRecording={state._isRecording}
-                isTranscribing={state._isTranscribing}
-                errorText={state._errorText}
-                waveform={state._waveform}
-                todayEntries={state._todayEntries}
-                onStart={() => void state._startRecording().catch(report('Start'))}
-                onStop={() => void state.requestStop().catch(report('Stop'))}
-                onDelete={(entry) => void state._deleteEntry(entry).catch(report('Delete'))}
-                haptics={haptics}
-                clipboard={deps.clipboard}
-                messenger={deps.messenger}
-              />
+            <section className="home-page" hidden={state.selectedTab !== 0} aria-label="Dictate">
+              {pages.dictate}
             </section>
-            <section className="home-page" hidden={state._selectedTab !== 1} aria-label="Meeting">
-              {meetingTab}
+            <section className="home-page" hidden={state.selectedTab !== 1} aria-label="Meeting">
+              {pages.meeting}
             </section>
-            <section className="home-page" hidden={state._selectedTab !== 2} aria-label="History">
-              {history}
+            <section className="home-page" hidden={state.selectedTab !== 2} aria-label="History">
+              {pages.history}
             </section>
           </div>
           <nav className="home-nav" aria-label="Sections">
@@ -90,8 +70,8 @@ export function HomeScreen({ deps, haptics, meetingTab, history }: HomeScreenPro
               <button
                 key={tab.label}
                 type="button"
-                className={`home-nav-item${state._selectedTab === i ? ' selected' : ''}`}
-                aria-current={state._selectedTab === i ? 'page' : undefined}
+                className={`home-nav-item${state.selectedTab === i ? ' selected' : ''}`}
+                aria-current={state.selectedTab === i ? 'page' : undefined}
                 onClick={() => state.selectTab(i)}
               >
                 <IonIcon icon={tab.icon} />

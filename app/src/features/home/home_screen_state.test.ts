@@ -1,172 +1,51 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppException } from '../../core/errors';
 import { setLogSink } from '../../core/log';
-import { systemClock } from '../../platform/clock';
 import type { Route } from '../../platform/navigator';
-import type { PermissionStatus } from '../../platform/permissions';
 import { FakeAnalytics } from '../../platform/testing/fake_analytics';
 import { FakeAppLifecycle } from '../../platform/testing/fake_app_lifecycle';
-import { FakeAudioRecorderFactory, type FakeAudioRecorder } from '../../platform/testing/fake_audio_recorder';
-import { FakeClipboard } from '../../platform/testing/fake_clipboard';
-import { FakeFileSystem } from '../../platform/testing/fake_file_system';
-import { FakeMessenger } from '../../platform/testing/fake_messenger';
 import { FakeMethodChannelFactory } from '../../platform/testing/fake_method_channel';
 import { FakeNavigator } from '../../platform/testing/fake_navigator';
 import { FakeNotifications } from '../../platform/testing/fake_notifications';
-import { FakePermissions } from '../../platform/testing/fake_permissions';
-import { FakePreferences } from '../../platform/testing/fake_preferences';
 import { NotificationService } from '../../services/notifications/notification_service';
 import { OVERLAY_CHANNEL, OverlayService } from '../../services/overlay/overlay_service';
-import type { TranscriptEntry } from '../../models/transcript_entry';
-import type { TranscriptionResult } from '../../services/transcription/transcription_service';
-import { HomeScreenState, Messages, type StorageLike, type TranscriptionLike } from './home_screen_state';
-import type { ResultScreenArgs } from '../dictation/result_screen_state';
-
-const T0 = new Date(2024, 2, 5, 9, 0, 0, 0);
-
-class MemoryStorage implements StorageLike {
-  entries: TranscriptEntry[] = [];
-  private nextId = 1;
-  async save(text: string, options: { durationSeconds?: number; language?: string } = {}): Promise<TranscriptEntry> {
-    const entry: TranscriptEntry = {
-      id: this.nextId++,
-      text,
-      timestamp: new Date(),
-      wordCount: text.split(/\s+/).filter(Boolean).length,
-      durationSeconds: options.durationSeconds ?? 0,
-      language: options.language,
-    };
-    this.entries.unshift(entry);
-    return entry;
-  }
-  async getToday(): Promise<TranscriptEntry[]> {
-    return [...this.entries];
-  }
-  async delete(id: number): Promise<void> {
-    this.entries = this.entries.filter((e) => e.id !== id);
-  }
-}
-
-type Answer = TranscriptionResult | Error | 401 | Promise<TranscriptionResult>;
-
-/** Answers uploads from a queue; a 401 behaves like the real client (callback, then failure). */
-class ScriptedTranscription implements TranscriptionLike {
-  token: string | undefined;
-  onUnauthorized: (() => void) | undefined;
-  readonly answers: Answer[] = [];
-  readonly calls: { path: string; language: string | undefined; token: string | undefined }[] = [];
-  readonly tokens: (string | undefined)[] = [];
-  setToken(token: string | undefined): void {
-    this.token = token;
-    this.tokens.push(token);
-  }
-  async transcribe(path: string, language: string | undefined): Promise<TranscriptionResult> {
-    this.calls.push({ path, language, token: this.token });
-    const answer = this.answers.shift() ?? { text: 'hello world', language: 'en' };
-    if (answer === 401) {
-      this.onUnauthorized?.();
-      throw new AppException('Session expired — please sign in again');
-    }
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-}
+import { HomeScreenState } from './home_screen_state';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
   await vi.advanceTimersByTimeAsync(0);
 }
 
-function setup(options: { microphone?: PermissionStatus; prefs?: Record<string, string> } = {}) {
-  const files = new FakeFileSystem();
-  const recorders = new FakeAudioRecorderFactory(files);
-  const transcription = new ScriptedTranscription();
-  const meetingTokens: (string | undefined)[] = [];
-  const auth = { token: 'tok-1' as string | undefined, handleUnauthorized: vi.fn(async () => false) };
-  const streaming = { _cleanup: vi.fn() };
-  const storage = new MemoryStorage();
+function setup() {
+  const ended = new Set<() => void>();
+  const auth = {
+    onSessionEnded(listener: () => void) {
+      ended.add(listener);
+      return () => ended.delete(listener);
+    },
+    endSession: () => [...ended].forEach((l) => l()),
+  };
   const notifications = new FakeNotifications();
   const channels = new FakeMethodChannelFactory();
-  const overlay = new OverlayService(channels);
   const analytics = new FakeAnalytics();
-  const prefs = new FakePreferences(options.prefs ?? {});
-  const permissions = new FakePermissions(options.microphone ?? 'granted');
-  const clipboard = new FakeClipboard();
-  const messenger = new FakeMessenger();
   const navigator = new FakeNavigator({ name: 'HomeScreen', render: () => null });
   const lifecycle = new FakeAppLifecycle();
-  const results: ResultScreenArgs[] = [];
+  const route = (name: string) => (): Route => ({ name, render: () => null });
   const home = new HomeScreenState({
     auth,
-    transcription,
-    meetings: { setToken: (t) => meetingTokens.push(t) },
-    streaming: () => streaming,
-    storage,
     notifications: new NotificationService(notifications),
-    overlay,
+    overlay: new OverlayService(channels),
     analytics,
-    preferences: async () => prefs,
-    recorders,
-    files,
-    permissions,
-    clipboard,
-    messenger,
     navigator,
     lifecycle,
-    clock: systemClock,
-    signInRoute: (): Route => ({ name: 'SignInScreen', render: () => null }),
-    resultRoute: (args): Route => {
-      results.push(args);
-      return { name: 'ResultScreen', render: () => null };
-    },
-    settingsRoute: (): Route => ({ name: 'SettingsScreen', render: () => null }),
-    setupGuideRoute: (): Route => ({ name: 'SetupGuideScreen', render: () => null }),
+    signInRoute: route('SignInScreen'),
+    settingsRoute: route('SettingsScreen'),
+    setupGuideRoute: route('SetupGuideScreen'),
   });
-  const env = {
-    home,
-    files,
-    recorders,
-    transcription,
-    meetingTokens,
-    auth,
-    streaming,
-    storage,
-    notifications,
-    channel: channels.channel(OVERLAY_CHANNEL),
-    overlay,
-    analytics,
-    prefs,
-    permissions,
-    clipboard,
-    messenger,
-    navigator,
-    lifecycle,
-    results,
-    get recorder(): FakeAudioRecorder {
-      return recorders.last!;
-    },
-    async open() {
-      home.start();
-      await flush();
-    },
-    /** Starts a dictation and lets it record for `ms`, with one loud level sample unless told. */
-    async record(ms: number, levels: number[] = [-20]) {
-      await home._startRecording();
-      for (const db of levels) env.recorder.emitLevel(db);
-      await vi.advanceTimersByTimeAsync(ms);
-    },
-    /** Stops and lets the upload finish; the result screen stays open. */
-    async stop() {
-      void home._stopAndTranscribe();
-      await flush();
-    },
-  };
-  return env;
+  return { home, auth, ended, notifications, channel: channels.channel(OVERLAY_CHANNEL), analytics, navigator, lifecycle };
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.setSystemTime(T0);
   setLogSink(() => {});
 });
 
@@ -175,27 +54,20 @@ afterEach(() => {
 });
 
 describe('screen start', () => {
-  it('hands the token over, prepares notifications and history, fills the bubble slots', async () => {
+  it('prepares notifications and reports the screen', async () => {
     const env = setup();
-    env.storage.entries = [
-      { id: 7, text: 'earlier', timestamp: T0, wordCount: 1, durationSeconds: 3, language: undefined },
-    ];
-    await env.open();
-    expect(env.transcription.tokens).toEqual(['tok-1']);
-    expect(env.meetingTokens).toEqual(['tok-1']);
+    env.home.start();
+    await flush();
     expect(env.notifications.initialiseCalls).toHaveLength(1);
     expect(env.notifications.permissionRequests).toBe(1);
-    expect(env.home._todayEntries.map((e) => e.id)).toEqual([7]);
-    expect(env.overlay.onRecordStart).toBeTypeOf('function');
-    expect(env.transcription.onUnauthorized).toBeTypeOf('function');
-    expect(env.home._waveform).toBeDefined();
     expect(env.analytics.calls).toContainEqual({ op: 'screen', name: 'HomeScreen' });
   });
 
   it('shows the bubble banner while the permission is missing and the bubble runs, until a resume finds it granted', async () => {
     const env = setup();
     env.channel.answer('isOverlayPermissionGranted', false).answer('isOverlayRunning', true);
-    await env.open();
+    env.home.start();
+    await flush();
     expect(env.home.showPermissionBanner).toBe(true);
     env.channel.answer('isOverlayPermissionGranted', true);
     env.lifecycle.emit('paused');
@@ -207,383 +79,25 @@ describe('screen start', () => {
   });
 });
 
-describe('in-app dictation', () => {
-  it.each([
-    { language: 'fr' as string | undefined, expectedLanguage: 'fr' },
-    { language: undefined, expectedLanguage: 'unknown' },
-  ])('delivers the text everywhere (server language $language)', async ({ language, expectedLanguage }) => {
-    const env = setup({ prefs: { selected_language: 'fr-FR' } });
-    await env.open();
-    env.transcription.answers.push({ text: 'bonjour tout le monde', language });
-    await env.record(10_700);
-    const path = env.home._recordingPath!;
-    expect(path).toBe(`/tmp/parlet_${T0.getTime()}.m4a`);
-    expect(env.recorder.starts[0]?.config).toEqual({
-      bitRate: 128000,
-      sampleRate: 16000,
-      numChannels: 1,
-      autoGain: false,
-      echoCancel: false,
-      noiseSuppress: false,
-    });
-    expect(env.home._isRecording).toBe(true);
-    await env.stop();
-
-    expect(env.transcription.calls).toEqual([{ path, language: 'fr-FR', token: 'tok-1' }]);
-    expect(await env.files.exists(path)).toBe(false);
-    expect(env.home._recordingPath).toBeUndefined();
-    expect(env.clipboard.text).toBe('bonjour tout le monde');
-    expect(env.notifications.shown.map((n) => n.body)).toEqual(['bonjour tout le monde']);
-    expect(env.storage.entries[0]).toMatchObject({ text: 'bonjour tout le monde', durationSeconds: 10, language });
-    expect(env.analytics.captured('transcription_completed')).toEqual([
-      { words: 4, duration_s: 10, language: expectedLanguage, $os: 'android' },
-    ]);
-    expect(env.home._todayEntries).toHaveLength(1);
-    // Idle again before the result screen opens, so a new dictation can start behind it.
-    expect(env.home._isTranscribing).toBe(false);
-    expect(env.navigator.dialogs).toEqual(['ResultScreen']);
-    expect(env.results[0]).toMatchObject({ text: 'bonjour tout le monde', wordCount: 4, durationSeconds: 10, language });
-    expect(env.messenger.messages).toEqual([]);
-  });
-
-  it('counts under a second as 0 and uploads under the extension the recorder really writes', async () => {
+describe('session hand-off', () => {
+  it('a session ended by a refused request replaces the stack with the sign-in screen, only while shown', async () => {
     const env = setup();
-    await env.open();
-    env.recorder.containerExtension = '.webm';
-    await env.record(800);
-    const path = `/tmp/parlet_${T0.getTime()}.webm`;
-    expect(env.home._recordingPath).toBe(path);
-    await env.stop();
-    expect(env.transcription.calls[0]?.path).toBe(path);
-    expect(env.storage.entries[0]?.durationSeconds).toBe(0);
-  });
-
-  it('ignores taps while starting or transcribing', async () => {
-    const env = setup();
-    await env.open();
-    let answer!: (r: TranscriptionResult) => void;
-    env.transcription.answers.push(new Promise<TranscriptionResult>((r) => (answer = r)));
-    const first = env.home._startRecording();
-    const second = env.home._startRecording();
-    await Promise.all([first, second]);
-    expect(env.recorder.starts).toHaveLength(1);
-    await env.stop();
-    expect(env.home._isTranscribing).toBe(true);
-    await env.home._startRecording();
-    expect(env.recorder.starts).toHaveLength(1);
-    answer({ text: 'done', language: undefined });
+    env.home.start();
     await flush();
-    expect(env.home._isTranscribing).toBe(false);
-  });
-
-  it('a push-to-talk released before the recorder runs leaves nothing recording', async () => {
-    const env = setup();
-    await env.open();
-    const recorder = env.recorder;
-    let release!: () => void;
-    recorder.startGate = new Promise<void>((r) => (release = r));
-    const starting = env.home._startRecording();
-    await flush();
-    await env.home.requestStop();
-    release();
-    await starting;
-    await flush();
-    expect(recorder.recording).toBe(false);
-    expect([env.home._isStarting, env.home._isRecording, env.home._isTranscribing]).toEqual([false, false, false]);
-    expect(env.home._errorText).toBeUndefined();
-    expect(env.files.files.size).toBe(0);
-    expect(env.transcription.calls).toEqual([]);
-    // The next press records as usual.
-    await env.record(1000);
-    expect(env.home._isRecording).toBe(true);
-  });
-});
-
-describe('failures', () => {
-  it.each([
-    {
-      name: 'permission refused',
-      microphone: 'denied' as PermissionStatus,
-      request: 'denied' as PermissionStatus,
-      expected: 'Microphone permission denied.',
-    },
-    {
-      name: 'recorder cannot start',
-      startError: new Error('device busy'),
-      expected: 'Could not start recording: Error: device busy',
-    },
-    { name: 'recorder gives no file', stopResult: undefined, expected: 'No audio captured.' },
-    { name: 'recorder gives an empty path', stopResult: '', expected: 'No audio captured.' },
-    {
-      name: 'upload refused',
-      upload: new AppException('Server error 404'),
-      expected: 'Transcription failed: Server error 404',
-    },
-    {
-      name: 'server error keeps both prefixes',
-      upload: new AppException('Transcription failed: {"detail":"boom"}'),
-      expected: 'Transcription failed: Transcription failed: {"detail":"boom"}',
-    },
-    {
-      name: 'result handling fails',
-      clipboardError: new Error('clipboard gone'),
-      expected: 'Transcription failed: Error: clipboard gone',
-    },
-  ])('$name → "$expected", idle, no file left', async (c) => {
-    const env = setup({ microphone: c.microphone ?? 'granted' });
-    env.permissions.requestAnswer = c.request ?? 'granted';
-    await env.open();
-    if (c.clipboardError) env.clipboard.fail = c.clipboardError;
-    if (c.upload) env.transcription.answers.push(c.upload);
-    const recorder = env.recorder;
-    if (c.startError) recorder.startError = c.startError;
-    if ('stopResult' in c) recorder.stopResult = c.stopResult;
-    await env.record(2000);
-    if (env.home._isRecording) await env.stop();
-
-    expect(env.home._errorText).toBe(c.expected);
-    expect([env.home._isStarting, env.home._isRecording, env.home._isTranscribing]).toEqual([false, false, false]);
-    expect(env.home._recordingPath).toBeUndefined();
-    expect(env.files.files.size).toBe(0);
-    expect(env.storage.entries).toEqual([]);
-    expect(env.navigator.dialogs).toEqual([]);
-    if (c.startError) expect(env.streaming._cleanup).toHaveBeenCalled();
-  });
-
-  it('a permanently blocked microphone offers Settings and leaves the error text alone', async () => {
-    const env = setup({ microphone: 'permanentlyDenied' });
-    await env.open();
-    env.home._errorText = 'earlier';
-    await env.home._startRecording();
-    expect(env.recorder.starts).toEqual([]);
-    expect(env.home._errorText).toBe('earlier');
-    expect(env.messenger.lastSnackBar).toMatchObject({ message: Messages.micBlocked, persistent: true });
-    env.messenger.pressAction();
-    expect(env.permissions.openSettingsCalls).toBe(1);
-  });
-
-  it('a file that cannot be deleted after the upload does not stop the delivery', async () => {
-    const env = setup();
-    await env.open();
-    await env.record(1000);
-    env.files.failDeleteOf.add(env.home._recordingPath!);
-    await env.stop();
-    // Delivered anyway; the path stays set because the file could not be removed.
-    expect(env.clipboard.text).toBe('hello world');
-    expect(env.home._recordingPath).toBeDefined();
-    expect(env.home._errorText).toBeUndefined();
-  });
-});
-
-describe('silent-take check', () => {
-  it.each([
-    { levels: [-160, -60, -45.0], warned: true },
-    { levels: [], warned: true },
-    { levels: [-160, -44.9, -80], warned: false },
-  ])('levels $levels → warned $warned, uploaded either way', async ({ levels, warned }) => {
-    const env = setup();
-    await env.open();
-    await env.record(3000, levels);
-    await env.stop();
-    const silent = Messages.silentTake;
-    expect(env.messenger.messages.includes(silent)).toBe(warned);
-    expect(env.analytics.events.includes('silent_recording_detected')).toBe(warned);
-    if (warned) expect(env.messenger.snackBars.find((s) => s.message === silent)?.durationMs).toBe(5000);
-    expect(env.transcription.calls).toHaveLength(1);
-  });
-
-  it('a level stream that cannot be opened counts as silent and the recording goes on', async () => {
-    const env = setup();
-    await env.open();
-    env.recorder.subscribeError = new Error('no meter');
-    await env.record(1000, []);
-    expect(env.home._isRecording).toBe(true);
-    await env.stop();
-    expect(env.messenger.messages).toContain(Messages.silentTake);
-  });
-});
-
-describe('time limits', () => {
-  it('warns once at 25:00 and stops by itself at 30:00', async () => {
-    const env = setup();
-    await env.open();
-    await env.record(1499_000);
-    expect(env.messenger.messages).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(env.messenger.snackBars).toEqual([{ message: Messages.autoStopWarning, durationMs: 5000 }]);
-    await vi.advanceTimersByTimeAsync(299_000);
-    expect(env.messenger.messages).toEqual([Messages.autoStopWarning]);
-    expect(env.transcription.calls).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1000);
-    await flush();
-    expect(env.transcription.calls).toHaveLength(1);
-    expect(env.storage.entries[0]?.durationSeconds).toBe(1800);
-    expect(env.navigator.dialogs).toEqual(['ResultScreen']);
-  });
-});
-
-describe('closing the screen', () => {
-  it('during a recording releases everything and uploads nothing', async () => {
-    const env = setup();
-    await env.open();
-    await env.record(5000);
-    const recorder = env.recorder;
+    env.auth.endSession();
+    expect(env.navigator.replaced).toEqual(['SignInScreen']);
     env.home.dispose();
-    await flush();
-    await vi.advanceTimersByTimeAsync(1900_000);
-    expect(recorder.disposed).toBe(true);
-    expect(env.transcription.calls).toEqual([]);
-    expect(env.storage.entries).toEqual([]);
-    expect(env.files.files.size).toBe(0);
-    expect(env.overlay.onRecordStart).toBeUndefined();
-    expect(env.overlay.onRecordStop).toBeUndefined();
-    expect(env.transcription.onUnauthorized).toBeUndefined();
-    expect(env.streaming._cleanup).toHaveBeenCalled();
+    expect(env.ended.size).toBe(0);
     expect(env.lifecycle.listenerCount).toBe(0);
-    await env.channel.deliver('onRecordStart');
-    await flush();
-    expect(recorder.starts).toHaveLength(1);
   });
 
-  it('while the recorder is starting leaves nothing recording', async () => {
+  it('the app bar opens settings and the setup guide', () => {
     const env = setup();
-    await env.open();
-    const recorder = env.recorder;
-    let release!: () => void;
-    recorder.startGate = new Promise<void>((r) => (release = r));
-    const starting = env.home._startRecording();
-    await flush();
-    env.home.dispose();
-    release();
-    await starting;
-    await flush();
-    expect(recorder.recording).toBe(false);
-    expect(env.home._isRecording).toBe(false);
-    expect(env.files.files.size).toBe(0);
-  });
-});
-
-describe('refused token', () => {
-  it('a successful refresh hands the new token to both clients and keeps the user here', async () => {
-    const env = setup();
-    env.auth.handleUnauthorized.mockImplementation(async () => {
-      env.auth.token = 'tok-2';
-      return true;
-    });
-    await env.open();
-    env.transcription.answers.push(401);
-    await env.record(1000);
-    await env.stop();
-    expect(env.home._errorText).toBe('Transcription failed: Session expired — please sign in again');
-    expect(env.auth.handleUnauthorized).toHaveBeenCalledTimes(1);
-    expect(env.transcription.tokens).toEqual(['tok-1', 'tok-2']);
-    expect(env.meetingTokens).toEqual(['tok-1', 'tok-2']);
-    expect(env.navigator.replaced).toEqual([]);
-    expect(env.files.files.size).toBe(0);
-
-    await env.record(1000);
-    await env.stop();
-    expect(env.transcription.calls.at(-1)?.token).toBe('tok-2');
-  });
-
-  it('a failed refresh replaces the stack with the sign-in screen, also from the bubble', async () => {
-    for (const fromBubble of [false, true]) {
-      const env = setup();
-      await env.open();
-      env.transcription.answers.push(401);
-      await env.record(1000);
-      if (fromBubble) await env.channel.deliver('onRecordStop');
-      else await env.stop();
-      await flush();
-      expect(env.navigator.replaced).toEqual(['SignInScreen']);
-      expect(env.home._errorText).toBe(fromBubble ? undefined : 'Transcription failed: Session expired — please sign in again');
-    }
-  });
-});
-
-describe('floating bubble', () => {
-  it('records on "onRecordStart", delivers on "onRecordStop" without clipboard or result screen', async () => {
-    const env = setup();
-    await env.open();
-    env.transcription.answers.push({ text: 'typed elsewhere', language: 'en' });
-    expect(await env.channel.deliver('onRecordStart')).toBeNull();
-    await flush();
-    expect(env.home._isRecording).toBe(true);
-    env.recorder.emitLevel(-12);
-    await vi.advanceTimersByTimeAsync(4200);
-    expect(await env.channel.deliver('onRecordStop')).toBeNull();
-    await flush();
-
-    const deliver = env.channel.invocations.filter((i) => i.method === 'deliverTranscript');
-    expect(deliver).toEqual([{ channel: OVERLAY_CHANNEL, method: 'deliverTranscript', args: { text: 'typed elsewhere' } }]);
-    expect(env.notifications.shown.map((n) => n.body)).toEqual(['typed elsewhere']);
-    expect(env.storage.entries[0]).toMatchObject({ text: 'typed elsewhere', durationSeconds: 4, language: undefined });
-    expect(env.home._todayEntries).toHaveLength(1);
-    expect(env.clipboard.writes).toEqual([]);
-    expect(env.navigator.dialogs).toEqual([]);
-    expect(env.analytics.events).not.toContain('transcription_completed');
-    expect(env.files.files.size).toBe(0);
-    expect(env.home._isTranscribing).toBe(false);
-  });
-
-  it('ignores a stop without a recording and a start during an upload', async () => {
-    const env = setup();
-    await env.open();
-    await env.channel.deliver('onRecordStop');
-    await flush();
-    expect(env.recorder.stopCalls).toBe(0);
-
-    let answer!: (r: TranscriptionResult) => void;
-    env.transcription.answers.push(new Promise<TranscriptionResult>((r) => (answer = r)));
-    await env.channel.deliver('onRecordStart');
-    await flush();
-    await env.channel.deliver('onRecordStop');
-    await flush();
-    expect(env.home._isTranscribing).toBe(true);
-    await env.channel.deliver('onRecordStart');
-    await flush();
-    expect(env.recorder.starts).toHaveLength(1);
-    answer({ text: 'ok', language: undefined });
-    await flush();
-    expect(env.home._isTranscribing).toBe(false);
-  });
-
-  it('drops a failed bubble dictation silently and deletes its file', async () => {
-    const env = setup();
-    await env.open();
-    env.transcription.answers.push(new AppException('Connection failed — check your network'));
-    await env.channel.deliver('onRecordStart');
-    await flush();
-    env.recorder.emitLevel(-10);
-    await env.channel.deliver('onRecordStop');
-    await flush();
-    expect(env.home._errorText).toBeUndefined();
-    expect(env.home._isTranscribing).toBe(false);
-    expect(env.files.files.size).toBe(0);
-    expect(env.channel.methods).not.toContain('deliverTranscript');
-  });
-
-  it('a bubble recording that reaches 30 minutes ends as an in-app dictation', async () => {
-    const env = setup();
-    await env.open();
-    await env.channel.deliver('onRecordStart');
-    await flush();
-    env.recorder.emitLevel(-10);
-    await vi.advanceTimersByTimeAsync(1800_000);
-    await flush();
-    expect(env.clipboard.text).toBe('hello world');
-    expect(env.navigator.dialogs).toEqual(['ResultScreen']);
-    expect(env.channel.methods).not.toContain('deliverTranscript');
-  });
-});
-
-describe('today list', () => {
-  it('deleting an entry re-reads the list', async () => {
-    const env = setup();
-    await env.open();
-    const a = await env.storage.save('one');
-    await env.storage.save('two');
-    await env.home._deleteEntry(a);
-    expect(env.home._todayEntries.map((e) => e.text)).toEqual(['two']);
+    env.home.openSettings();
+    env.home.openSetupGuide();
+    expect(env.navigator.calls).toEqual([
+      { op: 'push', name: 'SettingsScreen' },
+      { op: 'push', name: 'SetupGuideScreen' },
+    ]);
   });
 });

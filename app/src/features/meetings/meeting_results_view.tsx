@@ -4,7 +4,8 @@ import { useNotifier } from '../../core/notifier';
 import { IonButton, IonIcon, IonRange, IonSpinner } from '@ionic/react';
 import { add, copyOutline, pause, play, shareOutline, squareOutline } from 'ionicons/icons';
 import type { MeetingNote } from '../../models/meeting_note';
-import { SUMMARY_FORMATS, fmtDuration, type MeetingScreenState } from './meeting_screen_state';
+import { SUMMARY_FORMATS, type MeetingScreenState } from './meeting_screen_state';
+import { fmtDuration } from './meeting_text';
 
 export function MeetingResultsView({ state, note }: { state: MeetingScreenState; note: MeetingNote }): ReactNode {
   const showTranscript = note.rawTranscript !== '' && note.summary === '';
@@ -14,7 +15,7 @@ export function MeetingResultsView({ state, note }: { state: MeetingScreenState;
       <div className="ms-results-meta">
         {note.timeLabel} · {note.formattedDuration}
       </div>
-      {state._player && <AudioPlayerBox state={state} />}
+      {state.player && <AudioPlayerBox state={state} />}
       {note.summary !== '' && (
         <SectionCard title="Summary">
           <p className="ms-card-text">{note.summary}</p>
@@ -75,9 +76,9 @@ export function MeetingResultsView({ state, note }: { state: MeetingScreenState;
             <button
               type="button"
               key={f.key}
-              className={`ms-format${state._selectedFormat === f.key ? ' ms-format-selected' : ''}`}
-              aria-pressed={state._selectedFormat === f.key}
-              onClick={() => state._selectFormat(f.key)}
+              className={`ms-format${state.selectedFormat === f.key ? ' ms-format-selected' : ''}`}
+              aria-pressed={state.selectedFormat === f.key}
+              onClick={() => state.selectFormat(f.key)}
             >
               {f.label}
             </button>
@@ -86,17 +87,17 @@ export function MeetingResultsView({ state, note }: { state: MeetingScreenState;
         <AnalysisArea state={state} />
       </SectionCard>
       <div className="ms-actions">
-        <IonButton fill="outline" className="ms-action" onClick={() => void state._copyAll(note)}>
+        <IonButton fill="outline" className="ms-action" onClick={() => void state.copyAll(note)}>
           <IonIcon slot="start" icon={copyOutline} />
           Copy All
         </IonButton>
-        <IonButton fill="outline" className="ms-action" onClick={() => void state._shareNote(note)}>
+        <IonButton fill="outline" className="ms-action" onClick={() => void state.shareNote(note)}>
           <IonIcon slot="start" icon={shareOutline} />
           Share
         </IonButton>
       </div>
       {!state.openedWithNote && (
-        <IonButton expand="block" className="ms-new" onClick={() => state._resetToIdle()}>
+        <IonButton expand="block" className="ms-new" onClick={() => state.resetToIdle()}>
           <IonIcon slot="start" icon={add} />
           New Meeting
         </IonButton>
@@ -115,7 +116,7 @@ function SectionCard({ title, children }: { title: string; children: ReactNode }
 }
 
 function AnalysisArea({ state }: { state: MeetingScreenState }): ReactNode {
-  if (state._summarising) {
+  if (state.summarising) {
     return (
       <div className="ms-analysis-busy">
         <IonSpinner name="crescent" className="ms-step-spinner" />
@@ -123,14 +124,14 @@ function AnalysisArea({ state }: { state: MeetingScreenState }): ReactNode {
       </div>
     );
   }
-  if (state._summaryError !== undefined) return <div className="ms-analysis-error">{state._summaryError}</div>;
-  if (state._summaryOutput !== undefined) {
+  if (state.summaryError !== undefined) return <div className="ms-analysis-error">{state.summaryError}</div>;
+  if (state.summaryOutput !== undefined) {
     return (
       <div className="ms-analysis-output">
         <div className="ms-card-text ms-pre" data-testid="summary-output">
-          {state._summaryOutput}
+          {state.summaryOutput}
         </div>
-        <IonButton fill="clear" size="small" className="ms-copy-output" onClick={() => void state._copySummaryOutput()}>
+        <IonButton fill="clear" size="small" className="ms-copy-output" onClick={() => void state.copySummaryOutput()}>
           <IonIcon slot="start" icon={copyOutline} />
           Copy
         </IonButton>
@@ -142,9 +143,9 @@ function AnalysisArea({ state }: { state: MeetingScreenState }): ReactNode {
 
 function AudioPlayerBox({ state }: { state: MeetingScreenState }): ReactNode {
   // Only this box follows the position.
-  useNotifier(state._position);
-  const max = Math.max(state._duration, 1);
-  const value = Math.min(Math.max(state._position.ms, 0), max);
+  useNotifier(state.position);
+  const max = Math.max(state.duration, 1);
+  const value = Math.min(Math.max(state.position.ms, 0), max);
   return (
     <div className="ms-player" data-testid="meeting-player">
       <IonRange
@@ -153,19 +154,19 @@ function AudioPlayerBox({ state }: { state: MeetingScreenState }): ReactNode {
         max={max}
         value={value}
         aria-label="Playback position"
-        onIonInput={(e) => state._seek(Number(e.detail.value))}
+        onIonInput={(e) => state.seek(Number(e.detail.value))}
       />
       <div className="ms-player-row">
-        <span className="ms-player-time">{fmtDuration(state._position.ms)}</span>
+        <span className="ms-player-time">{fmtDuration(state.position.ms)}</span>
         <button
           type="button"
           className="ms-play"
-          aria-label={state._isPlaying ? 'Pause' : 'Play'}
-          onClick={() => (state._isPlaying ? state._pause() : state._play())}
+          aria-label={state.isPlaying ? 'Pause' : 'Play'}
+          onClick={() => (state.isPlaying ? state.pause() : state.play())}
         >
-          <IonIcon icon={state._isPlaying ? pause : play} />
+          <IonIcon icon={state.isPlaying ? pause : play} />
         </button>
-        <span className="ms-player-time">{fmtDuration(state._duration)}</span>
+        <span className="ms-player-time">{fmtDuration(state.duration)}</span>
       </div>
     </div>
   );

@@ -20,7 +20,8 @@ import {
 import { arrowBack, checkmarkCircle, chevronForward, mic, shareOutline, square, trashOutline } from 'ionicons/icons';
 import type { MeetingNote } from '../../models/meeting_note';
 import { MeetingResultsView } from './meeting_results_view';
-import { BAR_COUNT, MeetingScreenState, type BarController, type MeetingScreenDeps } from './meeting_screen_state';
+import { BAR_COUNT, type BarController } from './meeting_screen_bars';
+import { MeetingScreenState, type MeetingScreenDeps } from './meeting_screen_state';
 import './meeting_screen.css';
 
 export function MeetingScreen({ deps, note }: { deps: MeetingScreenDeps; note?: MeetingNote }): ReactNode {
@@ -39,11 +40,11 @@ export function MeetingScreen({ deps, note }: { deps: MeetingScreenDeps; note?: 
         </IonToolbar>
       </IonHeader>
       <IonContent className="ms-content">
-        <div key={state._state} className="ms-fade" data-state={state._state}>
-          {state._state === 'idle' && <IdleBody state={state} />}
-          {state._state === 'recording' && <RecordingBody state={state} />}
-          {state._state === 'processing' && <ProcessingBody state={state} />}
-          {state._state === 'results' && state._note && <MeetingResultsView state={state} note={state._note} />}
+        <div key={state.state} className="ms-fade" data-state={state.state}>
+          {state.state === 'idle' && <IdleBody state={state} />}
+          {state.state === 'recording' && <RecordingBody state={state} />}
+          {state.state === 'processing' && <ProcessingBody state={state} />}
+          {state.state === 'results' && state.note && <MeetingResultsView state={state} note={state.note} />}
         </div>
       </IonContent>
     </IonPage>
@@ -51,31 +52,31 @@ export function MeetingScreen({ deps, note }: { deps: MeetingScreenDeps; note?: 
 }
 
 function AppBar({ state }: { state: MeetingScreenState }): ReactNode {
-  if (state._state === 'recording') {
+  if (state.state === 'recording') {
     return (
       <IonTitle>
         <span className="ms-recording-title">
           Recording
           <span className="ms-red-dot" aria-hidden="true" />
           <span className="ms-red-timer" data-testid="meeting-screen-timer">
-            {state._timerLabel}
+            {state.timerLabel}
           </span>
         </span>
       </IonTitle>
     );
   }
-  const note = state._state === 'results' ? state._note : undefined;
+  const note = state.state === 'results' ? state.note : undefined;
   return (
     <>
       <IonButtons slot="start">
-        <IonButton aria-label="Back" onClick={() => state._onBack()}>
+        <IonButton aria-label="Back" onClick={() => state.onBack()}>
           <IonIcon slot="icon-only" icon={arrowBack} />
         </IonButton>
       </IonButtons>
       <IonTitle className="ms-title">{note ? note.title : 'Meeting Mode'}</IonTitle>
       {note && (
         <IonButtons slot="end">
-          <IonButton title="Share" aria-label="Share" onClick={() => void state._shareNote(note)}>
+          <IonButton title="Share" aria-label="Share" onClick={() => void state.shareNote(note)}>
             <IonIcon slot="icon-only" icon={shareOutline} />
           </IonButton>
         </IonButtons>
@@ -88,7 +89,7 @@ function IdleBody({ state }: { state: MeetingScreenState }): ReactNode {
   return (
     <div className="ms-idle">
       <div className="ms-idle-top">
-        <button type="button" className="ms-pulse" aria-label="Record meeting" onClick={() => void state._startRecording()}>
+        <button type="button" className="ms-pulse" aria-label="Record meeting" onClick={() => void state.startRecording()}>
           <span className="ms-halo ms-halo-outer" />
           <span className="ms-halo ms-halo-inner" />
           <span className="ms-pulse-button">
@@ -103,16 +104,16 @@ function IdleBody({ state }: { state: MeetingScreenState }): ReactNode {
         <span>Recent Meetings</span>
         <span className="ms-divider" />
       </div>
-      {state._pastMeetings.length === 0 ? (
+      {state.pastMeetings.length === 0 ? (
         <div className="ms-empty">No meetings yet</div>
       ) : (
         <IonList className="ms-list" lines="none">
-          {state._pastMeetings.map((n) => (
+          {state.pastMeetings.map((n) => (
             <MeetingTile
               key={n.id}
               note={n}
-              onTap={() => void state._openPastMeeting(n)}
-              onDelete={() => void state._deletePastMeeting(n)}
+              onTap={() => void state.openPastMeeting(n)}
+              onDelete={() => void state.deletePastMeeting(n)}
             />
           ))}
         </IonList>
@@ -154,7 +155,7 @@ function RecordingBody({ state }: { state: MeetingScreenState }): ReactNode {
   return (
     <div className="ms-recording">
       <div className="ms-bars" aria-hidden="true">
-        {state._barControllers.slice(0, BAR_COUNT).map((bar, i) => (
+        {state.barControllers.slice(0, BAR_COUNT).map((bar, i) => (
           <Bar key={i} bar={bar} />
         ))}
       </div>
@@ -163,7 +164,7 @@ function RecordingBody({ state }: { state: MeetingScreenState }): ReactNode {
         className="ms-stop"
         aria-label="Stop and analyse"
         data-testid="meeting-screen-stop"
-        onClick={() => void state._stopAndProcess()}
+        onClick={() => void state.stopAndProcess()}
       >
         <IonIcon icon={square} />
       </button>
@@ -186,8 +187,8 @@ function ProcessingStep({ label, done, dimmed }: { label: string; done: boolean;
 function ProcessingBody({ state }: { state: MeetingScreenState }): ReactNode {
   return (
     <div className="ms-processing">
-      <ProcessingStep label="Transcribing & analysing with AI..." done={state._step1Done} dimmed={false} />
-      <ProcessingStep label="Extracting action items & decisions..." done={state._step2Done} dimmed={!state._step1Done} />
+      <ProcessingStep label="Transcribing & analysing with AI..." done={state.step1Done} dimmed={false} />
+      <ProcessingStep label="Extracting action items & decisions..." done={state.step2Done} dimmed={!state.step1Done} />
     </div>
   );
 }

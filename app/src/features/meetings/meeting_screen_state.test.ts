@@ -7,7 +7,9 @@ import { FakeAudioPlayerFactory } from '../../platform/testing/fake_audio_player
 import { FakeAudioRecorder } from '../../platform/testing/fake_audio_recorder';
 import { jsonResponse } from '../../platform/testing/fake_http_client';
 import { gate, meetingWorld, settle } from '../../../test/support/meeting_fixtures';
-import { BAR_MIN, MeetingScreenState, fmtDuration, formatMeetingForShare, noteToText, screenTimerLabel } from './meeting_screen_state';
+import { BAR_MIN } from './meeting_screen_bars';
+import { MeetingScreenState } from './meeting_screen_state';
+import { fmtDuration, formatMeetingForShare, noteToText, screenTimerLabel } from './meeting_text';
 
 const ANSWER = { transcript: 'we talked', title: 'Retro', summary: 'Went well', action_items: ['fix CI'] };
 
@@ -54,33 +56,33 @@ describe('recording flow', () => {
     w.http.on('/meeting/transcribe', () => upload.promise);
     const s = w.screen();
     await s.init();
-    await s._startRecording();
-    expect(s._state).toBe('recording');
-    expect(s._recordingPath).toMatch(/^\/tmp\/meeting_\d+\.m4a$/);
+    await s.startRecording();
+    expect(s.state).toBe('recording');
+    expect(s.recordingPath).toMatch(/^\/tmp\/meeting_\d+\.m4a$/);
     expect(w.recorder.starts[0]!.config.bitRate).toBe(32_000);
     // Recording writes no marker and no pending entry.
     expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
 
     await vi.advanceTimersByTimeAsync(75_000);
-    expect(s._timerLabel).toBe('01:15');
-    const first = s._stopAndProcess();
-    await s._stopAndProcess(); // recorder still stopping
+    expect(s.timerLabel).toBe('01:15');
+    const first = s.stopAndProcess();
+    await s.stopAndProcess(); // recorder still stopping
     stopGate.open();
     await settle();
-    expect(s._state).toBe('processing');
-    expect([s._step1Done, s._step2Done]).toEqual([false, false]);
-    await s._stopAndProcess();
+    expect(s.state).toBe('processing');
+    expect([s.step1Done, s.step2Done]).toEqual([false, false]);
+    await s.stopAndProcess();
     upload.open(jsonResponse(200, ANSWER));
     await first;
 
     expect(w.recorder.stopCalls).toBe(1);
     expect(w.messenger.messages).toEqual([]);
-    expect([s._step1Done, s._step2Done]).toEqual([true, true]);
-    expect(s._state).toBe('results');
-    expect(s._note).toMatchObject({ title: 'Retro', durationSeconds: 75 });
-    expect(w.players.last?.source).toBe(s._note!.audioPath);
-    expect(s._duration).toBe(90_000);
-    expect(s._pastMeetings.map((n) => n.title)).toEqual(['Retro']);
+    expect([s.step1Done, s.step2Done]).toEqual([true, true]);
+    expect(s.state).toBe('results');
+    expect(s.note).toMatchObject({ title: 'Retro', durationSeconds: 75 });
+    expect(w.players.last?.source).toBe(s.note!.audioPath);
+    expect(s.duration).toBe(90_000);
+    expect(s.pastMeetings.map((n) => n.title)).toEqual(['Retro']);
     expect(w.prefs.getStringList(PrefKeys.pendingRecordings)).toBeUndefined();
   });
 
@@ -89,14 +91,14 @@ describe('recording flow', () => {
     w.http.on('/meeting/transcribe', jsonResponse(200, ANSWER));
     const s = w.screen();
     await s.init();
-    await s._startRecording();
+    await s.startRecording();
     // Synchronous ticks: the bar animations do not chain meanwhile, which keeps this fast.
     vi.advanceTimersByTime(4500_000);
-    expect(s._state).toBe('recording');
-    expect(s._timerLabel).toBe('01:15:00');
+    expect(s.state).toBe('recording');
+    expect(s.timerLabel).toBe('01:15:00');
     vi.setSystemTime(Date.now() + 30_000); // time passes without ticks, as while paused
-    await s._stopAndProcess();
-    expect(s._note?.durationSeconds).toBe(4530);
+    await s.stopAndProcess();
+    expect(s.note?.durationSeconds).toBe(4530);
   });
 
   it('a recorder stop without a file shows "No audio captured — try again"', async () => {
@@ -104,9 +106,9 @@ describe('recording flow', () => {
     w.recorder.stopResult = undefined;
     const s = w.screen();
     await s.init();
-    await s._startRecording();
-    await s._stopAndProcess();
-    expect(s._state).toBe('idle');
+    await s.startRecording();
+    await s.stopAndProcess();
+    expect(s.state).toBe('idle');
     expect(w.messenger.lastSnackBar).toEqual({ message: 'No audio captured — try again', durationMs: 4000 });
     expect(w.http.requests).toEqual([]);
   });
@@ -116,10 +118,10 @@ describe('recording flow', () => {
     w.http.on('/meeting/transcribe', jsonResponse(401, {}));
     const s = w.screen();
     await s.init();
-    await s._startRecording();
-    const path = s._recordingPath!;
-    await s._stopAndProcess();
-    expect(s._state).toBe('idle');
+    await s.startRecording();
+    const path = s.recordingPath!;
+    await s.stopAndProcess();
+    expect(s.state).toBe('idle');
     expect(w.messenger.lastSnackBar).toEqual({ message: 'Invalid API key — check Settings', durationMs: 4000 });
     expect(await w.files.exists(path)).toBe(false);
     expect(w.prefs.getStringList(PrefKeys.pendingRecordings)).toBeUndefined();
@@ -134,36 +136,36 @@ describe('recording flow', () => {
     w.permissions.requestAnswer = mic;
     w.recorder.startError = startError;
     const s = w.screen();
-    await s._startRecording();
-    expect(s._state).toBe('idle');
+    await s.startRecording();
+    expect(s.state).toBe('idle');
     expect(w.messenger.lastSnackBar).toEqual({ message, durationMs: 4000 });
   });
 
   it('moves the bars while recording, settles them at the lowest height, and stops on close', async () => {
     const w = await world();
     const s = w.screen();
-    await s._startRecording();
-    expect(s._barControllers.map((b) => b.value)).toEqual(Array(20).fill(BAR_MIN + 0.85 * 0.5));
-    expect(s._barControllers[0]!.durationMs).toBe(200 + 150);
+    await s.startRecording();
+    expect(s.barControllers.map((b) => b.value)).toEqual(Array(20).fill(BAR_MIN + 0.85 * 0.5));
+    expect(s.barControllers[0]!.durationMs).toBe(200 + 150);
     w.recorder.stopResult = undefined;
-    await s._stopAndProcess();
-    expect(s._barControllers.every((b) => b.value === BAR_MIN && b.durationMs === 300 && b.curve === 'linear')).toBe(true);
+    await s.stopAndProcess();
+    expect(s.barControllers.every((b) => b.value === BAR_MIN && b.durationMs === 300 && b.curve === 'linear')).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(s._barControllers[0]!.value).toBe(BAR_MIN);
+    expect(s.barControllers[0]!.value).toBe(BAR_MIN);
   });
 
   it('closing the screen while recording abandons it: nothing processed, the file removed', async () => {
     const w = await world();
     const s = w.screen();
-    await s._startRecording();
-    const path = s._recordingPath!;
+    await s.startRecording();
+    const path = s.recordingPath!;
     s.dispose();
     await settle();
     expect(w.recorder.disposed).toBe(true);
     expect(await w.files.exists(path)).toBe(false);
     expect(w.http.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s._elapsedSeconds).toBe(0);
+    expect(s.elapsedSeconds).toBe(0);
   });
 });
 
@@ -173,14 +175,14 @@ describe('closing and tapping across the stop', () => {
     const opened = gate<void>();
     w.recorder.startGate = opened.promise;
     const s = w.screen();
-    const starting = s._startRecording();
+    const starting = s.startRecording();
     await settle(3);
     s.dispose();
     opened.open();
     await starting;
     expect(w.recorder.recording).toBe(false);
     expect(await w.files.list('tmp')).toEqual([]);
-    expect(s._state).toBe('idle');
+    expect(s.state).toBe('idle');
   });
 
   it('a screen closed while the recorder stops still processes and stores the recording', async () => {
@@ -189,12 +191,12 @@ describe('closing and tapping across the stop', () => {
     const stopped = gate<void>();
     w.recorder.stopGate = stopped.promise;
     const s = w.screen();
-    await s._startRecording();
-    const stopping = s._stopAndProcess();
+    await s.startRecording();
+    const stopping = s.stopAndProcess();
     s.dispose();
     stopped.open();
     await stopping;
-    expect((await w.meetings.getAll()).map((n) => n.title)).toEqual(['Retro']);
+    expect((await w.notes.getAll()).map((n) => n.title)).toEqual(['Retro']);
   });
 
   it("the next recording's stop is not ignored while the previous note's audio still loads", async () => {
@@ -204,17 +206,17 @@ describe('closing and tapping across the stop', () => {
     w.players.loadGate = loaded.promise;
     const s = w.screen();
     await s.init();
-    await s._startRecording();
-    void s._stopAndProcess();
+    await s.startRecording();
+    void s.stopAndProcess();
     await settle();
-    expect(s._state).toBe('results');
-    s._resetToIdle();
-    await s._startRecording();
-    void s._stopAndProcess();
+    expect(s.state).toBe('results');
+    s.resetToIdle();
+    await s.startRecording();
+    void s.stopAndProcess();
     await settle();
     expect(w.recorder.stopCalls).toBe(2);
     expect(w.messenger.messages).toEqual([]);
-    expect(s._state).toBe('results');
+    expect(s.state).toBe('results');
     loaded.open();
     await settle();
   });
@@ -223,20 +225,20 @@ describe('closing and tapping across the stop', () => {
 describe('recent meetings', () => {
   it('deletes a swiped tile at once and reloads after a note screen closes', async () => {
     const w = await world();
-    await w.meetings.save(note({ id: 'a', title: 'A' }));
-    await w.meetings.save(note({ id: 'b', title: 'B', createdAt: new Date(2024, 5, 10, 8, 45) }));
+    await w.notes.save(note({ id: 'a', title: 'A' }));
+    await w.notes.save(note({ id: 'b', title: 'B', createdAt: new Date(2024, 5, 10, 8, 45) }));
     const s = w.screen();
     await s.init();
-    expect(s._pastMeetings.map((n) => n.id)).toEqual(['b', 'a']);
-    await s._deletePastMeeting(s._pastMeetings[0]!);
-    expect(s._pastMeetings.map((n) => n.id)).toEqual(['a']);
-    expect((await w.meetings.getAll()).map((n) => n.id)).toEqual(['a']);
+    expect(s.pastMeetings.map((n) => n.id)).toEqual(['b', 'a']);
+    await s.deletePastMeeting(s.pastMeetings[0]!);
+    expect(s.pastMeetings.map((n) => n.id)).toEqual(['a']);
+    expect((await w.notes.getAll()).map((n) => n.id)).toEqual(['a']);
 
-    const opened = s._openPastMeeting(s._pastMeetings[0]!);
-    await w.meetings.save(note({ id: 'c', createdAt: new Date(2024, 5, 10, 8, 50) }));
+    const opened = s.openPastMeeting(s.pastMeetings[0]!);
+    await w.notes.save(note({ id: 'c', createdAt: new Date(2024, 5, 10, 8, 50) }));
     w.navigator.resolve('MeetingScreen a');
     await opened;
-    expect(s._pastMeetings.map((n) => n.id)).toEqual(['c', 'a']);
+    expect(s.pastMeetings.map((n) => n.id)).toEqual(['c', 'a']);
   });
 });
 
@@ -245,17 +247,17 @@ describe('results view', () => {
     const w = await world();
     w.files.write('/documents/meeting_1.m4a');
     const s = w.screen(note({ audioPath: '/documents/meeting_1.m4a' }));
-    expect(s._state).toBe('results');
+    expect(s.state).toBe('results');
     await s.init();
-    expect(s._pastMeetings).toEqual([]);
+    expect(s.pastMeetings).toEqual([]);
     const player = w.players.last!;
     player.emitDuration(125_000);
     player.emitState('playing');
     player.emitPosition(83_900);
-    expect([s._duration, s._isPlaying, s._position.ms]).toEqual([125_000, true, 83_900]);
-    s._seek(1234.9);
+    expect([s.duration, s.isPlaying, s.position.ms]).toEqual([125_000, true, 83_900]);
+    s.seek(1234.9);
     expect(player.calls).toContain('seek 1234');
-    s._onBack();
+    s.onBack();
     expect(w.navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
     s.dispose();
     expect(player.disposed).toBe(true);
@@ -266,7 +268,7 @@ describe('results view', () => {
     const w = await world();
     const s = w.screen(note({ audioPath: '/tmp/meeting_gone.m4a' }));
     await s.init();
-    expect(s._player).toBeUndefined();
+    expect(s.player).toBeUndefined();
     expect(w.players.last?.disposed).toBe(true);
   });
 
@@ -277,21 +279,21 @@ describe('results view', () => {
     const w = await world();
     w.http.on('/meeting/summarise', jsonResponse(200, { output: 'done' }));
     const s = w.screen(note(fields));
-    s._selectFormat('qa');
+    s.selectFormat('qa');
     await settle();
     expect(w.http.lastRequest?.body).toEqual({ kind: 'json', value: { transcript: sent, format: 'qa' } });
-    expect([s._summarising, s._summaryOutput, s._selectedFormat]).toEqual([false, 'done', 'qa']);
-    await s._copySummaryOutput();
+    expect([s.summarising, s.summaryOutput, s.selectedFormat]).toEqual([false, 'done', 'qa']);
+    await s.copySummaryOutput();
     expect(w.clipboard.text).toBe('done');
   });
 
   it('a note with neither summary nor transcript only highlights the chip', async () => {
     const w = await world();
     const s = w.screen(note());
-    s._selectFormat('executive');
+    s.selectFormat('executive');
     await settle();
     expect(w.http.requests).toEqual([]);
-    expect([s._selectedFormat, s._summarising, s._summaryOutput]).toEqual(['executive', false, undefined]);
+    expect([s.selectedFormat, s.summarising, s.summaryOutput]).toEqual(['executive', false, undefined]);
   });
 
   it('shows only the latest answer, errors without "Exception: ", and a new meeting starts clean', async () => {
@@ -300,37 +302,37 @@ describe('results view', () => {
     w.http.on('/meeting/summarise', () => slow.promise, jsonResponse(200, { output: 'second' }), { text: '', status: 200 });
     const s = w.screen();
     await s.init();
-    s._note = note({ rawTranscript: 'tx' });
-    s._state = 'results';
-    s._selectFormat('summary');
-    s._selectFormat('decisions');
+    s.note = note({ rawTranscript: 'tx' });
+    s.state = 'results';
+    s.selectFormat('summary');
+    s.selectFormat('decisions');
     await settle();
     slow.open(jsonResponse(200, { output: 'first' }));
     await settle();
-    expect(s._summaryOutput).toBe('second');
+    expect(s.summaryOutput).toBe('second');
 
-    s._selectFormat('qa');
+    s.selectFormat('qa');
     await settle();
-    expect(s._summaryError).toBe('Empty response from summarise endpoint');
+    expect(s.summaryError).toBe('Empty response from summarise endpoint');
 
     const pending = gate<HttpResponse>();
     w.http.on('/meeting/summarise', () => pending.promise);
-    s._selectFormat('summary');
-    s._resetToIdle();
+    s.selectFormat('summary');
+    s.resetToIdle();
     pending.open(jsonResponse(200, { output: 'late' }));
     await settle();
-    expect([s._state, s._summarising, s._summaryOutput, s._summaryError, s._note]).toEqual(['idle', false, undefined, undefined, undefined]);
-    expect(s._selectedFormat).toBe('summary');
+    expect([s.state, s.summarising, s.summaryOutput, s.summaryError, s.note]).toEqual(['idle', false, undefined, undefined, undefined]);
+    expect(s.selectedFormat).toBe('summary');
   });
 
   it('copy all and share use their own text forms', async () => {
     const w = await world();
     const n = note({ summary: 'S', rawTranscript: 'T' });
     const s = w.screen(n);
-    await s._copyAll(n);
+    await s.copyAll(n);
     expect(w.clipboard.text).toBe(noteToText(n));
     expect(w.messenger.lastSnackBar).toEqual({ message: 'Copied to clipboard', durationMs: 2000 });
-    await s._shareNote(n);
+    await s.shareNote(n);
     expect(w.share.shared).toEqual([{ text: formatMeetingForShare(n), subject: 'Plan' }]);
   });
 });

@@ -23,12 +23,12 @@ export function MeetingTab({ deps }: { deps: MeetingTabDeps }): ReactNode {
 
   return (
     <div id="meeting-tab" className="mt-root">
-      {state._state === 'processing' ? (
+      {state.state === 'processing' ? (
         <div className="mt-center">
           <IonSpinner name="crescent" className="mt-spinner" />
           <div className="mt-processing-text">Processing meeting…</div>
         </div>
-      ) : state._state === 'results' && state._result ? (
+      ) : state.state === 'results' && state.result ? (
         <Results state={state} />
       ) : (
         <IdleOrRecording state={state} />
@@ -38,20 +38,20 @@ export function MeetingTab({ deps }: { deps: MeetingTabDeps }): ReactNode {
 }
 
 function IdleOrRecording({ state }: { state: MeetingTabState }): ReactNode {
-  const recording = state._state === 'recording';
+  const recording = state.state === 'recording';
   return (
     <div className="mt-column">
       {!recording && (
         <div className="mt-mode-row">
-          <ModeChip label="Record Meeting" selected={state._mode === 'record'} onTap={() => state.setMode('record')} />
-          <ModeChip label="Live Transcribe" selected={state._mode === 'liveTranscribe'} onTap={() => state.setMode('liveTranscribe')} />
+          <ModeChip label="Record Meeting" selected={state.mode === 'record'} onTap={() => state.setMode('record')} />
+          <ModeChip label="Live Transcribe" selected={state.mode === 'liveTranscribe'} onTap={() => state.setMode('liveTranscribe')} />
           <div className="mt-spacer" />
           <IonButton
             fill="clear"
             className="mt-history"
             title="Past Meetings"
             aria-label="Past Meetings"
-            onClick={() => void state._openPastMeetings()}
+            onClick={() => void state.openPastMeetings()}
           >
             <IonIcon slot="icon-only" icon={timeOutline} />
           </IonButton>
@@ -70,7 +70,7 @@ function IdleOrRecording({ state }: { state: MeetingTabState }): ReactNode {
             <IonIcon icon={recording ? stop : peopleOutline} className="mt-ring-icon" />
             {recording && (
               <span className="mt-timer" data-testid="meeting-timer">
-                {state._timerLabel}
+                {state.timerLabel}
               </span>
             )}
           </span>
@@ -78,12 +78,12 @@ function IdleOrRecording({ state }: { state: MeetingTabState }): ReactNode {
         <div className="mt-hint">{recording ? 'Tap to stop' : 'Tap to start meeting'}</div>
       </div>
       {!recording &&
-        state._pendingRecordings.map((r) => (
+        state.pendingRecordings.map((r) => (
           <PendingRecordingCard
             key={r.id}
             recording={r}
-            onRetry={() => void state._retryPending(r)}
-            onDiscard={() => void state._discardPending(r)}
+            onRetry={() => void state.retryPending(r)}
+            onDiscard={() => void state.discardPending(r)}
           />
         ))}
     </div>
@@ -161,12 +161,12 @@ function SectionHeader({ label }: { label: string }): ReactNode {
 }
 
 function Results({ state }: { state: MeetingTabState }): ReactNode {
-  const note = state._result!;
+  const note = state.result!;
   return (
     <div className="mt-results" data-testid="meeting-result">
       <div className="mt-results-title-row">
         <h2 className="mt-results-title">{note.title === '' ? 'Meeting' : note.title}</h2>
-        <IonButton fill="clear" aria-label="New recording" onClick={() => state._backToIdle()}>
+        <IonButton fill="clear" aria-label="New recording" onClick={() => state.backToIdle()}>
           <IonIcon slot="icon-only" icon={refresh} />
         </IonButton>
       </div>
@@ -191,10 +191,10 @@ function Results({ state }: { state: MeetingTabState }): ReactNode {
         </>
       )}
       <div className="mt-buttons">
-        <IonButton expand="block" className="mt-btn" onClick={() => void state._copyTranscript()}>
+        <IonButton expand="block" className="mt-btn" onClick={() => void state.copyTranscript()}>
           Copy
         </IonButton>
-        <IonButton expand="block" fill="outline" className="mt-btn" onClick={() => void state._shareTranscript()}>
+        <IonButton expand="block" fill="outline" className="mt-btn" onClick={() => void state.shareTranscript()}>
           Share
         </IonButton>
       </div>

@@ -34,32 +34,32 @@ describe('crash recovery and the automatic retry', () => {
     const w = await world();
     const crashed = '/documents/meeting_1.m4a';
     w.files.write(crashed, new Uint8Array(60_000));
-    await w.meetings.writeRecordingSentinel(crashed);
+    await w.pending.writeRecordingSentinel(crashed);
     w.http.on('/meeting/transcribe', jsonResponse(200, NOTE_ANSWER));
 
     const tab = w.tab();
     await tab.init();
     expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
-    expect(tab._pendingRecordings).toHaveLength(1);
-    expect(tab._pendingRecordings[0]).toMatchObject({ audioPath: crashed, durationSeconds: 0, formattedDuration: '0 min' });
+    expect(tab.pendingRecordings).toHaveLength(1);
+    expect(tab.pendingRecordings[0]).toMatchObject({ audioPath: crashed, durationSeconds: 0, formattedDuration: '0 min' });
 
     await vi.advanceTimersByTimeAsync(2999);
     expect(w.http.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(tab._state).toBe('results');
-    expect(tab._result).toMatchObject({ title: 'Sync', durationSeconds: 0, audioPath: crashed });
-    expect(tab._pendingRecordings).toEqual([]);
+    expect(tab.state).toBe('results');
+    expect(tab.result).toMatchObject({ title: 'Sync', durationSeconds: 0, audioPath: crashed });
+    expect(tab.pendingRecordings).toEqual([]);
     // A successful retry removes the pending file with its entry.
     expect(await w.files.exists(crashed)).toBe(false);
-    expect((await w.meetings.getAll()).map((n) => n.title)).toEqual(['Sync']);
+    expect((await w.notes.getAll()).map((n) => n.title)).toEqual(['Sync']);
   });
 
   it('retries only the oldest of three pending recordings', async () => {
     const w = await world();
     for (const n of [1, 2, 3]) {
       w.files.write(`/documents/meeting_${n}.m4a`);
-      await w.meetings.savePendingRecording(`/documents/meeting_${n}.m4a`, n * 60);
+      await w.pending.savePendingRecording(`/documents/meeting_${n}.m4a`, n * 60);
     }
     w.http.on('/meeting/transcribe', jsonResponse(200, NOTE_ANSWER));
     const tab = w.tab();
@@ -67,24 +67,24 @@ describe('crash recovery and the automatic retry', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await settle();
     expect(w.http.requests).toHaveLength(1);
-    expect(tab._result?.durationSeconds).toBe(60);
-    expect(tab._pendingRecordings.map((r) => r.audioPath)).toEqual(['/documents/meeting_3.m4a', '/documents/meeting_2.m4a']);
+    expect(tab.result?.durationSeconds).toBe(60);
+    expect(tab.pendingRecordings.map((r) => r.audioPath)).toEqual(['/documents/meeting_3.m4a', '/documents/meeting_2.m4a']);
   });
 
   it('a recording started within the 3 seconds cancels the retry, and its own marker is not "recovered"', async () => {
     const w = await world();
     w.files.write('/documents/meeting_1.m4a');
-    await w.meetings.savePendingRecording('/documents/meeting_1.m4a', 5);
+    await w.pending.savePendingRecording('/documents/meeting_1.m4a', 5);
     const tab = w.tab();
     await tab.init();
     await vi.advanceTimersByTimeAsync(1000);
     await tab.onRingTap();
-    expect(tab._state).toBe('recording');
+    expect(tab.state).toBe('recording');
     await vi.advanceTimersByTimeAsync(5000);
     expect(w.http.requests).toHaveLength(0);
-    await tab._loadPendingRecordings();
+    await tab.loadPendingRecordings();
     expect(w.prefs.getString(PrefKeys.activeRecording)).toBeDefined();
-    expect(tab._pendingRecordings).toHaveLength(1);
+    expect(tab.pendingRecordings).toHaveLength(1);
   });
 
   it('a tab disposed mid-recording leaves the marker; the next tab recovers the file written so far', async () => {
@@ -103,7 +103,7 @@ describe('crash recovery and the automatic retry', () => {
 
     const second = w.tab();
     await second.init();
-    expect(second._pendingRecordings.map((r) => r.audioPath)).toEqual([path]);
+    expect(second.pendingRecordings.map((r) => r.audioPath)).toEqual([path]);
   });
 });
 
@@ -114,10 +114,10 @@ describe('taps racing the start-up work', () => {
       const w = await world();
       const crashed = '/documents/meeting_1.m4a';
       w.files.write(crashed, new Uint8Array(60_000));
-      await w.meetings.writeRecordingSentinel(crashed);
+      await w.pending.writeRecordingSentinel(crashed);
       const checked = gate<void>();
-      const original = w.meetings[slowStep].bind(w.meetings) as () => Promise<never>;
-      vi.spyOn(w.meetings, slowStep).mockImplementation(async () => {
+      const original = w.pending[slowStep].bind(w.pending) as () => Promise<never>;
+      vi.spyOn(w.pending, slowStep).mockImplementation(async () => {
         const result = await original();
         await checked.promise;
         return result;
@@ -130,9 +130,9 @@ describe('taps racing the start-up work', () => {
       checked.open();
       await Promise.all([loading, starting]);
 
-      expect(tab._state).toBe('recording');
-      expect(JSON.parse(w.prefs.getString(PrefKeys.activeRecording)!).audioPath).toBe(tab._recordingPath);
-      expect(tab._pendingRecordings.map((r) => r.audioPath)).toEqual([crashed]);
+      expect(tab.state).toBe('recording');
+      expect(JSON.parse(w.prefs.getString(PrefKeys.activeRecording)!).audioPath).toBe(tab.recordingPath);
+      expect(tab.pendingRecordings.map((r) => r.audioPath)).toEqual([crashed]);
     },
   );
 
@@ -162,11 +162,11 @@ describe('taps racing the start-up work', () => {
     await tab.onRingTap();
     const stopping = tab.onRingTap();
     await settle();
-    expect(tab._state).toBe('processing');
+    expect(tab.state).toBe('processing');
     w.prefs.failWrites = new Error('disk full');
     upload.open(jsonResponse(400, { detail: 'bad audio' }));
     await expect(stopping).rejects.toThrow('disk full');
-    expect(tab._state).toBe('idle');
+    expect(tab.state).toBe('idle');
     // The file is still there for the user to record over or recover.
     expect(await w.files.list('documents')).toHaveLength(1);
   });
@@ -187,18 +187,18 @@ describe('recording and stopping', () => {
 
     const firstStop = tab.onRingTap();
     await settle(3);
-    expect(tab._state).toBe('recording');
+    expect(tab.state).toBe('recording');
     await tab.onRingTap(); // the recorder is still stopping
     stopGate.open();
     await settle();
-    expect(tab._state).toBe('processing');
+    expect(tab.state).toBe('processing');
     await tab.onRingTap(); // processing: the ring does nothing
     upload.open(jsonResponse(200, NOTE_ANSWER));
     await firstStop;
 
     expect(recorder.stopCalls).toBe(1);
-    expect(tab._state).toBe('results');
-    expect(tab._result?.durationSeconds).toBe(42);
+    expect(tab.state).toBe('results');
+    expect(tab.result?.durationSeconds).toBe(42);
     expect(w.prefs.getStringList(PrefKeys.pendingRecordings) ?? []).toEqual([]);
     expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
   });
@@ -211,21 +211,21 @@ describe('recording and stopping', () => {
     await tab.onRingTap();
     await vi.advanceTimersByTimeAsync(61_000);
     await tab.onRingTap();
-    expect(tab._state).toBe('idle');
+    expect(tab.state).toBe('idle');
     expect(w.messenger.lastSnackBar).toEqual({ message: 'Upload failed — recording saved. Tap Retry below.', durationMs: 5000 });
-    expect(tab._pendingRecordings).toHaveLength(1);
-    expect(tab._pendingRecordings[0]).toMatchObject({ durationSeconds: 61, formattedDuration: '2 min' });
+    expect(tab.pendingRecordings).toHaveLength(1);
+    expect(tab.pendingRecordings[0]).toMatchObject({ durationSeconds: 61, formattedDuration: '2 min' });
     expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
 
     // Retry fails: the error's printed form follows the prefix; the entry stays.
     w.http.on('/meeting/transcribe', jsonResponse(401, { detail: 'no' }));
-    await tab._retryPending(tab._pendingRecordings[0]!);
+    await tab.retryPending(tab.pendingRecordings[0]!);
     expect(w.messenger.lastSnackBar).toEqual({ message: 'Retry failed: Exception: Invalid API key — check Settings', durationMs: 4000 });
-    expect(tab._state).toBe('idle');
-    expect(tab._pendingRecordings).toHaveLength(1);
+    expect(tab.state).toBe('idle');
+    expect(tab.pendingRecordings).toHaveLength(1);
 
-    await tab._discardPending(tab._pendingRecordings[0]!);
-    expect(tab._pendingRecordings).toEqual([]);
+    await tab.discardPending(tab.pendingRecordings[0]!);
+    expect(tab.pendingRecordings).toEqual([]);
     expect(await w.files.list('documents')).toEqual([]);
   });
 
@@ -241,9 +241,9 @@ describe('recording and stopping', () => {
     await tab.onRingTap();
     if (!keepFile) await w.files.delete(recorder.path!);
     await tab.onRingTap();
-    expect(tab._state).toBe('idle');
+    expect(tab.state).toBe('idle');
     expect(w.messenger.messages).toEqual(messages);
-    expect(tab._pendingRecordings).toHaveLength(pending);
+    expect(tab.pendingRecordings).toHaveLength(pending);
     expect(w.http.requests).toHaveLength(0);
   });
 
@@ -259,21 +259,21 @@ describe('recording and stopping', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.messenger.lastSnackBar).toEqual({ message: '15 minutes remaining — meeting will auto-stop at 60 min', durationMs: 5000 });
     await vi.advanceTimersByTimeAsync(899_000);
-    expect(tab._state).toBe('recording');
-    expect(tab._timerLabel).toBe('59:59');
+    expect(tab.state).toBe('recording');
+    expect(tab.timerLabel).toBe('59:59');
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
-    expect(tab._timerLabel).toBe('60:00');
-    expect(tab._state).toBe('processing');
+    expect(tab.timerLabel).toBe('60:00');
+    expect(tab.state).toBe('processing');
     expect(w.messenger.messages).toHaveLength(1);
     upload.open(jsonResponse(200, NOTE_ANSWER));
     await settle();
-    expect(tab._result?.durationSeconds).toBe(3600);
+    expect(tab.result?.durationSeconds).toBe(3600);
 
-    tab._backToIdle();
+    tab.backToIdle();
     await tab.onRingTap();
-    expect(tab._warningShown).toBe(false);
-    expect(tab._timerLabel).toBe('00:00');
+    expect(tab.warningShown).toBe(false);
+    expect(tab.timerLabel).toBe('00:00');
   });
 
   it('does nothing when the microphone is refused', async () => {
@@ -284,7 +284,7 @@ describe('recording and stopping', () => {
     const tab = w.tab(recorder);
     await tab.init();
     await tab.onRingTap();
-    expect(tab._state).toBe('idle');
+    expect(tab.state).toBe('idle');
     expect(recorder.starts).toEqual([]);
     expect(w.messenger.messages).toEqual([]);
   });
@@ -296,7 +296,7 @@ describe('recording and stopping', () => {
     await tab.init();
     w.prefs.failWrites = new Error('disk full');
     await expect(tab.onRingTap()).rejects.toThrow('disk full');
-    expect(tab._state).toBe('idle');
+    expect(tab.state).toBe('idle');
     expect(recorder.recording).toBe(false);
   });
 
@@ -307,13 +307,13 @@ describe('recording and stopping', () => {
     await tab.init();
     await tab.onRingTap();
     await tab.onRingTap();
-    expect(tab._result?.audioPath).toMatch(/^\/documents\/meeting_\d+\.m4a$/);
-    await tab._copyTranscript();
+    expect(tab.result?.audioPath).toMatch(/^\/documents\/meeting_\d+\.m4a$/);
+    await tab.copyTranscript();
     expect(w.clipboard.text).toBe('raw words');
     expect(w.messenger.lastSnackBar).toEqual({ message: 'Copied', durationMs: 1000 });
-    await tab._shareTranscript();
+    await tab.shareTranscript();
     expect(w.share.shared).toEqual([{ text: 'raw words' }]);
-    void tab._openPastMeetings();
+    void tab.openPastMeetings();
     expect(w.navigator.pushed).toEqual(['MeetingScreen']);
   });
 });

@@ -12,7 +12,9 @@ import type { Messenger } from '../../platform/messenger';
 import type { Navigator, Route } from '../../platform/navigator';
 import type { Permissions } from '../../platform/permissions';
 import type { ShareSheet } from '../../platform/share_sheet';
-import type { MeetingService } from '../../services/meetings/meeting_service';
+import type { MeetingApi } from '../../services/meetings/meeting_api';
+import type { PendingRecordings } from '../../services/meetings/pending_recordings';
+import { RecordingSession } from '../../services/recording_session';
 
 export type MeetingState = 'idle' | 'recording' | 'processing' | 'results';
 export type MeetingMode = 'record' | 'liveTranscribe';
@@ -31,7 +33,8 @@ const STOP_TICK = 3600;
 const AUTO_RETRY_DELAY_MS = 3000;
 
 export interface MeetingTabDeps {
-  meetings: MeetingService;
+  meetings: Pick<MeetingApi, 'processRecording'>;
+  pending: PendingRecordings;
   recorder: AudioRecorder;
   permissions: Permissions;
   files: FileSystem;
@@ -50,259 +53,251 @@ export function meetingTimerLabel(seconds: number): string {
 }
 
 export class MeetingTabState extends Notifier {
-  _state: MeetingState = 'idle';
-  _mode: MeetingMode = 'record';
-  _result: MeetingNote | undefined;
-  _pendingRecordings: PendingRecording[] = [];
-  _elapsedSeconds = 0;
-  _warningShown = false;
-  _recordingPath: string | undefined;
-  mounted = true;
+  state: MeetingState = 'idle';
+  mode: MeetingMode = 'record';
+  result: MeetingNote | undefined;
+  pendingRecordings: PendingRecording[] = [];
+  elapsedSeconds = 0;
+  warningShown = false;
 
-  private _timer: TimerHandle | undefined;
-  private _retryTimer: TimerHandle | undefined;
-  private _initialised = false;
+  private readonly session: RecordingSession;
+  private retryTimer: TimerHandle | undefined;
+  private initialised = false;
   // The ring stays tappable while the recorder starts or stops; these flags make the extra
   // taps in those windows no-ops.
-  private _starting = false;
-  private _stopping = false;
+  private starting = false;
+  private stopping = false;
   /** The recovery of a crashed recording, while it runs; a new marker waits for it. */
-  private _recovering: Promise<void> | undefined;
+  private recovering: Promise<void> | undefined;
   /** The marker now stored (or being stored) is this tab's live recording's, not a crash's. */
-  private _ownMarker = false;
-  private readonly _d: MeetingTabDeps;
+  private ownMarker = false;
 
-  constructor(deps: MeetingTabDeps) {
+  constructor(private readonly deps: MeetingTabDeps) {
     super();
-    this._d = deps;
+    this.session = new RecordingSession(deps);
+  }
+
+  /** The file of the recording in progress or just stopped. */
+  get recordingPath(): string | undefined {
+    return this.session.path;
   }
 
   /** Runs once, when the tab is created with the home screen. */
   init(): Promise<void> {
-    if (this._initialised) return Promise.resolve();
-    this._initialised = true;
-    return this._loadPendingRecordings(true);
+    if (this.initialised) return Promise.resolve();
+    this.initialised = true;
+    return this.loadPendingRecordings(true);
   }
 
-  get _timerLabel(): string {
-    return meetingTimerLabel(this._elapsedSeconds);
+  get timerLabel(): string {
+    return meetingTimerLabel(this.elapsedSeconds);
   }
 
   /** A tap on the ring. */
   onRingTap(): Promise<void> {
-    if (this._state === 'idle') return this._startRecording();
-    if (this._state === 'recording') return this._stopRecording();
+    if (this.state === 'idle') return this.startRecording();
+    if (this.state === 'recording') return this.stopRecording();
     return Promise.resolve();
   }
 
   setMode(mode: MeetingMode): void {
-    this._mode = mode;
+    this.mode = mode;
     this.notify();
   }
 
-  async _loadPendingRecordings(autoRetry = false): Promise<void> {
-    const meetings = this._d.meetings;
+  async loadPendingRecordings(autoRetry = false): Promise<void> {
+    const pending = this.deps.pending;
     // A recording being started meanwhile writes its marker only after this, so a crash marker
     // is saved before it is replaced and its clearing never removes the new one.
     const recovery = (async () => {
-      await meetings.cleanupOldPendingRecordings();
+      await pending.cleanupOldPendingRecordings();
       // The marker of a recording running right now is not a crash.
-      if (this._ownMarker) return;
-      const crashed = await meetings.recoverCrashedRecording();
+      if (this.ownMarker) return;
+      const crashed = await pending.recoverCrashedRecording();
       if (crashed) {
-        await meetings.clearRecordingSentinel();
-        await meetings.savePendingRecording(crashed.audioPath, crashed.durationSeconds);
+        await pending.clearRecordingSentinel();
+        await pending.savePendingRecording(crashed.audioPath, crashed.durationSeconds);
       }
     })();
-    this._recovering = recovery;
+    this.recovering = recovery;
     try {
       await recovery;
     } finally {
-      if (this._recovering === recovery) this._recovering = undefined;
+      if (this.recovering === recovery) this.recovering = undefined;
     }
-    const list = await meetings.getPendingRecordings();
+    const list = await pending.getPendingRecordings();
     if (!this.mounted) return;
-    this._pendingRecordings = list;
+    this.pendingRecordings = list;
     this.notify();
     if (autoRetry && list.length > 0) {
       const oldest = list[list.length - 1]!;
-      this._retryTimer?.cancel();
-      this._retryTimer = this._d.clock.setTimeout(() => {
-        this._retryTimer = undefined;
-        if (!this.mounted || this._state !== 'idle' || this._starting) return;
-        this._retryPending(oldest).catch(() => undefined);
+      this.retryTimer?.cancel();
+      this.retryTimer = this.deps.clock.setTimeout(() => {
+        this.retryTimer = undefined;
+        if (!this.mounted || this.state !== 'idle' || this.starting) return;
+        this.retryPending(oldest).catch(() => undefined);
       }, AUTO_RETRY_DELAY_MS);
     }
   }
 
-  async _startRecording(): Promise<void> {
-    if (this._state !== 'idle' || this._starting) return;
-    this._starting = true;
+  async startRecording(): Promise<void> {
+    if (this.state !== 'idle' || this.starting) return;
+    this.starting = true;
     try {
-      const status = await this._d.permissions.requestMicrophone();
-      if (status !== 'granted' || !this.mounted) return;
-      const requested = `${this._d.files.directory('documents')}/meeting_${this._d.clock.now().getTime()}.m4a`;
-      this._recordingPath = requested;
-      await this._d.recorder.start(TAB_RECORDER_CONFIG, requested);
-      // The recorder may have named the file after its real container.
-      const path = this._d.recorder.path ?? requested;
-      this._recordingPath = path;
-      if (!this.mounted) {
-        // Closed while the microphone opened: nothing may keep recording unseen.
-        await this._d.recorder.stop().catch(() => undefined);
-        await this._d.files.delete(path).catch(() => undefined);
-        return;
-      }
+      const started = await this.session.start({
+        allow: async () => (await this.deps.permissions.requestMicrophone()) === 'granted',
+        config: TAB_RECORDER_CONFIG,
+        path: () => `${this.deps.files.directory('documents')}/meeting_${this.deps.clock.now().getTime()}.m4a`,
+        onTick: () => this.tick(),
+      });
+      if (!started) return;
+      const path = this.session.path!;
       try {
-        while (this._recovering) await this._recovering.catch(() => undefined);
-        this._ownMarker = true;
-        await this._d.meetings.writeRecordingSentinel(path);
+        while (this.recovering) await this.recovering.catch(() => undefined);
+        this.ownMarker = true;
+        await this.deps.pending.writeRecordingSentinel(path);
       } catch (e) {
         // Without its marker the recording would not survive a crash: do not leave it running.
-        this._ownMarker = false;
-        await this._d.recorder.stop().catch(() => undefined);
+        this.ownMarker = false;
+        await this.session.stop().catch(() => undefined);
         throw e;
       }
       // Closed meanwhile: the recording is abandoned with its marker, as on any close.
       if (!this.mounted) return;
-      this._elapsedSeconds = 0;
-      this._warningShown = false;
-      this._timer = this._d.clock.setInterval(() => this._tick(), 1000);
-      this._state = 'recording';
+      this.elapsedSeconds = 0;
+      this.warningShown = false;
+      this.state = 'recording';
       this.notify();
     } finally {
-      this._starting = false;
+      this.starting = false;
     }
   }
 
-  private _tick(): void {
-    if (!this.mounted) return;
-    this._elapsedSeconds++;
+  private tick(): void {
+    if (!this.mounted || this.state !== 'recording') return;
+    this.elapsedSeconds++;
     this.notify();
-    if (this._elapsedSeconds === WARNING_TICK && !this._warningShown) {
-      this._warningShown = true;
-      this._d.messenger.showSnackBar({ message: '15 minutes remaining — meeting will auto-stop at 60 min', durationMs: 5000 });
+    if (this.elapsedSeconds === WARNING_TICK && !this.warningShown) {
+      this.warningShown = true;
+      this.deps.messenger.showSnackBar({ message: '15 minutes remaining — meeting will auto-stop at 60 min', durationMs: 5000 });
     }
-    if (this._elapsedSeconds >= STOP_TICK) void this._stopRecording();
+    if (this.elapsedSeconds >= STOP_TICK) void this.stopRecording();
   }
 
-  async _stopRecording(): Promise<void> {
-    if (this._state !== 'recording' || this._stopping) return;
-    this._stopping = true;
+  private async stopRecording(): Promise<void> {
+    if (this.state !== 'recording' || this.stopping) return;
+    this.stopping = true;
+    const { pending } = this.deps;
     try {
-      this._timer?.cancel();
-      this._timer = undefined;
       let path: string | undefined;
       try {
-        path = await this._d.recorder.stop();
+        path = await this.session.stop();
       } catch (e) {
         debugLog(`meeting recorder stop failed: ${describeError(e)}`);
       }
-      await this._d.meetings.clearRecordingSentinel();
-      this._ownMarker = false;
-      this._state = 'processing';
+      await pending.clearRecordingSentinel();
+      this.ownMarker = false;
+      this.state = 'processing';
       this.notify();
-      const seconds = this._elapsedSeconds;
+      const seconds = this.elapsedSeconds;
 
       if (!path) {
-        const last = this._recordingPath;
-        if (last && (await this._d.files.exists(last))) {
-          await this._d.meetings.savePendingRecording(last, seconds);
-          await this._loadPendingRecordings();
-          this._snack('Recording saved — tap Retry below to process it.', 5000);
+        const last = this.session.path;
+        if (last && (await this.deps.files.exists(last))) {
+          await pending.savePendingRecording(last, seconds);
+          await this.loadPendingRecordings();
+          this.snack('Recording saved — tap Retry below to process it.', 5000);
         }
-        this._state = 'idle';
+        this.state = 'idle';
         this.notify();
         return;
       }
 
       try {
-        const note = await this._d.meetings.processRecording(path, seconds);
-        this._result = note;
-        this._state = 'results';
+        const note = await this.deps.meetings.processRecording(path, seconds);
+        this.result = note;
+        this.state = 'results';
         this.notify();
       } catch (e) {
         debugLog(`meeting processing failed: ${describeError(e)}`);
-        await this._d.meetings.savePendingRecording(path, seconds);
-        await this._loadPendingRecordings();
-        this._snack('Upload failed — recording saved. Tap Retry below.', 5000);
-        this._state = 'idle';
+        await pending.savePendingRecording(path, seconds);
+        await this.loadPendingRecordings();
+        this.snack('Upload failed — recording saved. Tap Retry below.', 5000);
+        this.state = 'idle';
         this.notify();
       }
     } catch (e) {
       // A failure of the store itself must not leave the tab stuck with a stopped recorder or on
       // "Processing meeting…"; the file stays on disk (and a marker left behind recovers it).
       // A marker left behind is now a stopped, unprocessed recording: recoverable like a crash.
-      this._ownMarker = false;
-      if (this._state === 'recording' || this._state === 'processing') {
-        this._state = 'idle';
+      this.ownMarker = false;
+      if (this.state === 'recording' || this.state === 'processing') {
+        this.state = 'idle';
         this.notify();
       }
       throw e;
     } finally {
-      this._stopping = false;
+      this.stopping = false;
     }
   }
 
-  async _retryPending(recording: PendingRecording): Promise<void> {
-    if (this._starting || this._state === 'recording' || this._state === 'processing') return;
-    this._state = 'processing';
+  async retryPending(recording: PendingRecording): Promise<void> {
+    if (this.starting || this.state === 'recording' || this.state === 'processing') return;
+    this.state = 'processing';
     this.notify();
     try {
-      const note = await this._d.meetings.processRecording(recording.audioPath, recording.durationSeconds);
-      await this._d.meetings.deletePendingRecording(recording.id);
-      await this._loadPendingRecordings();
-      this._result = note;
-      this._state = 'results';
+      const note = await this.deps.meetings.processRecording(recording.audioPath, recording.durationSeconds);
+      await this.deps.pending.deletePendingRecording(recording.id);
+      await this.loadPendingRecordings();
+      this.result = note;
+      this.state = 'results';
       this.notify();
     } catch (e) {
-      this._snack(`Retry failed: ${describeError(e)}`, 4000);
-      this._state = 'idle';
+      this.snack(`Retry failed: ${describeError(e)}`, 4000);
+      this.state = 'idle';
       this.notify();
     }
   }
 
-  async _discardPending(recording: PendingRecording): Promise<void> {
-    await this._d.meetings.deletePendingRecording(recording.id);
-    await this._loadPendingRecordings();
+  async discardPending(recording: PendingRecording): Promise<void> {
+    await this.deps.pending.deletePendingRecording(recording.id);
+    await this.loadPendingRecordings();
   }
 
   /** The refresh button of the result view. */
-  _backToIdle(): void {
-    this._state = 'idle';
+  backToIdle(): void {
+    this.state = 'idle';
     this.notify();
   }
 
-  async _copyTranscript(): Promise<void> {
-    const note = this._result;
+  async copyTranscript(): Promise<void> {
+    const note = this.result;
     if (!note) return;
-    await this._d.clipboard.setText(note.rawTranscript);
-    this._snack('Copied', 1000);
+    await this.deps.clipboard.setText(note.rawTranscript);
+    this.snack('Copied', 1000);
   }
 
-  async _shareTranscript(): Promise<void> {
-    const note = this._result;
+  async shareTranscript(): Promise<void> {
+    const note = this.result;
     if (!note) return;
-    const outcome = await this._d.share.shareText(note.rawTranscript);
+    const outcome = await this.deps.share.shareText(note.rawTranscript);
     // Where there is no share sheet the text went to the clipboard instead.
-    if (outcome === 'copied') this._snack('Copied', 1000);
+    if (outcome === 'copied') this.snack('Copied', 1000);
   }
 
-  async _openPastMeetings(): Promise<void> {
-    await this._d.navigator.push(this._d.pastMeetingsRoute());
+  async openPastMeetings(): Promise<void> {
+    await this.deps.navigator.push(this.deps.pastMeetingsRoute());
   }
 
-  dispose(): void {
+  override dispose(): void {
     // A recording still running is abandoned with its marker in place: the next start recovers it.
-    this.mounted = false;
-    this._timer?.cancel();
-    this._timer = undefined;
-    this._retryTimer?.cancel();
-    this._retryTimer = undefined;
-    void this._d.recorder.dispose().catch(() => undefined);
+    super.dispose();
+    this.retryTimer?.cancel();
+    this.retryTimer = undefined;
+    void this.session.close();
   }
 
-  private _snack(message: string, durationMs: number): void {
-    if (this.mounted) this._d.messenger.showSnackBar({ message, durationMs });
+  private snack(message: string, durationMs: number): void {
+    if (this.mounted) this.deps.messenger.showSnackBar({ message, durationMs });
   }
 }

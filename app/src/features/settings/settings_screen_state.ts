@@ -10,7 +10,7 @@ import type { PreferencesStore } from '../../platform/preferences_store';
 import type { SecureStore } from '../../platform/secure_store';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { readOverlayStatus, type OverlayService, type OverlayStatus } from '../../services/overlay/overlay_service';
-import { ScreenState } from '../../core/notifier';
+import { Notifier } from '../../core/notifier';
 
 export type SettingsOverlay = Pick<
   OverlayService,
@@ -60,7 +60,7 @@ export function parseVocabulary(stored: string): string[] {
     .filter((t) => t !== '');
 }
 
-export class SettingsScreenState extends ScreenState {
+export class SettingsScreenState extends Notifier {
   language: string = PrefDefaults.selectedLanguage;
   autoCopy: boolean = PrefDefaults.autoCopy;
   haptics: boolean = PrefDefaults.hapticsEnabled;
@@ -74,9 +74,9 @@ export class SettingsScreenState extends ScreenState {
   accessibilityEnabled = false;
   overlayRunning = false;
 
-  private _prefs: PreferencesStore | undefined;
+  private prefs: PreferencesStore | undefined;
   /** Key writes run one after another so a slower earlier write cannot land last. */
-  private _keyWrites: Promise<unknown> = Promise.resolve();
+  private keyWrites: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: SettingsScreenDeps) {
     super();
@@ -84,8 +84,8 @@ export class SettingsScreenState extends ScreenState {
 
   /** Starts loading and the overlay check; neither holds up the first display. */
   start(): void {
-    void this._loadSettings().catch((e: unknown) => debugLog(`settings load failed: ${errorMessage(e)}`));
-    void this._checkOverlayStatus();
+    void this.loadSettings().catch((e: unknown) => debugLog(`settings load failed: ${errorMessage(e)}`));
+    void this.checkOverlayStatus();
   }
 
   get accountTitle(): string {
@@ -100,14 +100,14 @@ export class SettingsScreenState extends ScreenState {
     return this.deps.defaultServerUrl;
   }
 
-  async _loadSettings(): Promise<void> {
+  private async loadSettings(): Promise<void> {
     const prefs = await this._preferences();
     const serverUrl = prefs.getString(PrefKeys.serverUrl) ?? this.deps.defaultServerUrl;
     const vocabulary = prefs.getString(PrefKeys.vocabulary) ?? PrefDefaults.vocabulary;
-    const apiKey = await this._loadApiKey(prefs);
+    const apiKey = await this.loadApiKey(prefs);
     if (!this.mounted) return;
     const language = settingsLanguage(prefs.getString(PrefKeys.selectedLanguage));
-    this._write(prefs.setString(PrefKeys.selectedLanguage, language), PrefKeys.selectedLanguage);
+    this.write(prefs.setString(PrefKeys.selectedLanguage, language), PrefKeys.selectedLanguage);
     this.language = language;
     this.autoCopy = prefs.getBool(PrefKeys.autoCopy) ?? PrefDefaults.autoCopy;
     this.haptics = prefs.getBool(PrefKeys.hapticsEnabled) ?? PrefDefaults.hapticsEnabled;
@@ -122,7 +122,7 @@ export class SettingsScreenState extends ScreenState {
    * The key from the encrypted store, after moving a key an older version left in the plain store.
    * The plain copy is removed only once the encrypted store holds a key, so nothing is lost.
    */
-  private async _loadApiKey(prefs: PreferencesStore): Promise<string> {
+  private async loadApiKey(prefs: PreferencesStore): Promise<string> {
     let stored: string | undefined;
     try {
       stored = await this.deps.secureStore.read(SecureKeys.apiKey);
@@ -144,14 +144,12 @@ export class SettingsScreenState extends ScreenState {
     return stored ?? legacy;
   }
 
-  async _checkOverlayStatus(): Promise<void> {
+  private async checkOverlayStatus(): Promise<void> {
     const status = await readOverlayStatus(this.deps.overlay);
     if (!this.mounted) return;
     Object.assign<OverlayStatus, OverlayStatus>(this, status);
     this.notify();
   }
-
-  // --- language ---
 
   openLanguagePicker(): Promise<unknown> {
     return this.deps.navigator.showBottomSheet(this.deps.routes.languagePicker(this), languageSheet);
@@ -159,14 +157,12 @@ export class SettingsScreenState extends ScreenState {
 
   selectLanguage(code: string): void {
     void this._preferences().then((prefs) =>
-      this._write(prefs.setString(PrefKeys.selectedLanguage, code), PrefKeys.selectedLanguage),
+      this.write(prefs.setString(PrefKeys.selectedLanguage, code), PrefKeys.selectedLanguage),
     );
     this.language = code;
     this.notify();
     this.deps.navigator.pop();
   }
-
-  // --- vocabulary ---
 
   async openAddTermDialog(): Promise<void> {
     this.newTermText = '';
@@ -189,7 +185,7 @@ export class SettingsScreenState extends ScreenState {
     if (term === '' || this.vocabulary.includes(term) || !this.canAddTerm) return;
     this.vocabulary = [...this.vocabulary, term];
     this.notify();
-    await this._saveVocabulary();
+    await this.saveVocabulary();
   }
 
   async removeTerm(term: string): Promise<void> {
@@ -197,51 +193,47 @@ export class SettingsScreenState extends ScreenState {
     if (i < 0) return;
     this.vocabulary = [...this.vocabulary.slice(0, i), ...this.vocabulary.slice(i + 1)];
     this.notify();
-    await this._saveVocabulary();
+    await this.saveVocabulary();
   }
 
-  private async _saveVocabulary(): Promise<void> {
+  private async saveVocabulary(): Promise<void> {
     const prefs = await this._preferences();
-    await this._write(prefs.setString(PrefKeys.vocabulary, this.vocabulary.join(',')), PrefKeys.vocabulary);
+    await this.write(prefs.setString(PrefKeys.vocabulary, this.vocabulary.join(',')), PrefKeys.vocabulary);
   }
-
-  // --- switches: the new position shows first, then it is stored ---
 
   setCleanFillers(value: boolean): Promise<void> {
     this.cleanFillers = value;
-    return this._saveBool(PrefKeys.cleanFillers, value);
+    return this.saveBool(PrefKeys.cleanFillers, value);
   }
 
   setAutoCopy(value: boolean): Promise<void> {
     this.autoCopy = value;
-    return this._saveBool(PrefKeys.autoCopy, value);
+    return this.saveBool(PrefKeys.autoCopy, value);
   }
 
   setHaptics(value: boolean): Promise<void> {
     this.haptics = value;
-    return this._saveBool(PrefKeys.hapticsEnabled, value);
+    return this.saveBool(PrefKeys.hapticsEnabled, value);
   }
 
-  private async _saveBool(key: string, value: boolean): Promise<void> {
+  private async saveBool(key: string, value: boolean): Promise<void> {
     this.notify();
     const prefs = await this._preferences();
-    await this._write(prefs.setBool(key, value), key);
+    await this.write(prefs.setBool(key, value), key);
   }
-
-  // --- server ---
 
   /** The field keeps what was typed; the store gets it trimmed, an empty address included. */
   async setServerUrl(text: string): Promise<void> {
     this.serverUrlText = text;
     this.notify();
     const prefs = await this._preferences();
-    await this._write(prefs.setString(PrefKeys.serverUrl, text.trim()), PrefKeys.serverUrl);
+    await this.write(prefs.setString(PrefKeys.serverUrl, text.trim()), PrefKeys.serverUrl);
   }
 
   async setApiKey(text: string): Promise<void> {
     this.apiKeyText = text;
     this.notify();
-    await this._writeKey(text.trim());
+    await this.writeKey(text.trim());
   }
 
   toggleKeyHidden(): void {
@@ -254,40 +246,38 @@ export class SettingsScreenState extends ScreenState {
     this.apiKeyText = '';
     this.notify();
     const prefs = await this._preferences();
-    const urlSaved = await this._write(prefs.setString(PrefKeys.serverUrl, this.deps.defaultServerUrl), PrefKeys.serverUrl);
-    const keySaved = await this._writeKey('');
+    const urlSaved = await this.write(prefs.setString(PrefKeys.serverUrl, this.deps.defaultServerUrl), PrefKeys.serverUrl);
+    const keySaved = await this.writeKey('');
     // Only claim the reset when it was stored.
     if (this.mounted && urlSaved && keySaved) {
       this.deps.messenger.showSnackBar({ message: 'Reset to defaults', durationMs: messageMs });
     }
   }
 
-  private _writeKey(value: string): Promise<boolean> {
-    const next = this._keyWrites.then(() =>
-      this._write(this.deps.secureStore.write(SecureKeys.apiKey, value), SecureKeys.apiKey),
+  private writeKey(value: string): Promise<boolean> {
+    const next = this.keyWrites.then(() =>
+      this.write(this.deps.secureStore.write(SecureKeys.apiKey, value), SecureKeys.apiKey),
     );
-    this._keyWrites = next;
+    this.keyWrites = next;
     return next;
   }
 
-  // --- overlay ---
-
   async openOverlayGuide(): Promise<void> {
     await this.deps.navigator.push(this.deps.routes.overlayGuide());
-    if (this.mounted) await this._checkOverlayStatus();
+    if (this.mounted) await this.checkOverlayStatus();
   }
 
   async onPermissionTap(): Promise<void> {
     if (this.overlayPermissionGranted) return;
     await this.deps.overlay.openOverlayPermissionSettings();
     await this.deps.clock.delay(settingsPageWaitMs);
-    if (this.mounted) await this._checkOverlayStatus();
+    if (this.mounted) await this.checkOverlayStatus();
   }
 
   async onAccessibilityTap(): Promise<void> {
     await this.deps.overlay.openAccessibilitySettings();
     await this.deps.clock.delay(settingsPageWaitMs);
-    if (this.mounted) await this._checkOverlayStatus();
+    if (this.mounted) await this.checkOverlayStatus();
   }
 
   async onOverlayTap(): Promise<void> {
@@ -300,10 +290,8 @@ export class SettingsScreenState extends ScreenState {
       await this.deps.overlay.startOverlay();
     }
     await this.deps.clock.delay(overlayToggleWaitMs);
-    if (this.mounted) await this._checkOverlayStatus();
+    if (this.mounted) await this.checkOverlayStatus();
   }
-
-  // --- account, data, support ---
 
   openAccount(): Promise<unknown> {
     return this.deps.navigator.push(this.deps.routes.account());
@@ -342,11 +330,11 @@ export class SettingsScreenState extends ScreenState {
   }
 
   private async _preferences(): Promise<PreferencesStore> {
-    return (this._prefs ??= await this.deps.preferences());
+    return (this.prefs ??= await this.deps.preferences());
   }
 
   /** Store failures are not shown to the user; true when the write went through. */
-  private async _write(write: Promise<void>, key: string): Promise<boolean> {
+  private async write(write: Promise<void>, key: string): Promise<boolean> {
     try {
       await write;
       return true;

@@ -12,7 +12,7 @@ type Tone = 'violet' | 'indigo';
 export function SetupGuideScreen({ deps }: { deps: GuideDeps }): ReactNode {
   const [state] = useState(() => {
     const s = new SetupGuideScreenState(deps);
-    void s._refreshState();
+    void s.refreshState();
     return s;
   });
   useScreenState(state);
@@ -55,7 +55,7 @@ export function SetupGuideScreen({ deps }: { deps: GuideDeps }): ReactNode {
               <span>{state.infoText}</span>
             </div>
           )}
-          <RefreshButton onTap={() => void state._refreshState()} />
+          <RefreshButton onTap={() => void state.refreshState()} />
         </div>
       </IonContent>
     </IonPage>
@@ -65,7 +65,7 @@ export function SetupGuideScreen({ deps }: { deps: GuideDeps }): ReactNode {
 export function OverlayGuide({ deps }: { deps: GuideDeps }): ReactNode {
   const [state] = useState(() => {
     const s = new OverlayGuideState(deps);
-    void s._refresh();
+    void s.refresh();
     return s;
   });
   useScreenState(state);
@@ -79,7 +79,7 @@ export function OverlayGuide({ deps }: { deps: GuideDeps }): ReactNode {
           {state.steps.map((step) => (
             <Step key={step.number} step={step} tone="indigo" />
           ))}
-          <RefreshButton onTap={() => void state._refresh()} />
+          <RefreshButton onTap={() => void state.refresh()} />
         </div>
       </IonContent>
     </IonPage>

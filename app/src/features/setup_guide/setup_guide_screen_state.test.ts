@@ -27,7 +27,7 @@ function host(initial: Partial<Host> = {}) {
 async function openedGuide(initial: Partial<Host> = {}) {
   const h = host(initial);
   const state = new SetupGuideScreenState(h.deps);
-  await state._refreshState();
+  await state.refreshState();
   return { ...h, state };
 }
 
@@ -71,12 +71,12 @@ describe('setup guide mode', () => {
   it('never changes a chosen mode on refresh', async () => {
     const { state, answers } = await openedGuide({ running: true });
     answers.keyboard = true;
-    await state._refreshState();
+    await state.refreshState();
     expect(state.mode).toBe('overlay');
 
     state.selectMode('keyboard');
     answers.keyboard = false;
-    await state._refreshState();
+    await state.refreshState();
     expect(state.mode).toBe('keyboard');
   });
 });
@@ -133,14 +133,14 @@ describe('step actions refresh once, after their wait', () => {
     answers.accessibility = true;
     await vi.advanceTimersByTimeAsync(5000);
     expect(state.accessibilityEnabled).toBe(false);
-    await state._refreshState();
+    await state.refreshState();
     expect(state.accessibilityEnabled).toBe(true);
   });
 
   it.each(shared)('overlay guide: %s', async (_name, method, waitMs, act) => {
     const h = host();
     const state = new OverlayGuideState(h.deps);
-    await state._refresh();
+    await state.refresh();
     expect(h.channel.methods).toEqual(overlayQueries);
     h.channel.invocations.length = 0;
     const action = act(state);

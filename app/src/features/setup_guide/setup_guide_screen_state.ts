@@ -1,6 +1,6 @@
 // State of the two setup guides. Nothing is stored: every state comes from the native side,
 // asked on opening, after each step's action and on "Refresh status".
-import { ScreenState } from '../../core/notifier';
+import { Notifier } from '../../core/notifier';
 import type { Clock } from '../../platform/clock';
 import { readOverlayStatus, type OverlayService, type OverlayStatus } from '../../services/overlay/overlay_service';
 
@@ -47,7 +47,7 @@ export function stepButton(step: StepCard): { label: string; reacts: boolean } {
 }
 
 /** The overlay queries and actions both guides share. */
-abstract class OverlayStepsState extends ScreenState {
+abstract class OverlayStepsState extends Notifier {
   overlayPermissionGranted = false;
   accessibilityEnabled = false;
   overlayRunning = false;
@@ -59,24 +59,24 @@ abstract class OverlayStepsState extends ScreenState {
   abstract refresh(): Promise<void>;
 
   grantOverlayPermission(): Promise<void> {
-    return this._actThenRefresh(() => this.deps.overlay.openOverlayPermissionSettings(), stepWaitMs.overlayPermission);
+    return this.actThenRefresh(() => this.deps.overlay.openOverlayPermissionSettings(), stepWaitMs.overlayPermission);
   }
 
   openAccessibilitySettings(): Promise<void> {
-    return this._actThenRefresh(() => this.deps.overlay.openAccessibilitySettings(), stepWaitMs.accessibility);
+    return this.actThenRefresh(() => this.deps.overlay.openAccessibilitySettings(), stepWaitMs.accessibility);
   }
 
   async startOverlay(): Promise<void> {
     if (this.overlayRunning) return;
-    await this._actThenRefresh(() => this.deps.overlay.startOverlay(), stepWaitMs.startOverlay);
+    await this.actThenRefresh(() => this.deps.overlay.startOverlay(), stepWaitMs.startOverlay);
   }
 
-  get startStepEnabled(): boolean {
+  private get startStepEnabled(): boolean {
     return this.overlayPermissionGranted && this.accessibilityEnabled;
   }
 
   /** The three floating-mic steps; the two guides word the last two differently. */
-  protected _overlaySteps(accessibilityBody: string, startBody: string): StepCard[] {
+  protected overlaySteps(accessibilityBody: string, startBody: string): StepCard[] {
     return [
       {
         number: 1,
@@ -108,7 +108,7 @@ abstract class OverlayStepsState extends ScreenState {
     ];
   }
 
-  protected async _actThenRefresh(action: () => Promise<void>, waitMs: number): Promise<void> {
+  protected async actThenRefresh(action: () => Promise<void>, waitMs: number): Promise<void> {
     await action();
     await this.deps.clock.delay(waitMs);
     if (this.mounted) await this.refresh();
@@ -120,10 +120,10 @@ export class SetupGuideScreenState extends OverlayStepsState {
   voiceKeyboardEnabled = false;
 
   refresh(): Promise<void> {
-    return this._refreshState();
+    return this.refreshState();
   }
 
-  async _refreshState(): Promise<void> {
+  async refreshState(): Promise<void> {
     const status = await readOverlayStatus(this.deps.overlay);
     const keyboard = await this.deps.overlay.isVoiceKeyboardEnabled();
     if (!this.mounted) return;
@@ -152,7 +152,7 @@ export class SetupGuideScreenState extends OverlayStepsState {
   }
 
   openKeyboardSettings(): Promise<void> {
-    return this._actThenRefresh(() => this.deps.overlay.openInputMethodSettings(), stepWaitMs.inputMethod);
+    return this.actThenRefresh(() => this.deps.overlay.openInputMethodSettings(), stepWaitMs.inputMethod);
   }
 
   get steps(): StepCard[] {
@@ -174,7 +174,7 @@ export class SetupGuideScreenState extends OverlayStepsState {
       ];
     }
     if (this.mode === 'overlay') {
-      return this._overlaySteps(
+      return this.overlaySteps(
         [
           'This lets Parlet type directly into text fields in any app.',
           'Samsung users: Parlet will appear greyed out — tap it anyway to trigger the prompt, then go to Settings → Apps → Parlet → ⋮ menu → "Allow restricted settings", and return here.',
@@ -202,11 +202,7 @@ export class SetupGuideScreenState extends OverlayStepsState {
 
 /** The floating-mic steps alone, opened from the settings screen's overlay card. */
 export class OverlayGuideState extends OverlayStepsState {
-  refresh(): Promise<void> {
-    return this._refresh();
-  }
-
-  async _refresh(): Promise<void> {
+  async refresh(): Promise<void> {
     const status = await readOverlayStatus(this.deps.overlay);
     if (!this.mounted) return;
     Object.assign<OverlayStatus, OverlayStatus>(this, status);
@@ -214,7 +210,7 @@ export class OverlayGuideState extends OverlayStepsState {
   }
 
   get steps(): StepCard[] {
-    return this._overlaySteps(
+    return this.overlaySteps(
       [
         'Allows Parlet to type directly into text fields.',
         'Samsung: if Parlet appears greyed out, go to Settings → Apps → Parlet → ⋮ → "Allow restricted settings", then return here.',

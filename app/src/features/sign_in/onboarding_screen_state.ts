@@ -1,5 +1,5 @@
 // State of the first-run screen: e-mail field and code request.
-import { ScreenState } from '../../core/notifier';
+import { Notifier } from '../../core/notifier';
 import type { Navigator, Route } from '../../platform/navigator';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { rewriteError, validateEmail, type SignInAuth } from './sign_in_rules';
@@ -14,7 +14,7 @@ export interface OnboardingScreenDeps {
   signInRoute: () => Route;
 }
 
-export class OnboardingScreenState extends ScreenState {
+export class OnboardingScreenState extends Notifier {
   emailText = '';
   emailValidation: string | undefined;
   sending = false;

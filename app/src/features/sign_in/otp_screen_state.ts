@@ -1,5 +1,5 @@
 // State of the code screen: six-digit field, verification, and the move to the home screen.
-import { ScreenState } from '../../core/notifier';
+import { Notifier } from '../../core/notifier';
 import type { Navigator, Route } from '../../platform/navigator';
 import { rewriteError, type SignInAuth } from './sign_in_rules';
 
@@ -26,7 +26,7 @@ export function formatCode(text: string): string {
   return text.replace(/\D/g, '').slice(0, codeLength);
 }
 
-export class OtpScreenState extends ScreenState {
+export class OtpScreenState extends Notifier {
   codeText = '';
   verifying = false;
   errorText: string | undefined;

@@ -1,5 +1,5 @@
 // State of the sign-in screen: e-mail field, code request, expiry notice.
-import { ScreenState } from '../../core/notifier';
+import { Notifier } from '../../core/notifier';
 import type { Navigator, Route } from '../../platform/navigator';
 import { rewriteError, validateEmail, type SignInAuth } from './sign_in_rules';
 
@@ -15,7 +15,7 @@ export interface SignInScreenDeps {
   otpRoute: (args: OtpRouteArgs) => Route;
 }
 
-export class SignInScreenState extends ScreenState {
+export class SignInScreenState extends Notifier {
   emailText: string;
   /** Shown under the field by the form after a failed check. */
   emailValidation: string | undefined;

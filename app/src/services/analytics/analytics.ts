@@ -32,25 +32,25 @@ function failureName(e: unknown): string {
 }
 
 export class Analytics {
-  private static _instance: Analytics | undefined;
+  private static shared: Analytics | undefined;
   static get instance(): Analytics {
-    return (Analytics._instance ??= new Analytics(() => platform().analytics));
+    return (Analytics.shared ??= new Analytics(() => platform().analytics));
   }
   /** Replaces the shared instance (tests, or a composition root with its own client). */
   static set instance(value: Analytics) {
-    Analytics._instance = value;
+    Analytics.shared = value;
   }
 
-  private readonly _client: () => AnalyticsClient;
+  private readonly client: () => AnalyticsClient;
 
   constructor(client: AnalyticsClient | (() => AnalyticsClient)) {
-    this._client = typeof client === 'function' ? client : () => client;
+    this.client = typeof client === 'function' ? client : () => client;
   }
 
   /** Runs one client call; resolves true when it succeeded, never rejects. */
-  private async _guard(what: string, call: (client: AnalyticsClient) => Promise<void>): Promise<boolean> {
+  private async guard(what: string, call: (client: AnalyticsClient) => Promise<void>): Promise<boolean> {
     try {
-      await call(this._client());
+      await call(this.client());
       return true;
     } catch (e) {
       debugLog(`analytics ${what} failed: ${failureName(e)}`);
@@ -60,21 +60,21 @@ export class Analytics {
 
   /** Set-up and the two super-properties, in order; the first failure skips the rest. */
   async setup(settings: AnalyticsConfig = { apiKey: config.analyticsKey, host: config.analyticsHost }): Promise<void> {
-    if (!(await this._guard('setup', (c) => c.setup(settings)))) return;
-    if (!(await this._guard('register', (c) => c.register('app', 'parlet')))) return;
-    await this._guard('register', (c) => c.register('platform', 'mobile'));
+    if (!(await this.guard('setup', (c) => c.setup(settings)))) return;
+    if (!(await this.guard('register', (c) => c.register('app', 'parlet')))) return;
+    await this.guard('register', (c) => c.register('platform', 'mobile'));
   }
 
   async identifyUser(email: string): Promise<void> {
-    await this._guard('identify', (c) => c.identify(email, { email, $os: 'android' }));
+    await this.guard('identify', (c) => c.identify(email, { email, $os: 'android' }));
   }
 
   async capture(event: string, properties?: AnalyticsProperties): Promise<void> {
-    await this._guard('capture', (c) => (properties === undefined ? c.capture(event) : c.capture(event, properties)));
+    await this.guard('capture', (c) => (properties === undefined ? c.capture(event) : c.capture(event, properties)));
   }
 
   async screen(name: string): Promise<void> {
-    await this._guard('screen', (c) => c.screen(name));
+    await this.guard('screen', (c) => c.screen(name));
   }
 
   /** Reports an uncaught error; returns at once and never fails. */
@@ -89,11 +89,11 @@ export class Analytics {
     };
     void (async () => {
       // Sent at once: the error may be followed by the page going away.
-      const sent = await this._guard('capture', (c) =>
+      const sent = await this.guard('capture', (c) =>
         c.capture(AnalyticsEvents.exception, properties, { sendInstantly: true }),
       );
       if (sent) {
-        await this._guard('flush', (c) => c.flush());
+        await this.guard('flush', (c) => c.flush());
       }
     })();
   }
@@ -119,6 +119,15 @@ export function screen(name: string): Promise<void> {
 }
 
 /** The uncaught-error report: "$exception", then a flush. Never fails, never waits. */
-export function _captureErrorToPostHog(error: unknown, stack: unknown): void {
+export function captureErrorToPostHog(error: unknown, stack: unknown): void {
   Analytics.instance.captureError(error, stack);
+}
+
+/** Runs an analytics call without letting it fail or hold up its caller. */
+export function guarded(call: () => Promise<void>): void {
+  try {
+    void call().catch(() => {});
+  } catch {
+    // ignored
+  }
 }

@@ -223,7 +223,7 @@ describe('token refresh', () => {
   it('keeps the stored refresh token when the answer carries none', async () => {
     const { auth, http, store } = signedIn();
     http.on(REFRESH, jsonResponse(200, { token: 'new-access' }));
-    expect(await auth._tryRefreshToken()).toBe('new-access');
+    expect(await auth.tryRefreshToken()).toBe('new-access');
     expect(store.values.get('refresh_token')).toBe('r1');
   });
 
@@ -232,7 +232,7 @@ describe('token refresh', () => {
     const slow = gate();
     http.on(REFRESH, slow.answer, jsonResponse(200, { token: 'via-access' }));
 
-    const refreshing = auth._tryRefreshToken();
+    const refreshing = auth.tryRefreshToken();
     await vi.waitFor(() => expect(http.requestsTo(REFRESH)).toHaveLength(1));
     auth.token = 'changed-meanwhile';
     slow.release(textResponse(500, 'Internal Server Error'));
@@ -250,7 +250,7 @@ describe('token refresh', () => {
   ])('falls back after %s of the refresh-token form', async (_label, first) => {
     const { auth, http } = signedIn();
     http.on(REFRESH, first, jsonResponse(201, { token: 'via-access', refresh_token: 'r9' }));
-    expect(await auth._tryRefreshToken()).toBe('via-access');
+    expect(await auth.tryRefreshToken()).toBe('via-access');
     expect(http.requestsTo(REFRESH)).toHaveLength(2);
   });
 
@@ -272,25 +272,25 @@ describe('token refresh', () => {
     const { auth, http, store } = signedIn();
     store.failures.set('delete', new Error('keystore locked'));
     http.on(REFRESH, jsonResponse(401, { detail: 'revoked' }), jsonResponse(200, { token: 'via-access' }));
-    expect(await auth._tryRefreshToken()).toBe('via-access');
+    expect(await auth.tryRefreshToken()).toBe('via-access');
     expect(http.requestsTo(REFRESH)[1].headers?.Authorization).toBe('Bearer old-access');
   });
 
   it('gives none without a second attempt when a success carries no token', async () => {
     const { auth, http } = signedIn();
     http.on(REFRESH, jsonResponse(200, { token: '' }));
-    expect(await auth._tryRefreshToken()).toBeUndefined();
+    expect(await auth.tryRefreshToken()).toBeUndefined();
     expect(http.requestsTo(REFRESH)).toHaveLength(1);
   });
 
   it('goes straight to the access-token form without a stored refresh token, and needs a token for it', async () => {
     const { auth, http } = signedIn({ refresh_token: '' });
     http.on(REFRESH, jsonResponse(403, {}));
-    expect(await auth._tryRefreshToken()).toBeUndefined();
+    expect(await auth.tryRefreshToken()).toBeUndefined();
     expect(http.requestsTo(REFRESH)[0].headers?.Authorization).toBe('Bearer old-access');
 
     const noToken = setup();
-    expect(await noToken.auth._tryRefreshToken()).toBeUndefined();
+    expect(await noToken.auth.tryRefreshToken()).toBeUndefined();
     expect(noToken.http.requests).toHaveLength(0);
   });
 
@@ -309,7 +309,7 @@ describe('token refresh', () => {
 
     // A later attempt is a new one, with the rotated token.
     http.on(REFRESH, jsonResponse(200, { token: 'a3' }));
-    expect(await auth._tryRefreshToken()).toBe('a3');
+    expect(await auth.tryRefreshToken()).toBe('a3');
     expect(body(http.requestsTo(REFRESH)[1])).toMatchObject({ refresh_token: 'r2' });
   });
 
@@ -405,9 +405,9 @@ describe('listeners and the keyboard', () => {
     const off = auth.addListener(() => calls++);
     http.on(REFRESH, jsonResponse(200, { token: 'n1' }), jsonResponse(200, { token: 'n2' }));
 
-    expect(await auth._tryRefreshToken()).toBe('n1');
+    expect(await auth.tryRefreshToken()).toBe('n1');
     off();
-    expect(await auth._tryRefreshToken()).toBe('n2');
+    expect(await auth.tryRefreshToken()).toBe('n2');
     expect(calls).toBe(1);
   });
 });

@@ -30,6 +30,13 @@ export interface AuthServiceDeps {
   baseUrl: string;
 }
 
+/** What the API clients need of the session: the token of the moment, and a say when it is refused. */
+export interface TokenSource {
+  currentToken(): string | undefined;
+  /** True when a new token is held; false when the session has ended. */
+  handleUnauthorized(): Promise<boolean>;
+}
+
 /** Refresh and session check give up after this long. */
 export const SESSION_REQUEST_LIMIT_MS = 10_000;
 
@@ -44,12 +51,12 @@ function nonEmptyString(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-export class AuthService {
-  private static _instance: AuthService | undefined;
+export class AuthService implements TokenSource {
+  private static shared: AuthService | undefined;
   static get instance(): AuthService {
-    if (!AuthService._instance) {
+    if (!AuthService.shared) {
       const p = platform();
-      AuthService._instance = new AuthService({
+      AuthService.shared = new AuthService({
         secureStore: p.secureStore,
         http: p.http,
         device: p.device,
@@ -57,24 +64,25 @@ export class AuthService {
         baseUrl: config.accountApiBaseUrl,
       });
     }
-    return AuthService._instance;
+    return AuthService.shared;
   }
 
   token: string | undefined;
   email: string | undefined;
   sessionExpired = false;
 
-  private readonly _store: SecureStore;
+  private readonly store: SecureStore;
   private readonly _http: HttpClient;
   private readonly _device: DeviceInfo;
   private readonly _keyboard: Pick<KeyboardTokenBridge, 'setToken' | 'clear'>;
   private readonly _baseUrl: string;
-  private readonly _listeners: Array<{ fn: () => void }> = [];
+  private readonly listeners: Array<{ fn: () => void }> = [];
+  private readonly sessionEndedListeners = new Set<() => void>();
   /** The refresh in flight; later callers join it instead of spending the refresh token twice. */
-  private _refreshing: Promise<string | undefined> | undefined;
+  private refreshing: Promise<string | undefined> | undefined;
 
   constructor(deps: AuthServiceDeps) {
-    this._store = deps.secureStore;
+    this.store = deps.secureStore;
     this._http = deps.http;
     this._device = deps.device;
     this._keyboard = deps.keyboard;
@@ -85,17 +93,30 @@ export class AuthService {
     return !!this.token;
   }
 
+  currentToken(): string | undefined {
+    return this.token;
+  }
+
+  /**
+   * Told when a refused request ended the session because no new token could be had; a session
+   * check at start-up that finds it expired tells nobody.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
   addListener(listener: () => void): () => void {
     const entry = { fn: listener };
-    this._listeners.push(entry);
+    this.listeners.push(entry);
     return () => {
-      const i = this._listeners.indexOf(entry);
-      if (i >= 0) this._listeners.splice(i, 1);
+      const i = this.listeners.indexOf(entry);
+      if (i >= 0) this.listeners.splice(i, 1);
     };
   }
 
-  private _notify(): void {
-    for (const { fn } of [...this._listeners]) {
+  private notify(): void {
+    for (const { fn } of [...this.listeners]) {
       try {
         fn();
       } catch (e) {
@@ -106,14 +127,14 @@ export class AuthService {
 
   async init(): Promise<void> {
     try {
-      const token = await this._store.read(SecureKeys.jwt);
-      const email = await this._store.read(SecureKeys.email);
+      const token = await this.store.read(SecureKeys.jwt);
+      const email = await this.store.read(SecureKeys.email);
       this.token = token;
       this.email = email;
     } catch {
       // An unreadable store cannot be trusted: start signed out with a clean store.
       try {
-        await this._store.deleteAll();
+        await this.store.deleteAll();
       } catch {
         // ignored: the user signs in again either way
       }
@@ -121,13 +142,13 @@ export class AuthService {
       this.email = undefined;
     }
     await this._keyboard.setToken(this.token);
-    this._notify();
+    this.notify();
     await this.checkSession();
   }
 
   /** The challenge token ("" when the server sent none), or undefined when the request was refused. */
   async sendOtp(email: string): Promise<string | undefined> {
-    const response = await this._http.send(this._jsonRequest('POST', SEND_PATH, { email }));
+    const response = await this._http.send(this.jsonRequest('POST', SEND_PATH, { email }));
     if (!isSuccess(response.status)) return undefined;
     const challenge = asJsonObject(decodeJson(response.text))['challenge_token'];
     if (challenge === undefined || challenge === null) return '';
@@ -137,7 +158,7 @@ export class AuthService {
   async verifyOtp(email: string, otp: string, challengeToken: string): Promise<AuthResult> {
     const device = await this.getDeviceInfo();
     const response = await this._http.send(
-      this._jsonRequest('POST', VERIFY_PATH, {
+      this.jsonRequest('POST', VERIFY_PATH, {
         email,
         otp,
         challenge_token: challengeToken,
@@ -156,22 +177,22 @@ export class AuthService {
     const rawToken = data['token'];
     const token = typeof rawToken === 'string' ? rawToken : undefined;
     if (verified) {
-      await this._store.write(SecureKeys.email, email);
+      await this.store.write(SecureKeys.email, email);
       if (token !== undefined) {
-        await this._store.write(SecureKeys.jwt, token);
+        await this.store.write(SecureKeys.jwt, token);
         this.token = token;
         await this._keyboard.setToken(token);
       }
       const refresh = nonEmptyString(data['refresh_token']);
-      if (refresh !== undefined) await this._store.write(SecureKeys.refreshToken, refresh);
+      if (refresh !== undefined) await this.store.write(SecureKeys.refreshToken, refresh);
       this.email = email;
       this.sessionExpired = false;
-      this._notify();
+      this.notify();
     }
     return { verified, token };
   }
 
-  async getDeviceInfo(): Promise<DeviceIdentity> {
+  private async getDeviceInfo(): Promise<DeviceIdentity> {
     const details = await this._device.details();
     return {
       hash: await this._device.sha256Hex(details.id),
@@ -186,15 +207,15 @@ export class AuthService {
     const token = this.token;
     if (!token) return;
     try {
-      const response = await this._sendLimited(
-        this._jsonRequest('GET', ME_PATH, undefined, { Authorization: `Bearer ${token}` }),
+      const response = await this.sendLimited(
+        this.jsonRequest('GET', ME_PATH, undefined, { Authorization: `Bearer ${token}` }),
       );
       if (response.status !== 401) return;
-      if (allowRefresh && (await this._tryRefreshToken()) !== undefined) {
+      if (allowRefresh && (await this.tryRefreshToken()) !== undefined) {
         await this.checkSession({ allowRefresh: false });
         return;
       }
-      await this._expireSession();
+      await this.expireSession();
     } catch (e) {
       // Offline or a broken answer: the session stays as it is.
       debugLog(`session check failed: ${e instanceof Error ? e.name : 'error'}`);
@@ -203,15 +224,22 @@ export class AuthService {
 
   /** True when a new token is held; false when the session has ended. */
   async handleUnauthorized(): Promise<boolean> {
-    if ((await this._tryRefreshToken()) !== undefined) return true;
-    await this._expireSession();
+    if ((await this.tryRefreshToken()) !== undefined) return true;
+    await this.expireSession();
+    for (const listener of [...this.sessionEndedListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        debugLog(`session-ended listener failed: ${String(e)}`);
+      }
+    }
     return false;
   }
 
   async signOut(): Promise<void> {
     let failure: unknown;
     try {
-      await this._store.deleteAll();
+      await this.store.deleteAll();
     } catch (e) {
       failure = e;
     }
@@ -221,36 +249,36 @@ export class AuthService {
     this.email = undefined;
     this.sessionExpired = false;
     await this._keyboard.clear();
-    this._notify();
+    this.notify();
     if (failure !== undefined) throw failure;
   }
 
   /** The new token, or undefined. Overlapping callers share one attempt. */
-  _tryRefreshToken(): Promise<string | undefined> {
-    if (!this._refreshing) {
-      this._refreshing = this._refreshOnce().finally(() => {
-        this._refreshing = undefined;
+  tryRefreshToken(): Promise<string | undefined> {
+    if (!this.refreshing) {
+      this.refreshing = this.refreshOnce().finally(() => {
+        this.refreshing = undefined;
       });
     }
-    return this._refreshing;
+    return this.refreshing;
   }
 
-  private async _refreshOnce(): Promise<string | undefined> {
+  private async refreshOnce(): Promise<string | undefined> {
     const heldToken = this.token;
     const device = await this.getDeviceInfo();
-    const refreshToken = await this._store.read(SecureKeys.refreshToken);
+    const refreshToken = await this.store.read(SecureKeys.refreshToken);
 
     if (refreshToken) {
       try {
-        const response = await this._sendLimited(
-          this._jsonRequest('POST', REFRESH_PATH, { device_hash: device.hash, refresh_token: refreshToken }),
+        const response = await this.sendLimited(
+          this.jsonRequest('POST', REFRESH_PATH, { device_hash: device.hash, refresh_token: refreshToken }),
         );
         if (response.status === 401) {
           // A failed deletion counts as a failed attempt: the access-token form below still runs.
-          await this._store.delete(SecureKeys.refreshToken);
+          await this.store.delete(SecureKeys.refreshToken);
           return undefined;
         }
-        if (isSuccess(response.status)) return await this._acceptRefresh(response);
+        if (isSuccess(response.status)) return await this.acceptRefresh(response);
       } catch (e) {
         debugLog(`refresh by refresh token failed: ${e instanceof Error ? e.name : 'error'}`);
       }
@@ -258,11 +286,11 @@ export class AuthService {
 
     if (!heldToken) return undefined;
     try {
-      const response = await this._sendLimited(
-        this._jsonRequest('POST', REFRESH_PATH, { device_hash: device.hash }, { Authorization: `Bearer ${heldToken}` }),
+      const response = await this.sendLimited(
+        this.jsonRequest('POST', REFRESH_PATH, { device_hash: device.hash }, { Authorization: `Bearer ${heldToken}` }),
       );
       if (!isSuccess(response.status)) return undefined;
-      return await this._acceptRefresh(response);
+      return await this.acceptRefresh(response);
     } catch (e) {
       debugLog(`refresh by access token failed: ${e instanceof Error ? e.name : 'error'}`);
       return undefined;
@@ -270,34 +298,34 @@ export class AuthService {
   }
 
   /** Stores a successful refresh answer; undefined when it carries no token. */
-  private async _acceptRefresh(response: HttpResponse): Promise<string | undefined> {
+  private async acceptRefresh(response: HttpResponse): Promise<string | undefined> {
     const data = asJsonObject(decodeJson(response.text));
     const token = nonEmptyString(data['token']);
     if (token === undefined) return undefined;
-    await this._store.write(SecureKeys.jwt, token);
+    await this.store.write(SecureKeys.jwt, token);
     this.token = token;
     const refresh = nonEmptyString(data['refresh_token']);
-    if (refresh !== undefined) await this._store.write(SecureKeys.refreshToken, refresh);
+    if (refresh !== undefined) await this.store.write(SecureKeys.refreshToken, refresh);
     await this._keyboard.setToken(token);
-    this._notify();
+    this.notify();
     return token;
   }
 
-  async _expireSession(): Promise<void> {
+  async expireSession(): Promise<void> {
     this.sessionExpired = true;
     for (const key of [SecureKeys.jwt, SecureKeys.refreshToken]) {
       try {
-        await this._store.delete(key);
+        await this.store.delete(key);
       } catch {
         // the session still ends in memory; a leftover token is refused again at the next start
       }
     }
     this.token = undefined;
     await this._keyboard.clear();
-    this._notify();
+    this.notify();
   }
 
-  private _jsonRequest(
+  private jsonRequest(
     method: 'GET' | 'POST',
     path: string,
     body?: Record<string, string>,
@@ -314,7 +342,7 @@ export class AuthService {
   }
 
   /** Sends with 10-second connect/receive time-outs and an overall limit of the same length. */
-  private async _sendLimited(request: HttpRequest): Promise<HttpResponse> {
+  private async sendLimited(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {

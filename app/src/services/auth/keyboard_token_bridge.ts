@@ -7,30 +7,30 @@ import type { MethodChannel, MethodChannelFactory } from '../../platform/method_
 export const KEYBOARD_CHANNEL = 'com.vantorlabs.parlet/keyboard';
 
 export class KeyboardTokenBridge {
-  private static _instance: KeyboardTokenBridge | undefined;
+  private static shared: KeyboardTokenBridge | undefined;
   static get instance(): KeyboardTokenBridge {
-    return (KeyboardTokenBridge._instance ??= new KeyboardTokenBridge(platform().channels));
+    return (KeyboardTokenBridge.shared ??= new KeyboardTokenBridge(platform().channels));
   }
 
-  private readonly _channel: MethodChannel;
+  private readonly channel: MethodChannel;
 
   constructor(channels: MethodChannelFactory) {
-    this._channel = channels.channel(KEYBOARD_CHANNEL);
+    this.channel = channels.channel(KEYBOARD_CHANNEL);
   }
 
   /** Sends a non-empty token; an absent or empty one makes the keyboard forget its token. */
   async setToken(token: string | null | undefined): Promise<void> {
     if (!token) return this.clear();
-    await this._invoke('setKeyboardToken', { token });
+    await this.invoke('setKeyboardToken', { token });
   }
 
   async clear(): Promise<void> {
-    await this._invoke('clearKeyboardToken');
+    await this.invoke('clearKeyboardToken');
   }
 
-  private async _invoke(method: string, args?: unknown): Promise<void> {
+  private async invoke(method: string, args?: unknown): Promise<void> {
     try {
-      await this._channel.invokeMethod(method, args);
+      await this.channel.invokeMethod(method, args);
     } catch (e) {
       // Only the method name: the arguments carry the token.
       debugLog(`keyboard ${method} failed: ${e instanceof Error ? e.name : 'error'}`);

@@ -5,18 +5,18 @@ import type { PreferencesStore } from '../../platform/preferences_store';
 import { AsyncLock } from '../../core/async_lock';
 
 export class SpeakerService {
-  private static _instance: SpeakerService | undefined;
+  private static shared: SpeakerService | undefined;
   static get instance(): SpeakerService {
-    return (SpeakerService._instance ??= new SpeakerService(() => platform().preferences()));
+    return (SpeakerService.shared ??= new SpeakerService(() => platform().preferences()));
   }
 
   // Merges are serialised so two meetings finishing together cannot drop each other's names.
-  private readonly _lock = new AsyncLock();
+  private readonly lock = new AsyncLock();
 
-  constructor(private readonly _prefs: () => Promise<PreferencesStore>) {}
+  constructor(private readonly prefs: () => Promise<PreferencesStore>) {}
 
   async getKnownSpeakers(): Promise<string[]> {
-    const prefs = await this._prefs();
+    const prefs = await this.prefs();
     const items = prefs.getStringList(PrefKeys.knownSpeakers) ?? [];
     // Plain code-unit order: capitals before small letters.
     return items.map(nameOf).sort();
@@ -25,14 +25,14 @@ export class SpeakerService {
   addSpeakers(names: readonly string[]): Promise<void> {
     const fresh = names.map((n) => n.trim()).filter((n) => n !== '');
     if (fresh.length === 0) return Promise.resolve();
-    return this._lock.run(async () => {
+    return this.lock.run(async () => {
       const working = await this.getKnownSpeakers();
       for (const name of fresh) {
         const lower = name.toLowerCase();
         if (working.some((known) => known.toLowerCase() === lower)) continue;
         working.unshift(name);
       }
-      const prefs = await this._prefs();
+      const prefs = await this.prefs();
       await prefs.setStringList(PrefKeys.knownSpeakers, working.slice(0, PrefDefaults.maxKnownSpeakers));
     });
   }

@@ -18,14 +18,14 @@ export function copiedNotificationBody(text: string): string {
 }
 
 export class NotificationService {
-  private static _instance: NotificationService | undefined;
+  private static shared: NotificationService | undefined;
   static get instance(): NotificationService {
-    return (NotificationService._instance ??= new NotificationService(platform().notifications));
+    return (NotificationService.shared ??= new NotificationService(platform().notifications));
   }
 
   private _initialised = false;
 
-  constructor(private readonly _notifications: Notifications) {}
+  constructor(private readonly notifications: Notifications) {}
 
   get initialised(): boolean {
     return this._initialised;
@@ -34,13 +34,13 @@ export class NotificationService {
   /** Prepares the client once; a failure is tried again at the next call. */
   async init(): Promise<void> {
     if (this._initialised) return;
-    await this._notifications.initialise({ defaultIcon: NOTIFICATION_ICON });
+    await this.notifications.initialise({ defaultIcon: NOTIFICATION_ICON });
     this._initialised = true;
   }
 
   /** True when the system allows posting notifications. */
   async requestPermission(): Promise<boolean> {
-    return (await this._notifications.requestPermission()) === true;
+    return (await this.notifications.requestPermission()) === true;
   }
 
   /** Posts (or replaces) the copied-text notification. Failures reach the caller. */
@@ -55,6 +55,6 @@ export class NotificationService {
       channelDescription: 'Notifies when a transcription is copied',
       silent: false,
     };
-    await this._notifications.show(notification);
+    await this.notifications.show(notification);
   }
 }

@@ -26,9 +26,9 @@ export async function readOverlayStatus(
 }
 
 export class OverlayService {
-  private static _instance: OverlayService | undefined;
+  private static shared: OverlayService | undefined;
   static get instance(): OverlayService {
-    return (OverlayService._instance ??= new OverlayService(platform().channels));
+    return (OverlayService.shared ??= new OverlayService(platform().channels));
   }
 
   /** Run when the bubble sends "onRecordStart"; filled by the current home screen. */
@@ -36,63 +36,63 @@ export class OverlayService {
   /** Run when the bubble sends "onRecordStop"; filled by the current home screen. */
   onRecordStop: OverlayCallback | undefined;
 
-  private readonly _channel: MethodChannel;
+  private readonly channel: MethodChannel;
 
   constructor(channels: MethodChannelFactory) {
-    this._channel = channels.channel(OVERLAY_CHANNEL);
+    this.channel = channels.channel(OVERLAY_CHANNEL);
   }
 
   /** Registers the handler for calls from the native side. Safe to call again. */
   init(): void {
-    this._channel.setMethodCallHandler(async (method) => {
-      if (method === 'onRecordStart') this._run(this.onRecordStart, method);
-      else if (method === 'onRecordStop') this._run(this.onRecordStop, method);
+    this.channel.setMethodCallHandler(async (method) => {
+      if (method === 'onRecordStart') this.run(this.onRecordStart, method);
+      else if (method === 'onRecordStop') this.run(this.onRecordStop, method);
       // Answered at once with an empty result; the dictation runs on by itself.
       return null;
     });
   }
 
   isOverlayRunning(): Promise<boolean> {
-    return this._ask('isOverlayRunning');
+    return this.ask('isOverlayRunning');
   }
 
   isOverlayPermissionGranted(): Promise<boolean> {
-    return this._ask('isOverlayPermissionGranted');
+    return this.ask('isOverlayPermissionGranted');
   }
 
   isAccessibilityEnabled(): Promise<boolean> {
-    return this._ask('isAccessibilityEnabled');
+    return this.ask('isAccessibilityEnabled');
   }
 
   isVoiceKeyboardEnabled(): Promise<boolean> {
-    return this._ask('isVoiceKeyboardEnabled');
+    return this.ask('isVoiceKeyboardEnabled');
   }
 
   startOverlay(): Promise<void> {
-    return this._call('startOverlay');
+    return this.call('startOverlay');
   }
 
   stopOverlay(): Promise<void> {
-    return this._call('stopOverlay');
+    return this.call('stopOverlay');
   }
 
   openOverlayPermissionSettings(): Promise<void> {
-    return this._call('openOverlayPermissionSettings');
+    return this.call('openOverlayPermissionSettings');
   }
 
   openAccessibilitySettings(): Promise<void> {
-    return this._call('openAccessibilitySettings');
+    return this.call('openAccessibilitySettings');
   }
 
   openInputMethodSettings(): Promise<void> {
-    return this._call('openInputMethodSettings');
+    return this.call('openInputMethodSettings');
   }
 
   deliverTranscript(text: string): Promise<void> {
-    return this._call('deliverTranscript', { text });
+    return this.call('deliverTranscript', { text });
   }
 
-  private _run(callback: OverlayCallback | undefined, method: string): void {
+  private run(callback: OverlayCallback | undefined, method: string): void {
     if (!callback) return;
     try {
       // Not awaited: the native side gets its answer while the dictation runs.
@@ -103,17 +103,17 @@ export class OverlayService {
   }
 
   /** Yes only when the native side answers true; nothing or a failure means no. */
-  private async _ask(method: string): Promise<boolean> {
+  private async ask(method: string): Promise<boolean> {
     try {
-      return (await this._channel.invokeMethod<unknown>(method)) === true;
+      return (await this.channel.invokeMethod<unknown>(method)) === true;
     } catch {
       return false;
     }
   }
 
-  private async _call(method: string, args?: unknown): Promise<void> {
+  private async call(method: string, args?: unknown): Promise<void> {
     try {
-      await this._channel.invokeMethod(method, args);
+      await this.channel.invokeMethod(method, args);
     } catch (e) {
       debugLog(`overlay ${method} failed: ${String(e)}`);
     }

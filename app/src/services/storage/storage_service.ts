@@ -73,9 +73,9 @@ export interface StorageServiceDeps {
 }
 
 export class StorageService {
-  private static _instance: StorageService | undefined;
+  private static shared: StorageService | undefined;
   static get instance(): StorageService {
-    return (StorageService._instance ??= new StorageService({
+    return (StorageService.shared ??= new StorageService({
       open: () => platform().sql.open(databaseName),
       clock: platform().clock,
     }));
@@ -83,7 +83,7 @@ export class StorageService {
 
   private readonly _open: () => Promise<SqlDatabase>;
   private readonly _clock: Clock;
-  private _db: Promise<SqlDatabase> | undefined;
+  private db: Promise<SqlDatabase> | undefined;
 
   constructor(deps: StorageServiceDeps) {
     this._open = deps.open;
@@ -92,15 +92,15 @@ export class StorageService {
 
   /** The shared connection, opened and brought to the current schema on first use. */
   database(): Promise<SqlDatabase> {
-    if (!this._db) {
-      const opening = this._openAndMigrate();
-      this._db = opening;
+    if (!this.db) {
+      const opening = this.openAndMigrate();
+      this.db = opening;
       // A failed open is forgotten so that the next operation tries again.
       opening.catch(() => {
-        if (this._db === opening) this._db = undefined;
+        if (this.db === opening) this.db = undefined;
       });
     }
-    return this._db;
+    return this.db;
   }
 
   /** Saves a dictation; `durationSeconds` may also come as the options form `{ durationSeconds, language }`. */
@@ -120,12 +120,12 @@ export class StorageService {
   }
 
   async getAll(limit = 500): Promise<TranscriptEntry[]> {
-    return this._select('SELECT * FROM transcriptions ORDER BY id DESC LIMIT ?', [limit]);
+    return this.select('SELECT * FROM transcriptions ORDER BY id DESC LIMIT ?', [limit]);
   }
 
   async getToday(): Promise<TranscriptEntry[]> {
     const pattern = `${isoDate(this._clock.now())}%`;
-    return this._select('SELECT * FROM transcriptions WHERE timestamp LIKE ? ORDER BY id DESC', [pattern]);
+    return this.select('SELECT * FROM transcriptions WHERE timestamp LIKE ? ORDER BY id DESC', [pattern]);
   }
 
   async search(query: string): Promise<TranscriptEntry[]> {
@@ -164,13 +164,13 @@ export class StorageService {
     await db.update('DELETE FROM transcriptions');
   }
 
-  private async _select(sql: string, params: SqlValue[]): Promise<TranscriptEntry[]> {
+  private async select(sql: string, params: SqlValue[]): Promise<TranscriptEntry[]> {
     const db = await this.database();
     const rows = await db.query(sql, params);
     return rows.map(entryFromMap);
   }
 
-  private async _openAndMigrate(): Promise<SqlDatabase> {
+  private async openAndMigrate(): Promise<SqlDatabase> {
     const db = await this._open();
     try {
       await db.transaction(async (tx) => {

@@ -1,19 +1,19 @@
 // Reserved for live transcription: holds its connection, subscription and recorder references,
 // which this version never sets, and can always be cleaned up.
 export class StreamingTranscriptionService {
-  private static _instance: StreamingTranscriptionService | undefined;
+  private static shared: StreamingTranscriptionService | undefined;
   static get instance(): StreamingTranscriptionService {
-    return (StreamingTranscriptionService._instance ??= new StreamingTranscriptionService());
+    return (StreamingTranscriptionService.shared ??= new StreamingTranscriptionService());
   }
 
-  _socket: unknown = undefined;
-  _subscription: unknown = undefined;
-  _recorder: unknown = undefined;
+  socket: unknown = undefined;
+  subscription: unknown = undefined;
+  recorder: unknown = undefined;
 
   /** Drops every reference; safe at any time, also when nothing was set. */
-  _cleanup(): void {
-    this._socket = undefined;
-    this._subscription = undefined;
-    this._recorder = undefined;
+  cleanup(): void {
+    this.socket = undefined;
+    this.subscription = undefined;
+    this.recorder = undefined;
   }
 }

@@ -34,7 +34,20 @@ afterAll(async () => {
 function service(prefs: Record<string, PreferenceValue> = {}, options: { receiveMs?: number } = {}) {
   const store = new FakePreferences({ server_url: server.url, ...prefs });
   let prefReads = 0;
+  const auth = {
+    token: 'access-1' as string | undefined,
+    refusals: 0,
+    onRefusal: () => Promise.resolve(false),
+    currentToken() {
+      return this.token;
+    },
+    handleUnauthorized() {
+      this.refusals++;
+      return this.onRefusal();
+    },
+  };
   const svc = new TranscriptionService({
+    auth,
     preferences: async () => {
       prefReads++;
       return store;
@@ -44,8 +57,7 @@ function service(prefs: Record<string, PreferenceValue> = {}, options: { receive
     defaultServerUrl: 'http://default.invalid',
     ...(options.receiveMs ? { timeouts: { connectMs: 5_000, sendMs: 5_000, receiveMs: options.receiveMs } } : {}),
   });
-  svc.setToken('access-1');
-  return { svc, prefReads: () => prefReads };
+  return { svc, auth, prefReads: () => prefReads };
 }
 
 /** Runs one upload against a scripted answer and returns the recorded request and the outcome. */
@@ -110,31 +122,30 @@ describe('answers', () => {
     expect(error).toMatch(message);
   });
 
-  it('a 401 tells the unauthorized callback once, without waiting for it', async () => {
+  it('a 401 tells the session once, without waiting for its refresh; the next upload reads the new token', async () => {
     server.onceOn('/transcribe', { status: 401, json: { detail: 'expired' } });
-    const { svc } = service();
-    let calls = 0;
-    svc.onUnauthorized = () => {
-      calls++;
-      void new Promise(() => {}); // a refresh that never ends must not hold the caller
-    };
+    const { svc, auth } = service();
+    // A refresh that never ends must not hold the caller.
+    auth.onRefusal = () => new Promise(() => {});
     await expect(svc.transcribe(PATH, 'en')).rejects.toThrow('Session expired — please sign in again');
-    expect(calls).toBe(1);
+    expect(auth.refusals).toBe(1);
+    auth.token = 'access-2';
+    server.onceOn('/transcribe', { json: { text: 'again' } });
+    await svc.transcribe(PATH, 'en');
+    expect(server.requestsTo('/transcribe').at(-1)?.headers['authorization']).toBe('Bearer access-2');
   });
 });
 
 describe('failures before and around the request', () => {
   it('refuses without a token before reading anything', async () => {
-    const { svc, prefReads } = service();
-    let told = 0;
-    svc.onUnauthorized = () => told++;
+    const { svc, auth, prefReads } = service();
     const before = server.requests.length;
     for (const token of [undefined, '']) {
-      svc.setToken(token);
+      auth.token = token;
       await expect(svc.transcribe(PATH, 'en')).rejects.toThrow('Please sign in to use transcription');
     }
     expect(prefReads()).toBe(0);
-    expect(told).toBe(0);
+    expect(auth.refusals).toBe(0);
     expect(server.requests.length).toBe(before);
   });
 

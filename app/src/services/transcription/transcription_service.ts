@@ -1,11 +1,12 @@
 // Upload client for "/transcribe": the request format, the answer fields and the user-facing
 // message for every failure.
 import { config } from '../../config';
-import { AppException, asJsonObject, decodeJson } from '../../core/errors';
+import { AppException, FailureTexts, asJsonObject, decodeJson } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { normaliseLanguage } from '../../core/language_codes';
 import { PrefKeys } from '../../core/stored_keys';
 import { platform } from '../../platform';
+import { AuthService, type TokenSource } from '../auth/auth_service';
 import type { FileSystem } from '../../platform/file_system';
 import { HttpError, type HttpClient, type HttpResponse, type HttpTimeouts } from '../../platform/http_client';
 import type { PreferencesStore } from '../../platform/preferences_store';
@@ -50,6 +51,8 @@ export function audioContentType(fileName: string): string {
 export const TRANSCRIBE_TIMEOUTS: HttpTimeouts = { connectMs: 15_000, sendMs: 60_000, receiveMs: 60_000 };
 
 export interface TranscriptionServiceDeps {
+  /** Read at every upload; told when the server refuses the token. */
+  auth: TokenSource;
   preferences: () => Promise<PreferencesStore>;
   http: HttpClient;
   files: FileSystem;
@@ -59,41 +62,29 @@ export interface TranscriptionServiceDeps {
 }
 
 export class TranscriptionService {
-  private static _instance: TranscriptionService | undefined;
+  private static shared: TranscriptionService | undefined;
   static get instance(): TranscriptionService {
-    if (!TranscriptionService._instance) {
+    if (!TranscriptionService.shared) {
       const p = platform();
-      TranscriptionService._instance = new TranscriptionService({
+      TranscriptionService.shared = new TranscriptionService({
+        auth: AuthService.instance,
         preferences: p.preferences,
         http: p.http,
         files: p.files,
       });
     }
-    return TranscriptionService._instance;
+    return TranscriptionService.shared;
   }
 
-  /** The bearer token; handed over by the home screen, never fetched here. */
-  token: string | undefined;
-  /** Told when the server refuses the token; not awaited. */
-  onUnauthorized: (() => void) | undefined;
-
-  private readonly _deps: TranscriptionServiceDeps;
-
-  constructor(deps: TranscriptionServiceDeps) {
-    this._deps = deps;
-  }
-
-  setToken(token: string | undefined): void {
-    this.token = token;
-  }
+  constructor(private readonly deps: TranscriptionServiceDeps) {}
 
   /** Uploads one audio file. `language` is the raw "selected_language" value. */
   async transcribe(audioPath: string, language: string | undefined): Promise<TranscriptionResult> {
-    const token = this.token;
-    if (!token) throw new AppException('Please sign in to use transcription');
+    const token = this.deps.auth.currentToken();
+    if (!token) throw new AppException(FailureTexts.signInForTranscription);
 
-    const prefs = await this._deps.preferences();
-    const base = transcriptionServerBase(prefs, this._deps.defaultServerUrl ?? config.defaultServerUrl);
+    const prefs = await this.deps.preferences();
+    const base = transcriptionServerBase(prefs, this.deps.defaultServerUrl ?? config.defaultServerUrl);
     const vocabulary = prefs.getString(PrefKeys.vocabulary) ?? '';
     const cleanFillers = prefs.getBool(PrefKeys.cleanFillers) ?? false;
 
@@ -101,11 +92,11 @@ export class TranscriptionService {
     if (vocabulary !== '') fields.push(['vocabulary', vocabulary]);
     if (cleanFillers) fields.push(['clean_fillers', 'true']);
     const fileName = fileNameOf(audioPath);
-    const blob = await this._deps.files.readBlob(audioPath);
+    const blob = await this.deps.files.readBlob(audioPath);
 
     let response: HttpResponse;
     try {
-      response = await this._deps.http.send({
+      response = await this.deps.http.send({
         method: 'POST',
         url: `${base}/transcribe`,
         headers: { Authorization: `Bearer ${token}` },
@@ -114,7 +105,7 @@ export class TranscriptionService {
           fields,
           files: [{ field: 'file', blob, filename: fileName, contentType: audioContentType(fileName) }],
         },
-        timeouts: this._deps.timeouts ?? TRANSCRIBE_TIMEOUTS,
+        timeouts: this.deps.timeouts ?? TRANSCRIBE_TIMEOUTS,
         acceptStatus: (status) => status < 500,
       });
     } catch (e) {
@@ -123,32 +114,23 @@ export class TranscriptionService {
     if (response.status >= 500) throw serverFailure(response.text, `status ${response.status}`);
 
     if (response.status === 401) {
-      this._tellUnauthorized();
-      throw new AppException('Session expired — please sign in again');
+      // Not awaited: the caller hears of the refused token at once; the refresh runs on its own.
+      this.deps.auth.handleUnauthorized().catch((e: unknown) => debugLog(`token refresh failed: ${String(e)}`));
+      throw new AppException(FailureTexts.sessionExpired);
     }
-    if (response.status === 429) throw new AppException('Too many requests — please wait a moment');
-    if (response.status >= 400) throw new AppException(`Server error ${response.status}`);
+    if (response.status === 429) throw new AppException(FailureTexts.tooManyRequests);
+    if (response.status >= 400) throw new AppException(FailureTexts.serverError(response.status));
 
-    if (response.text.trim() === '') throw new AppException('Empty response from server');
+    if (response.text.trim() === '') throw new AppException(FailureTexts.emptyResponse);
     const decoded = decodeJson(response.text);
-    if (decoded === null) throw new AppException('Empty response from server');
+    if (decoded === null) throw new AppException(FailureTexts.emptyResponse);
     const data = asJsonObject(decoded);
     const text = data['text'];
-    if (typeof text !== 'string' || text.trim() === '') throw new AppException("Couldn't hear anything — try again");
+    if (typeof text !== 'string' || text.trim() === '') throw new AppException(FailureTexts.nothingHeard);
     const reported = data['language'];
     return { text: text.trim(), language: typeof reported === 'string' ? reported : undefined };
   }
 
-  private _tellUnauthorized(): void {
-    const callback = this.onUnauthorized;
-    if (!callback) return;
-    try {
-      // Not awaited: the caller hears of the refused token at once; the refresh runs on its own.
-      callback();
-    } catch (e) {
-      debugLog(`unauthorized callback failed: ${String(e)}`);
-    }
-  }
 }
 
 function serverFailure(body: string, description: string | undefined): AppException {
@@ -159,9 +141,9 @@ function serverFailure(body: string, description: string | undefined): AppExcept
 function transportFailure(e: unknown): AppException {
   if (e instanceof HttpError) {
     if (e.kind === 'connectionTimeout' || e.kind === 'receiveTimeout') {
-      return new AppException('Request timed out — check your connection');
+      return new AppException(FailureTexts.timedOut);
     }
-    if (e.kind === 'connectionError') return new AppException('Connection failed — check your network');
+    if (e.kind === 'connectionError') return new AppException(FailureTexts.connectionFailed);
     return serverFailure(e.response?.text ?? '', e.message);
   }
   return serverFailure('', e instanceof Error ? e.message : e === undefined ? undefined : String(e));

@@ -7,7 +7,8 @@ import { FakeFileSystem } from '../../platform/testing/fake_file_system';
 import { FakePreferences } from '../../platform/testing/fake_preferences';
 import { NodeHttpClient } from '../../platform/testing/node_http_client';
 import { ScriptedServer } from '../../../test/support/scripted_server';
-import { MeetingService } from './meeting_service';
+import { MeetingApi } from './meeting_api';
+import { MeetingNoteStore } from './meeting_note_store';
 import { openMeetingDatabase } from '../../../test/support/meeting_fixtures';
 import { SpeakerService } from './speaker_service';
 
@@ -28,17 +29,18 @@ async function setup(prefValues: Record<string, string | string[]> = {}, token =
   files.write(AUDIO, new Uint8Array([9, 8, 7, 6]));
   const speakers = new SpeakerService(async () => prefs);
   const db = await openMeetingDatabase();
-  const service = new MeetingService({
+  const notes = new MeetingNoteStore({ prefs: async () => prefs, database: async () => db, clock: systemClock });
+  const service = new MeetingApi({
+    auth: { currentToken: () => token },
     prefs: async () => prefs,
     http: new NodeHttpClient(),
     files,
-    database: async () => db,
+    notes,
     speakers,
     clock: systemClock,
     timeouts: FAST,
   });
-  service.setToken(token);
-  return { service, prefs, speakers };
+  return { service, notes, prefs, speakers };
 }
 
 const structured = {
@@ -85,7 +87,7 @@ describe('processRecording', () => {
       audioPath: AUDIO,
       attendees: ['Ana', 'Bo'],
     });
-    expect(await t.service.getAll()).toEqual([note]);
+    expect(await t.notes.getAll()).toEqual([note]);
     expect(await t.speakers.getKnownSpeakers()).toEqual(['Ana', 'Bo', 'Cy']);
   });
 
@@ -121,7 +123,7 @@ describe('processRecording', () => {
     expect(structure.headers.authorization).toBe('Bearer tok-123');
     // The fallback keeps no audio and learns no speakers.
     expect(note).toMatchObject({ title: 'Plan', rawTranscript: 'the plan', audioPath: undefined, durationSeconds: 9 });
-    expect(await t.service.getAll()).toEqual([note]);
+    expect(await t.notes.getAll()).toEqual([note]);
     expect(await t.speakers.getKnownSpeakers()).toEqual(['Cy']);
   });
 
@@ -148,7 +150,7 @@ describe('processRecording', () => {
     const error = await t.service.processRecording(AUDIO, 1).catch((e: unknown) => e);
     expect(describeError(error)).toBe(`Exception: ${message}`);
     expect(server.requestsTo('/transcribe')).toHaveLength(0);
-    expect(await t.service.getAll()).toEqual([]);
+    expect(await t.notes.getAll()).toEqual([]);
   });
 
   it('an unreachable server reads "Connection failed — check your network"', async () => {
@@ -170,7 +172,7 @@ describe('processRecording', () => {
     const steps: number[] = [];
     const error = await t.service.processRecording(AUDIO, 1, (s) => steps.push(s)).catch((e: unknown) => e);
     expect(describeError(error)).toBe(printed);
-    expect(await t.service.getAll()).toEqual([]);
+    expect(await t.notes.getAll()).toEqual([]);
   });
 
   it('errors of the fallback upload reach the caller unchanged', async () => {

@@ -3,12 +3,9 @@ import { PrefKeys } from '../../core/stored_keys';
 import { toLocalIsoString } from '../../core/format';
 import { PendingRecording } from '../../models/meeting_note';
 import { systemClock, type Clock } from '../../platform/clock';
-import type { SqlDatabase } from '../../platform/sql_database';
 import { FakeFileSystem } from '../../platform/testing/fake_file_system';
-import { FakeHttpClient } from '../../platform/testing/fake_http_client';
 import { FakePreferences } from '../../platform/testing/fake_preferences';
-import { MeetingService } from './meeting_service';
-import { SpeakerService } from './speaker_service';
+import { PendingRecordings } from './pending_recordings';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -17,16 +14,9 @@ function setup(initial: Record<string, string | string[]> = {}) {
   const clock: Clock = { ...systemClock, now: () => new Date(now) };
   const prefs = new FakePreferences(initial);
   const files = new FakeFileSystem();
-  const service = new MeetingService({
-    prefs: async () => prefs,
-    http: new FakeHttpClient(),
-    files,
-    database: () => Promise.reject(new Error('no database in these tests')) as Promise<SqlDatabase>,
-    speakers: new SpeakerService(async () => prefs),
-    clock,
-  });
+  const pending = new PendingRecordings({ prefs: async () => prefs, files, clock });
   return {
-    service,
+    pending,
     prefs,
     files,
     advance: (ms: number) => {
@@ -46,9 +36,9 @@ describe('pending recordings', () => {
     const t = setup();
     for (const name of ['a', 'b', 'c']) {
       t.files.write(`/documents/${name}.m4a`);
-      await t.service.savePendingRecording(`/documents/${name}.m4a`, 30);
+      await t.pending.savePendingRecording(`/documents/${name}.m4a`, 30);
     }
-    let list = await t.service.getPendingRecordings();
+    let list = await t.pending.getPendingRecordings();
     expect(list.map((r) => r.audioPath)).toEqual(['/documents/c.m4a', '/documents/b.m4a', '/documents/a.m4a']);
     // Same millisecond: the ids still differ.
     expect(new Set(list.map((r) => r.id)).size).toBe(3);
@@ -56,11 +46,11 @@ describe('pending recordings', () => {
     expect(list[0]!.recordedAt).toEqual(t.now());
 
     await t.files.delete('/documents/b.m4a');
-    list = await t.service.getPendingRecordings();
+    list = await t.pending.getPendingRecordings();
     expect(list.map((r) => r.audioPath)).toEqual(['/documents/c.m4a', '/documents/a.m4a']);
     expect(t.stored()).toHaveLength(3);
 
-    await t.service.deletePendingRecording('no-such-id');
+    await t.pending.deletePendingRecording('no-such-id');
     expect(t.stored()).toHaveLength(2);
     expect(t.files.deleted).toEqual(['/documents/b.m4a']);
   });
@@ -71,14 +61,14 @@ describe('pending recordings', () => {
     });
     t.files.write('/documents/keep.m4a');
     t.files.write('/documents/gone.m4a');
-    await t.service.savePendingRecording('/documents/keep.m4a', 1);
+    await t.pending.savePendingRecording('/documents/keep.m4a', 1);
     t.advance(5);
-    await t.service.savePendingRecording('/documents/gone.m4a', 2);
+    await t.pending.savePendingRecording('/documents/gone.m4a', 2);
     expect(t.stored()).toHaveLength(2);
 
-    const gone = (await t.service.getPendingRecordings())[0]!;
-    await t.service.deletePendingRecording(gone.id);
-    expect((await t.service.getPendingRecordings()).map((r) => r.audioPath)).toEqual(['/documents/keep.m4a']);
+    const gone = (await t.pending.getPendingRecordings())[0]!;
+    await t.pending.deletePendingRecording(gone.id);
+    expect((await t.pending.getPendingRecordings()).map((r) => r.audioPath)).toEqual(['/documents/keep.m4a']);
     expect(await t.files.exists('/documents/gone.m4a')).toBe(false);
     expect(await t.files.exists('/documents/keep.m4a')).toBe(true);
   });
@@ -94,10 +84,10 @@ describe('pending recordings', () => {
     t.files.write('/documents/young.m4a');
     t.files.write('/documents/old.m4a');
 
-    await t.service.cleanupOldPendingRecordings();
+    await t.pending.cleanupOldPendingRecordings();
     expect(t.stored()).toEqual([young, fileless]);
     expect(t.files.deleted).toEqual(['/documents/old.m4a']);
-    expect((await t.service.getPendingRecordings()).map((r) => r.id)).toEqual(['1']);
+    expect((await t.pending.getPendingRecordings()).map((r) => r.id)).toEqual(['1']);
   });
 
   it('clean-up writes the list even when nothing changed, and ignores a failing delete', async () => {
@@ -106,9 +96,9 @@ describe('pending recordings', () => {
     await t.prefs.setStringList(PrefKeys.pendingRecordings, [old]);
     t.files.write('/documents/old.m4a');
     t.files.failDeleteOf.add('/documents/old.m4a');
-    await t.service.cleanupOldPendingRecordings();
+    await t.pending.cleanupOldPendingRecordings();
     expect(t.stored()).toEqual([]);
-    await t.service.cleanupOldPendingRecordings();
+    await t.pending.cleanupOldPendingRecordings();
     expect(t.prefs.writes.filter(([k]) => k === PrefKeys.pendingRecordings)).toHaveLength(3);
   });
 });
@@ -116,13 +106,13 @@ describe('pending recordings', () => {
 describe('active-recording marker', () => {
   it('writes a sentinel marker and clears it', async () => {
     const t = setup();
-    await t.service.writeRecordingSentinel('/documents/meeting_1.m4a');
+    await t.pending.writeRecordingSentinel('/documents/meeting_1.m4a');
     const marker = JSON.parse(t.prefs.getString(PrefKeys.activeRecording)!);
     expect(Object.keys(marker)).toEqual(['id', 'audioPath', 'durationSeconds', 'recordedAt']);
     expect(marker).toMatchObject({ audioPath: '/documents/meeting_1.m4a', durationSeconds: 0 });
     expect(marker.id).toMatch(/^sentinel_\d+$/);
     expect(marker.recordedAt).toBe(toLocalIsoString(t.now()));
-    await t.service.clearRecordingSentinel();
+    await t.pending.clearRecordingSentinel();
     expect(t.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
   });
 
@@ -134,8 +124,8 @@ describe('active-recording marker', () => {
     const t = setup();
     const path = '/documents/meeting_9.m4a';
     if (size !== undefined) t.files.write(path, new Uint8Array(size));
-    await t.service.writeRecordingSentinel(path);
-    const result = await t.service.recoverCrashedRecording();
+    await t.pending.writeRecordingSentinel(path);
+    const result = await t.pending.recoverCrashedRecording();
     if (recovered) {
       expect(result).toMatchObject({ audioPath: path, durationSeconds: 0 });
       // The caller removes the marker.
@@ -150,11 +140,11 @@ describe('active-recording marker', () => {
 
   it.each([['{broken'], ['{"id":"x"}'], ['"text"']])('an unreadable marker %s is removed', async (raw) => {
     const t = setup({ [PrefKeys.activeRecording]: raw });
-    expect(await t.service.recoverCrashedRecording()).toBeUndefined();
+    expect(await t.pending.recoverCrashedRecording()).toBeUndefined();
     expect(t.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
   });
 
   it('nothing to recover without a marker', async () => {
-    expect(await setup().service.recoverCrashedRecording()).toBeUndefined();
+    expect(await setup().pending.recoverCrashedRecording()).toBeUndefined();
   });
 });

@@ -1,0 +1,546 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppException } from '../../core/errors';
+import { setLogSink } from '../../core/log';
+import { systemClock } from '../../platform/clock';
+import type { Route } from '../../platform/navigator';
+import type { PermissionStatus } from '../../platform/permissions';
+import { FakeAnalytics } from '../../platform/testing/fake_analytics';
+import { FakeAudioRecorder } from '../../platform/testing/fake_audio_recorder';
+import { FakeClipboard } from '../../platform/testing/fake_clipboard';
+import { FakeFileSystem } from '../../platform/testing/fake_file_system';
+import { FakeMessenger } from '../../platform/testing/fake_messenger';
+import { FakeMethodChannelFactory } from '../../platform/testing/fake_method_channel';
+import { FakeNavigator } from '../../platform/testing/fake_navigator';
+import { FakeNotifications } from '../../platform/testing/fake_notifications';
+import { FakePermissions } from '../../platform/testing/fake_permissions';
+import { FakePreferences } from '../../platform/testing/fake_preferences';
+import { NotificationService } from '../../services/notifications/notification_service';
+import { OVERLAY_CHANNEL, OverlayService } from '../../services/overlay/overlay_service';
+import type { TranscriptEntry } from '../../models/transcript_entry';
+import type { TranscriptionResult } from '../../services/transcription/transcription_service';
+import { DictationState, Messages, type StorageLike, type TranscriptionLike } from './dictation_state';
+import type { ResultScreenArgs } from './result_screen_state';
+
+const T0 = new Date(2024, 2, 5, 9, 0, 0, 0);
+
+class MemoryStorage implements StorageLike {
+  entries: TranscriptEntry[] = [];
+  private nextId = 1;
+  async save(text: string, options: { durationSeconds?: number; language?: string } = {}): Promise<TranscriptEntry> {
+    const entry: TranscriptEntry = {
+      id: this.nextId++,
+      text,
+      timestamp: new Date(),
+      wordCount: text.split(/\s+/).filter(Boolean).length,
+      durationSeconds: options.durationSeconds ?? 0,
+      language: options.language,
+    };
+    this.entries.unshift(entry);
+    return entry;
+  }
+  async getToday(): Promise<TranscriptEntry[]> {
+    return [...this.entries];
+  }
+  async delete(id: number): Promise<void> {
+    this.entries = this.entries.filter((e) => e.id !== id);
+  }
+}
+
+type Answer = TranscriptionResult | Error | 401 | Promise<TranscriptionResult>;
+
+interface FakeAuth {
+  token: string | undefined;
+  handleUnauthorized(): Promise<boolean>;
+}
+
+/** Answers uploads from a queue; a 401 behaves like the real client (tells the session, then fails). */
+class ScriptedTranscription implements TranscriptionLike {
+  readonly answers: Answer[] = [];
+  readonly calls: { path: string; language: string | undefined; token: string | undefined }[] = [];
+  constructor(private readonly auth: FakeAuth) {}
+  async transcribe(path: string, language: string | undefined): Promise<TranscriptionResult> {
+    this.calls.push({ path, language, token: this.auth.token });
+    const answer = this.answers.shift() ?? { text: 'hello world', language: 'en' };
+    if (answer === 401) {
+      void this.auth.handleUnauthorized();
+      throw new AppException('Session expired — please sign in again');
+    }
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+function setup(options: { microphone?: PermissionStatus; prefs?: Record<string, string> } = {}) {
+  const files = new FakeFileSystem();
+  const recorder = new FakeAudioRecorder(files);
+  const auth = { token: 'tok-1' as string | undefined, handleUnauthorized: vi.fn(async () => false) };
+  const transcription = new ScriptedTranscription(auth);
+  const streaming = { cleanup: vi.fn() };
+  const storage = new MemoryStorage();
+  const notifications = new FakeNotifications();
+  const channels = new FakeMethodChannelFactory();
+  const overlay = new OverlayService(channels);
+  const analytics = new FakeAnalytics();
+  const prefs = new FakePreferences(options.prefs ?? {});
+  const permissions = new FakePermissions(options.microphone ?? 'granted');
+  const clipboard = new FakeClipboard();
+  const messenger = new FakeMessenger();
+  const navigator = new FakeNavigator({ name: 'HomeScreen', render: () => null });
+  const results: ResultScreenArgs[] = [];
+  const dictation = new DictationState({
+    transcription,
+    streaming: () => streaming,
+    storage,
+    notifications: new NotificationService(notifications),
+    overlay,
+    analytics,
+    preferences: async () => prefs,
+    recorder,
+    files,
+    permissions,
+    clipboard,
+    messenger,
+    navigator,
+    clock: systemClock,
+    resultRoute: (args): Route => {
+      results.push(args);
+      return { name: 'ResultScreen', render: () => null };
+    },
+  });
+  const env = {
+    dictation,
+    files,
+    recorder,
+    transcription,
+    auth,
+    streaming,
+    storage,
+    notifications,
+    channel: channels.channel(OVERLAY_CHANNEL),
+    overlay,
+    analytics,
+    prefs,
+    permissions,
+    clipboard,
+    messenger,
+    navigator,
+    results,
+    async open() {
+      dictation.start();
+      await flush();
+    },
+    /** Starts a dictation and lets it record for `ms`, with one loud level sample unless told. */
+    async record(ms: number, levels: number[] = [-20]) {
+      await dictation.startRecording();
+      for (const db of levels) env.recorder.emitLevel(db);
+      await vi.advanceTimersByTimeAsync(ms);
+    },
+    /** Stops and lets the upload finish; the result screen stays open. */
+    async stop() {
+      void dictation.stopAndTranscribe();
+      await flush();
+    },
+  };
+  return env;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  setLogSink(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('tab start', () => {
+  it('loads today\'s dictations and fills the bubble slots', async () => {
+    const env = setup();
+    env.storage.entries = [
+      { id: 7, text: 'earlier', timestamp: T0, wordCount: 1, durationSeconds: 3, language: undefined },
+    ];
+    await env.open();
+    expect(env.dictation.todayEntries.map((e) => e.id)).toEqual([7]);
+    expect(env.overlay.onRecordStart).toBeTypeOf('function');
+    expect(env.dictation.waveform).toBeDefined();
+  });
+});
+
+describe('in-app dictation', () => {
+  it.each([
+    { language: 'fr' as string | undefined, expectedLanguage: 'fr' },
+    { language: undefined, expectedLanguage: 'unknown' },
+  ])('delivers the text everywhere (server language $language)', async ({ language, expectedLanguage }) => {
+    const env = setup({ prefs: { selected_language: 'fr-FR' } });
+    await env.open();
+    env.transcription.answers.push({ text: 'bonjour tout le monde', language });
+    await env.record(10_700);
+    const path = env.dictation.recordingPath!;
+    expect(path).toBe(`/tmp/parlet_${T0.getTime()}.m4a`);
+    expect(env.recorder.starts[0]?.config).toEqual({
+      bitRate: 128000,
+      sampleRate: 16000,
+      numChannels: 1,
+      autoGain: false,
+      echoCancel: false,
+      noiseSuppress: false,
+    });
+    expect(env.dictation.isRecording).toBe(true);
+    await env.stop();
+
+    expect(env.transcription.calls).toEqual([{ path, language: 'fr-FR', token: 'tok-1' }]);
+    expect(await env.files.exists(path)).toBe(false);
+    expect(env.dictation.recordingPath).toBeUndefined();
+    expect(env.clipboard.text).toBe('bonjour tout le monde');
+    expect(env.notifications.shown.map((n) => n.body)).toEqual(['bonjour tout le monde']);
+    expect(env.storage.entries[0]).toMatchObject({ text: 'bonjour tout le monde', durationSeconds: 10, language });
+    expect(env.analytics.captured('transcription_completed')).toEqual([
+      { words: 4, duration_s: 10, language: expectedLanguage, $os: 'android' },
+    ]);
+    expect(env.dictation.todayEntries).toHaveLength(1);
+    // Idle again before the result screen opens, so a new dictation can start behind it.
+    expect(env.dictation.isTranscribing).toBe(false);
+    expect(env.navigator.dialogs).toEqual(['ResultScreen']);
+    expect(env.results[0]).toMatchObject({ text: 'bonjour tout le monde', wordCount: 4, durationSeconds: 10, language });
+    expect(env.messenger.messages).toEqual([]);
+  });
+
+  it('counts under a second as 0 and uploads under the extension the recorder really writes', async () => {
+    const env = setup();
+    await env.open();
+    env.recorder.containerExtension = '.webm';
+    await env.record(800);
+    const path = `/tmp/parlet_${T0.getTime()}.webm`;
+    expect(env.dictation.recordingPath).toBe(path);
+    await env.stop();
+    expect(env.transcription.calls[0]?.path).toBe(path);
+    expect(env.storage.entries[0]?.durationSeconds).toBe(0);
+  });
+
+  it('ignores taps while starting or transcribing', async () => {
+    const env = setup();
+    await env.open();
+    let answer!: (r: TranscriptionResult) => void;
+    env.transcription.answers.push(new Promise<TranscriptionResult>((r) => (answer = r)));
+    const first = env.dictation.startRecording();
+    const second = env.dictation.startRecording();
+    await Promise.all([first, second]);
+    expect(env.recorder.starts).toHaveLength(1);
+    await env.stop();
+    expect(env.dictation.isTranscribing).toBe(true);
+    await env.dictation.startRecording();
+    expect(env.recorder.starts).toHaveLength(1);
+    answer({ text: 'done', language: undefined });
+    await flush();
+    expect(env.dictation.isTranscribing).toBe(false);
+  });
+
+  it('a push-to-talk released before the recorder runs leaves nothing recording', async () => {
+    const env = setup();
+    await env.open();
+    const recorder = env.recorder;
+    let release!: () => void;
+    recorder.startGate = new Promise<void>((r) => (release = r));
+    const starting = env.dictation.startRecording();
+    await flush();
+    await env.dictation.requestStop();
+    release();
+    await starting;
+    await flush();
+    expect(recorder.recording).toBe(false);
+    expect([env.dictation.isStarting, env.dictation.isRecording, env.dictation.isTranscribing]).toEqual([false, false, false]);
+    expect(env.dictation.errorText).toBeUndefined();
+    expect(env.files.files.size).toBe(0);
+    expect(env.transcription.calls).toEqual([]);
+    // The next press records as usual.
+    await env.record(1000);
+    expect(env.dictation.isRecording).toBe(true);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    {
+      name: 'permission refused',
+      microphone: 'denied' as PermissionStatus,
+      request: 'denied' as PermissionStatus,
+      expected: 'Microphone permission denied.',
+    },
+    {
+      name: 'recorder cannot start',
+      startError: new Error('device busy'),
+      expected: 'Could not start recording: Error: device busy',
+    },
+    { name: 'recorder gives no file', stopResult: undefined, expected: 'No audio captured.' },
+    { name: 'recorder gives an empty path', stopResult: '', expected: 'No audio captured.' },
+    {
+      name: 'upload refused',
+      upload: new AppException('Server error 404'),
+      expected: 'Transcription failed: Server error 404',
+    },
+    {
+      name: 'server error keeps both prefixes',
+      upload: new AppException('Transcription failed: {"detail":"boom"}'),
+      expected: 'Transcription failed: Transcription failed: {"detail":"boom"}',
+    },
+    {
+      name: 'result handling fails',
+      clipboardError: new Error('clipboard gone'),
+      expected: 'Transcription failed: Error: clipboard gone',
+    },
+  ])('$name → "$expected", idle, no file left', async (c) => {
+    const env = setup({ microphone: c.microphone ?? 'granted' });
+    env.permissions.requestAnswer = c.request ?? 'granted';
+    await env.open();
+    if (c.clipboardError) env.clipboard.fail = c.clipboardError;
+    if (c.upload) env.transcription.answers.push(c.upload);
+    const recorder = env.recorder;
+    if (c.startError) recorder.startError = c.startError;
+    if ('stopResult' in c) recorder.stopResult = c.stopResult;
+    await env.record(2000);
+    if (env.dictation.isRecording) await env.stop();
+
+    expect(env.dictation.errorText).toBe(c.expected);
+    expect([env.dictation.isStarting, env.dictation.isRecording, env.dictation.isTranscribing]).toEqual([false, false, false]);
+    expect(env.dictation.recordingPath).toBeUndefined();
+    expect(env.files.files.size).toBe(0);
+    expect(env.storage.entries).toEqual([]);
+    expect(env.navigator.dialogs).toEqual([]);
+    if (c.startError) expect(env.streaming.cleanup).toHaveBeenCalled();
+  });
+
+  it('a permanently blocked microphone offers Settings and leaves the error text alone', async () => {
+    const env = setup({ microphone: 'permanentlyDenied' });
+    await env.open();
+    env.dictation.errorText = 'earlier';
+    await env.dictation.startRecording();
+    expect(env.recorder.starts).toEqual([]);
+    expect(env.dictation.errorText).toBe('earlier');
+    expect(env.messenger.lastSnackBar).toMatchObject({ message: Messages.micBlocked, persistent: true });
+    env.messenger.pressAction();
+    expect(env.permissions.openSettingsCalls).toBe(1);
+  });
+
+  it('a file that cannot be deleted after the upload does not stop the delivery', async () => {
+    const env = setup();
+    await env.open();
+    await env.record(1000);
+    env.files.failDeleteOf.add(env.dictation.recordingPath!);
+    await env.stop();
+    // Delivered anyway; the path stays set because the file could not be removed.
+    expect(env.clipboard.text).toBe('hello world');
+    expect(env.dictation.recordingPath).toBeDefined();
+    expect(env.dictation.errorText).toBeUndefined();
+  });
+});
+
+describe('silent-take check', () => {
+  it.each([
+    { levels: [-160, -60, -45.0], warned: true },
+    { levels: [], warned: true },
+    { levels: [-160, -44.9, -80], warned: false },
+  ])('levels $levels → warned $warned, uploaded either way', async ({ levels, warned }) => {
+    const env = setup();
+    await env.open();
+    await env.record(3000, levels);
+    await env.stop();
+    const silent = Messages.silentTake;
+    expect(env.messenger.messages.includes(silent)).toBe(warned);
+    expect(env.analytics.events.includes('silent_recording_detected')).toBe(warned);
+    if (warned) expect(env.messenger.snackBars.find((s) => s.message === silent)?.durationMs).toBe(5000);
+    expect(env.transcription.calls).toHaveLength(1);
+  });
+
+  it('a level stream that cannot be opened counts as silent and the recording goes on', async () => {
+    const env = setup();
+    await env.open();
+    env.recorder.subscribeError = new Error('no meter');
+    await env.record(1000, []);
+    expect(env.dictation.isRecording).toBe(true);
+    await env.stop();
+    expect(env.messenger.messages).toContain(Messages.silentTake);
+  });
+});
+
+describe('time limits', () => {
+  it('warns once at 25:00 and stops by itself at 30:00', async () => {
+    const env = setup();
+    await env.open();
+    await env.record(1499_000);
+    expect(env.messenger.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.messenger.snackBars).toEqual([{ message: Messages.autoStopWarning, durationMs: 5000 }]);
+    await vi.advanceTimersByTimeAsync(299_000);
+    expect(env.messenger.messages).toEqual([Messages.autoStopWarning]);
+    expect(env.transcription.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(env.transcription.calls).toHaveLength(1);
+    expect(env.storage.entries[0]?.durationSeconds).toBe(1800);
+    expect(env.navigator.dialogs).toEqual(['ResultScreen']);
+  });
+});
+
+describe('closing the screen', () => {
+  it('during a recording releases everything and uploads nothing', async () => {
+    const env = setup();
+    await env.open();
+    await env.record(5000);
+    const recorder = env.recorder;
+    env.dictation.dispose();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1900_000);
+    expect(recorder.disposed).toBe(true);
+    expect(env.transcription.calls).toEqual([]);
+    expect(env.storage.entries).toEqual([]);
+    expect(env.files.files.size).toBe(0);
+    expect(env.overlay.onRecordStart).toBeUndefined();
+    expect(env.overlay.onRecordStop).toBeUndefined();
+    expect(env.streaming.cleanup).toHaveBeenCalled();
+    await env.channel.deliver('onRecordStart');
+    await flush();
+    expect(recorder.starts).toHaveLength(1);
+  });
+
+  it('while the recorder is starting leaves nothing recording', async () => {
+    const env = setup();
+    await env.open();
+    const recorder = env.recorder;
+    let release!: () => void;
+    recorder.startGate = new Promise<void>((r) => (release = r));
+    const starting = env.dictation.startRecording();
+    await flush();
+    env.dictation.dispose();
+    release();
+    await starting;
+    await flush();
+    expect(recorder.recording).toBe(false);
+    expect(env.dictation.isRecording).toBe(false);
+    expect(env.files.files.size).toBe(0);
+  });
+});
+
+describe('refused token', () => {
+  it('tells the session, shows the failure, and the next dictation uses the refreshed token', async () => {
+    const env = setup();
+    env.auth.handleUnauthorized.mockImplementation(async () => {
+      env.auth.token = 'tok-2';
+      return true;
+    });
+    await env.open();
+    env.transcription.answers.push(401);
+    await env.record(1000);
+    await env.stop();
+    expect(env.dictation.errorText).toBe('Transcription failed: Session expired — please sign in again');
+    expect(env.auth.handleUnauthorized).toHaveBeenCalledTimes(1);
+    expect(env.files.files.size).toBe(0);
+
+    await env.record(1000);
+    await env.stop();
+    expect(env.transcription.calls.at(-1)?.token).toBe('tok-2');
+  });
+
+  it('a refused bubble dictation is dropped quietly', async () => {
+    const env = setup();
+    await env.open();
+    env.transcription.answers.push(401);
+    await env.record(1000);
+    await env.channel.deliver('onRecordStop');
+    await flush();
+    expect(env.auth.handleUnauthorized).toHaveBeenCalledTimes(1);
+    expect(env.dictation.errorText).toBeUndefined();
+  });
+});
+
+describe('floating bubble', () => {
+  it('records on "onRecordStart", delivers on "onRecordStop" without clipboard or result screen', async () => {
+    const env = setup();
+    await env.open();
+    env.transcription.answers.push({ text: 'typed elsewhere', language: 'en' });
+    expect(await env.channel.deliver('onRecordStart')).toBeNull();
+    await flush();
+    expect(env.dictation.isRecording).toBe(true);
+    env.recorder.emitLevel(-12);
+    await vi.advanceTimersByTimeAsync(4200);
+    expect(await env.channel.deliver('onRecordStop')).toBeNull();
+    await flush();
+
+    const deliver = env.channel.invocations.filter((i) => i.method === 'deliverTranscript');
+    expect(deliver).toEqual([{ channel: OVERLAY_CHANNEL, method: 'deliverTranscript', args: { text: 'typed elsewhere' } }]);
+    expect(env.notifications.shown.map((n) => n.body)).toEqual(['typed elsewhere']);
+    expect(env.storage.entries[0]).toMatchObject({ text: 'typed elsewhere', durationSeconds: 4, language: undefined });
+    expect(env.dictation.todayEntries).toHaveLength(1);
+    expect(env.clipboard.writes).toEqual([]);
+    expect(env.navigator.dialogs).toEqual([]);
+    expect(env.analytics.events).not.toContain('transcription_completed');
+    expect(env.files.files.size).toBe(0);
+    expect(env.dictation.isTranscribing).toBe(false);
+  });
+
+  it('ignores a stop without a recording and a start during an upload', async () => {
+    const env = setup();
+    await env.open();
+    await env.channel.deliver('onRecordStop');
+    await flush();
+    expect(env.recorder.stopCalls).toBe(0);
+
+    let answer!: (r: TranscriptionResult) => void;
+    env.transcription.answers.push(new Promise<TranscriptionResult>((r) => (answer = r)));
+    await env.channel.deliver('onRecordStart');
+    await flush();
+    await env.channel.deliver('onRecordStop');
+    await flush();
+    expect(env.dictation.isTranscribing).toBe(true);
+    await env.channel.deliver('onRecordStart');
+    await flush();
+    expect(env.recorder.starts).toHaveLength(1);
+    answer({ text: 'ok', language: undefined });
+    await flush();
+    expect(env.dictation.isTranscribing).toBe(false);
+  });
+
+  it('drops a failed bubble dictation silently and deletes its file', async () => {
+    const env = setup();
+    await env.open();
+    env.transcription.answers.push(new AppException('Connection failed — check your network'));
+    await env.channel.deliver('onRecordStart');
+    await flush();
+    env.recorder.emitLevel(-10);
+    await env.channel.deliver('onRecordStop');
+    await flush();
+    expect(env.dictation.errorText).toBeUndefined();
+    expect(env.dictation.isTranscribing).toBe(false);
+    expect(env.files.files.size).toBe(0);
+    expect(env.channel.methods).not.toContain('deliverTranscript');
+  });
+
+  it('a bubble recording that reaches 30 minutes ends as an in-app dictation', async () => {
+    const env = setup();
+    await env.open();
+    await env.channel.deliver('onRecordStart');
+    await flush();
+    env.recorder.emitLevel(-10);
+    await vi.advanceTimersByTimeAsync(1800_000);
+    await flush();
+    expect(env.clipboard.text).toBe('hello world');
+    expect(env.navigator.dialogs).toEqual(['ResultScreen']);
+    expect(env.channel.methods).not.toContain('deliverTranscript');
+  });
+});
+
+describe('today list', () => {
+  it('deleting an entry re-reads the list', async () => {
+    const env = setup();
+    await env.open();
+    const a = await env.storage.save('one');
+    await env.storage.save('two');
+    await env.dictation.deleteEntry(a);
+    expect(env.dictation.todayEntries.map((e) => e.text)).toEqual(['two']);
+  });
+});

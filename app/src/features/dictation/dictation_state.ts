@@ -1,0 +1,362 @@
+// The dictate tab's state: one dictation at a time, from microphone permission through recording,
+// upload and delivery of the text, started by the record button or by the floating bubble.
+import { describeError, errorMessage } from '../../core/errors';
+import { debugLog } from '../../core/log';
+import { Notifier } from '../../core/notifier';
+import { guarded } from '../../services/analytics/analytics';
+import { PrefKeys } from '../../core/stored_keys';
+import type { TranscriptEntry } from '../../models/transcript_entry';
+import type { AnalyticsProperties } from '../../platform/analytics_client';
+import type { AudioRecorder, RecorderConfig } from '../../platform/audio_recorder';
+import type { Clipboard } from '../../platform/clipboard';
+import type { Clock } from '../../platform/clock';
+import type { FileSystem } from '../../platform/file_system';
+import type { Messenger } from '../../platform/messenger';
+import type { Navigator, Route } from '../../platform/navigator';
+import type { Permissions } from '../../platform/permissions';
+import type { PreferencesStore } from '../../platform/preferences_store';
+import { RecordingSession } from '../../services/recording_session';
+import type { TranscriptionResult } from '../../services/transcription/transcription_service';
+import type { ResultScreenArgs } from './result_screen_state';
+import { WaveformController } from './waveform';
+
+export const DICTATION_RECORDER_CONFIG: RecorderConfig = {
+  bitRate: 128000,
+  sampleRate: 16000,
+  numChannels: 1,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+/** A level strictly above this (dBFS) means the take heard something. */
+export const SILENCE_THRESHOLD_DB = -45.0;
+export const LEVEL_INTERVAL_MS = 500;
+export const AUTO_STOP_WARNING_SECONDS = 1500;
+export const AUTO_STOP_SECONDS = 1800;
+
+export const Messages = {
+  micDenied: 'Microphone permission denied.',
+  micBlocked: 'Microphone blocked. Tap to open Settings.',
+  couldNotStart: 'Could not start recording: ',
+  noAudio: 'No audio captured.',
+  transcriptionFailed: 'Transcription failed: ',
+  autoStopWarning: '5 minutes left — recording will auto-stop at 30 min',
+  silentTake: "No audio detected — check your microphone isn't routed to a disconnected Bluetooth device",
+} as const;
+
+// What the dictation needs from each service; the shared instances satisfy these.
+export interface TranscriptionLike {
+  transcribe(audioPath: string, language: string | undefined): Promise<TranscriptionResult>;
+}
+export interface StreamingLike {
+  cleanup(): void;
+}
+export interface StorageLike {
+  save(text: string, options?: { durationSeconds?: number; language?: string }): Promise<TranscriptEntry>;
+  getToday(): Promise<TranscriptEntry[]>;
+  delete(id: number): Promise<void>;
+}
+export interface CopiedNotice {
+  showCopied(text: string): Promise<void>;
+}
+export interface BubbleLike {
+  onRecordStart: (() => void | Promise<void>) | undefined;
+  onRecordStop: (() => void | Promise<void>) | undefined;
+  init(): void;
+  deliverTranscript(text: string): Promise<void>;
+}
+export interface AnalyticsLike {
+  capture(event: string, properties?: AnalyticsProperties): Promise<void>;
+}
+
+export interface DictationDeps {
+  transcription: TranscriptionLike;
+  /** Gives the shared streaming instance, creating it on first use. */
+  streaming: () => StreamingLike;
+  storage: StorageLike;
+  notifications: CopiedNotice;
+  overlay: BubbleLike;
+  analytics: AnalyticsLike;
+  preferences: () => Promise<PreferencesStore>;
+  recorder: AudioRecorder;
+  files: FileSystem;
+  permissions: Permissions;
+  clipboard: Clipboard;
+  messenger: Messenger;
+  navigator: Navigator;
+  clock: Clock;
+  resultRoute: (args: ResultScreenArgs) => Route;
+}
+
+/** Where a finished dictation's text goes: the app (clipboard, result screen) or the bubble. */
+type Delivery = 'app' | 'bubble';
+
+export class DictationState extends Notifier {
+  isTranscribing = false;
+  errorText: string | undefined;
+  todayEntries: TranscriptEntry[] = [];
+  waveform: WaveformController | undefined;
+
+  private readonly session: RecordingSession;
+  private autoStopWarned = false;
+  private heardSignal = false;
+  private prefs: PreferencesStore | undefined;
+  private started = false;
+
+  constructor(private readonly deps: DictationDeps) {
+    super();
+    this.session = new RecordingSession(deps);
+  }
+
+  get isStarting(): boolean {
+    return this.session.isStarting;
+  }
+
+  get isRecording(): boolean {
+    return this.session.isRecording;
+  }
+
+  /** The take's file until it is uploaded and deleted. */
+  get recordingPath(): string | undefined {
+    return this.session.path;
+  }
+
+  private get canStart(): boolean {
+    return this.session.phase === 'idle' && !this.isTranscribing;
+  }
+
+  /** The tab was created: shown at once while the preferences, history and bubble load. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.init();
+  }
+
+  private async init(): Promise<void> {
+    try {
+      this.prefs = await this.deps.preferences();
+    } catch (e) {
+      debugLog(`Preferences unavailable: ${describeError(e)}`);
+    }
+    try {
+      await this.loadHistory();
+    } catch (e) {
+      debugLog(`Load history failed: ${describeError(e)}`);
+    }
+    if (!this.mounted) return;
+    try {
+      this.initOverlayCallbacks();
+    } catch {
+      // The bubble path is optional.
+    }
+    this.waveform = new WaveformController();
+    this.notify();
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    super.dispose();
+    const { overlay } = this.deps;
+    overlay.onRecordStart = undefined;
+    overlay.onRecordStop = undefined;
+    this.deps.streaming().cleanup();
+    // An abandoned dictation is never uploaded; its temporary file goes too.
+    void this.session.close({ discardRunning: true });
+    this.waveform?.dispose();
+    this.waveform = undefined;
+  }
+
+  private async loadHistory(): Promise<void> {
+    const entries = await this.deps.storage.getToday();
+    if (!this.mounted) return;
+    this.todayEntries = entries;
+    this.notify();
+  }
+
+  async deleteEntry(entry: TranscriptEntry): Promise<void> {
+    await this.deps.storage.delete(entry.id);
+    await this.loadHistory();
+  }
+
+  /** False, with the reason shown, when the microphone may not be used. */
+  private async requestMicPermission(): Promise<boolean> {
+    const { permissions, messenger } = this.deps;
+    const status = await this.session.requestPermission();
+    if (status === 'granted') return true;
+    if (!this.mounted) return false;
+    if (status === 'permanentlyDenied') {
+      messenger.showSnackBar({
+        message: Messages.micBlocked,
+        persistent: true,
+        action: { label: 'Settings', onPressed: () => void permissions.openAppSettings() },
+      });
+    } else {
+      this.errorText = Messages.micDenied;
+      this.notify();
+    }
+    return false;
+  }
+
+  async startRecording(): Promise<void> {
+    if (!this.canStart) return;
+    const session = this.session;
+    const starting = session.start({
+      allow: () =>
+        this.requestMicPermission().catch((e: unknown) => {
+          debugLog(`Microphone permission check failed: ${describeError(e)}`);
+          return false;
+        }),
+      config: DICTATION_RECORDER_CONFIG,
+      path: () => `${this.deps.files.directory('tmp')}/parlet_${this.deps.clock.now().getTime()}.m4a`,
+      onTick: (elapsed) => this.onTick(elapsed),
+    });
+    this.notify();
+    try {
+      if (!(await starting)) return;
+      this.heardSignal = false;
+      session.listenLevels(LEVEL_INTERVAL_MS, (sample) => {
+        if (sample.current > SILENCE_THRESHOLD_DB) this.heardSignal = true;
+        this.waveform?.addSample(sample.current);
+      });
+      this.errorText = undefined;
+      this.autoStopWarned = false;
+    } catch (e) {
+      this.deps.streaming().cleanup();
+      this.errorText = Messages.couldNotStart + describeError(e);
+      await session.discard();
+    } finally {
+      this.notify();
+    }
+  }
+
+  /**
+   * The record button's stop. A push-to-talk released before the recorder runs cancels the start
+   * instead, so nothing goes on recording after the finger has lifted.
+   */
+  requestStop(): Promise<void> {
+    if (this.isRecording) return this.stopAndTranscribe();
+    this.session.cancelStart();
+    return Promise.resolve();
+  }
+
+  private onTick(elapsed: number): void {
+    if (elapsed >= AUTO_STOP_WARNING_SECONDS && !this.autoStopWarned) {
+      this.autoStopWarned = true;
+      if (this.mounted) this.deps.messenger.showSnackBar({ message: Messages.autoStopWarning, durationMs: 5000 });
+    }
+    if (elapsed >= AUTO_STOP_SECONDS) void this.stopAndTranscribe();
+  }
+
+  private warnIfSilentRecording(): void {
+    if (this.heardSignal || !this.mounted) return;
+    debugLog('Silent recording detected — no signal above -45.0 dB for the whole take.');
+    guarded(() => this.deps.analytics.capture('silent_recording_detected'));
+    this.deps.messenger.showSnackBar({ message: Messages.silentTake, durationMs: 5000 });
+  }
+
+  /**
+   * Stops the running take, uploads it and delivers the text: to the app (clipboard, history,
+   * result screen) or, for the bubble, back to the app the user is typing in. Only the app's
+   * dictations show a failure; the bubble's are dropped quietly.
+   */
+  async stopAndTranscribe(delivery: Delivery = 'app'): Promise<void> {
+    if (!this.isRecording) return;
+    const session = this.session;
+    const stopped = session.stop();
+    this.isTranscribing = true;
+    this.errorText = undefined;
+    this.waveform?.stop();
+    this.notify();
+    try {
+      const path = await stopped;
+      this.warnIfSilentRecording();
+      const duration = session.elapsedSeconds;
+      if (!path) {
+        this.isTranscribing = false;
+        if (delivery === 'app') this.errorText = Messages.noAudio;
+        this.notify();
+        await session.discard();
+        return;
+      }
+      session.path = path;
+      const language = (await this.preferences()).getString(PrefKeys.selectedLanguage);
+      const result = await this.deps.transcription.transcribe(path, language);
+      await this.deleteRecording(path);
+      if (delivery === 'app') await this.deliverToApp(result, duration);
+      else await this.deliverToBubble(result.text, duration);
+    } catch (e) {
+      await session.discard();
+      if (delivery === 'bubble') debugLog(`Overlay dictation failed: ${describeError(e)}`);
+      this.isTranscribing = false;
+      if (delivery === 'app') this.errorText = Messages.transcriptionFailed + errorMessage(e);
+      this.notify();
+    }
+  }
+
+  private async deliverToApp({ text, language }: TranscriptionResult, duration: number): Promise<void> {
+    const { clipboard, notifications, storage, analytics } = this.deps;
+    await clipboard.setText(text);
+    await notifications.showCopied(text);
+    const entry = await storage.save(text, language === undefined ? { durationSeconds: duration } : { durationSeconds: duration, language });
+    try {
+      await analytics.capture('transcription_completed', {
+        words: entry.wordCount,
+        duration_s: duration,
+        language: language ?? 'unknown',
+        $os: 'android',
+      });
+    } catch {
+      // Analytics never interrupts the dictation.
+    }
+    await this.finishDelivery();
+    if (this.mounted) {
+      await this.deps.navigator.showFullScreenDialog(
+        this.deps.resultRoute({ text, wordCount: entry.wordCount, durationSeconds: duration, timestamp: entry.timestamp, language }),
+      );
+    }
+  }
+
+  private async deliverToBubble(text: string, duration: number): Promise<void> {
+    await this.deps.overlay.deliverTranscript(text);
+    await this.deps.notifications.showCopied(text);
+    await this.deps.storage.save(text, { durationSeconds: duration });
+    await this.finishDelivery();
+  }
+
+  /** Idle again with today's list re-read, before any result screen opens. */
+  private async finishDelivery(): Promise<void> {
+    const entries = await this.deps.storage.getToday();
+    if (!this.mounted) return;
+    this.todayEntries = entries;
+    this.isTranscribing = false;
+    this.notify();
+  }
+
+  private initOverlayCallbacks(): void {
+    const { overlay } = this.deps;
+    overlay.init();
+    overlay.onRecordStart = () => {
+      if (this.isRecording || this.isTranscribing) return;
+      return this.startRecording().catch((e: unknown) => debugLog(`Overlay start failed: ${describeError(e)}`));
+    };
+    overlay.onRecordStop = () => {
+      if (!this.isRecording) return;
+      return this.stopAndTranscribe('bubble');
+    };
+  }
+
+  private async preferences(): Promise<PreferencesStore> {
+    return (this.prefs ??= await this.deps.preferences());
+  }
+
+  /** Deletes the finished file; the path is forgotten only once the file is gone. */
+  private async deleteRecording(path: string): Promise<void> {
+    try {
+      await this.deps.files.delete(path);
+      if (this.session.path === path) this.session.path = undefined;
+    } catch (e) {
+      debugLog(`Could not delete recording: ${describeError(e)}`);
+    }
+  }
+}
