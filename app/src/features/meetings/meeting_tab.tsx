@@ -1,6 +1,6 @@
 // Meeting page of the home screen: one tap records, a second stops and processes; failed
 // uploads wait as pending cards. Created once with the home screen and kept alive.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useNotifier } from '../../core/notifier';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { close, cloudUploadOutline, peopleOutline, refresh, squareOutline, stop, timeOutline } from 'ionicons/icons';
@@ -11,14 +11,9 @@ import './meeting_tab.css';
 export function MeetingTab({ deps }: { deps: MeetingTabDeps }): ReactNode {
   const [state] = useState(() => new MeetingTabState(deps));
   useNotifier(state);
-  const disposeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
-    // A remount right after an unmount (development double effects) keeps the same state alive.
-    clearTimeout(disposeTimer.current);
     void state.init();
-    return () => {
-      disposeTimer.current = setTimeout(() => state.dispose(), 0);
-    };
+    return () => state.dispose();
   }, [state]);
 
   return (
