@@ -1,99 +1,6 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { migratePostgres, openPostgresPool } from './postgres.js';
 import type { AccountQueries, AccountStore, ChallengeRow, RefreshRow, SessionRow } from './account_store.js';
-
-// Index i holds the step from version i to i + 1, each recorded in parlet_schema_migrations.
-// Times are BIGINT milliseconds, as in the single-machine database.
-const MIGRATIONS = [
-  `
-CREATE TABLE users (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  created_at BIGINT NOT NULL
-);
-
-CREATE TABLE challenges (
-  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  token_hash TEXT NOT NULL UNIQUE,
-  email TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  created_at BIGINT NOT NULL,
-  expires_at BIGINT NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  closed_at BIGINT,
-  closed_reason TEXT
-);
-CREATE INDEX challenges_email ON challenges (email, created_at);
-CREATE INDEX challenges_expires ON challenges (expires_at);
-
-CREATE TABLE sessions (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  device_hash TEXT NOT NULL,
-  device_name TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  created_at BIGINT NOT NULL,
-  last_used_at BIGINT NOT NULL,
-  revoked_at BIGINT,
-  revoked_reason TEXT
-);
-CREATE INDEX sessions_user ON sessions (user_id);
-
-CREATE TABLE refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
-  created_at BIGINT NOT NULL,
-  expires_at BIGINT NOT NULL,
-  used_at BIGINT
-);
-CREATE INDEX refresh_tokens_session ON refresh_tokens (session_id);
-CREATE INDEX refresh_tokens_expires ON refresh_tokens (expires_at);
-
-CREATE TABLE otp_sends (
-  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  email TEXT NOT NULL,
-  client_ip TEXT NOT NULL,
-  sent_at BIGINT NOT NULL
-);
-CREATE INDEX otp_sends_email ON otp_sends (email, sent_at);
-CREATE INDEX otp_sends_client ON otp_sends (client_ip, sent_at);
-`,
-];
-
-// Any constant works; it only has to be the same for every instance.
-const MIGRATION_LOCK = 7_312_904_551;
-
-// BIGINT and count(*) come back as numbers: every value here is a time or a count well below 2^53.
-const types = {
-  getTypeParser: ((oid: number, format?: string) =>
-    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
-
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    // Instances starting at once wait here for the first one's migrations.
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(
-      'CREATE TABLE IF NOT EXISTS parlet_schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
-    );
-    const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM parlet_schema_migrations');
-    const version = rows[0]?.version ?? 0;
-    if (version > MIGRATIONS.length) {
-      throw new Error(`the database has schema version ${version}; this server knows up to ${MIGRATIONS.length}`);
-    }
-    for (let v = version; v < MIGRATIONS.length; v++) {
-      await client.query(MIGRATIONS[v]);
-      await client.query('INSERT INTO parlet_schema_migrations (version, applied_at) VALUES ($1, $2)', [v + 1, Date.now()]);
-    }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
 
 const SESSION_SELECT = `SELECT s.id, s.user_id AS "userId", s.device_hash AS "deviceHash", s.device_name AS "deviceName",
   s.platform, s.revoked_at AS "revokedAt", u.email, u.created_at AS "userCreatedAt"
@@ -200,11 +107,9 @@ function queries(client: pg.PoolClient): AccountQueries {
 
 /** Connects to PostgreSQL and brings its schema up to date; the URL may carry a password, so it is never logged. */
 export async function openPostgresStore(url: string): Promise<AccountStore> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
-  // An idle connection dropped by the server must not end the process; the next query reports it.
-  pool.on('error', () => undefined);
+  const pool = openPostgresPool(url, 10);
   try {
-    await migrate(pool);
+    await migratePostgres(pool);
   } catch (error) {
     await pool.end();
     throw error;
