@@ -22,11 +22,11 @@ export default defineConfig({
         },
       },
       {
-        // The account API's tests again, on PostgreSQL, with the tests that need several instances.
+        // The account API's and the limits' tests again, on PostgreSQL, with the tests that need several instances.
         test: {
           name: 'server-pg',
           root: './server',
-          include: ['test/account*.test.ts', 'test/mail.test.ts', 'test/postgres/**/*.test.ts'],
+          include: ['test/account*.test.ts', 'test/mail.test.ts', 'test/limits.test.ts', 'test/postgres/**/*.test.ts'],
           globalSetup: ['test/postgres_setup.ts'],
           setupFiles: ['test/postgres_env.ts'],
           environment: 'node',

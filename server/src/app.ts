@@ -60,7 +60,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const structurer = createStructurer(config);
   const uploads = { temp: new TempSpace(config.tempDir, config.tempSpaceBytes), maxUploadBytes: config.maxUploadBytes };
   // One count over both transcription routes.
-  const transcriptions = new PerUserLimit(config.transcriptionsPerUser);
+  const transcriptions = new PerUserLimit(store, config.transcriptionsPerUser, config.now);
   const speech = { config, accounts, engine, uploads, transcriptions };
   await app.register(async (scope) => registerTranscribeRoutes(scope, speech));
   await app.register(async (scope) => registerMeetingRoutes(scope, { ...speech, structurer }));

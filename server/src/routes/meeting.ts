@@ -64,7 +64,7 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
   requireBearer(app, deps.accounts);
 
   app.post('/meeting/transcribe', async (request, reply) => {
-    deps.transcriptions.hold(request, reply);
+    await deps.transcriptions.hold(request, reply);
     const signal = abortOnDisconnect(reply);
     const { upload, wavPath, params } = await acceptAudio(request, deps.uploads, signal, (fields) => ({
       language: readLanguage(fields.language),

@@ -29,7 +29,7 @@ export async function registerTranscribeRoutes(app: FastifyInstance, deps: Trans
   requireBearer(app, deps.accounts);
 
   app.post('/transcribe', async (request, reply) => {
-    deps.transcriptions.hold(request, reply);
+    await deps.transcriptions.hold(request, reply);
     const signal = abortOnDisconnect(reply);
     const { upload, wavPath, params } = await acceptAudio(request, deps.uploads, signal, (fields) => ({
       language: readLanguage(fields.language),

@@ -1,5 +1,5 @@
 // The account data: users, sign-in challenges, sessions with their refresh-token families and the
-// send log behind the rate limits. Two implementations: better-sqlite3 on one machine, PostgreSQL
+// send log and the transcription slots behind the rate limits. Two implementations: better-sqlite3 on one machine, PostgreSQL
 // when several instances share the data. Times are milliseconds since the epoch.
 
 export interface ChallengeRow {
@@ -86,6 +86,13 @@ export interface AccountQueries {
   markRefreshTokenUsed(tokenHash: string, at: number): Promise<void>;
   /** Marks every unused refresh token of the session as rotated. */
   markFamilyUsed(sessionId: string, at: number): Promise<void>;
+
+  /** Slots of running transcriptions: each held until its request ends, or its lease runs out. */
+  liveHolds(userId: string, at: number): Promise<number>;
+  insertHold(id: string, userId: string, expiresAt: number): Promise<void>;
+  renewHold(id: string, expiresAt: number): Promise<void>;
+  deleteHold(id: string): Promise<void>;
+  pruneHolds(before: number): Promise<void>;
 }
 
 export interface AccountStore {

@@ -71,6 +71,14 @@ CREATE TABLE otp_sends (
 CREATE INDEX otp_sends_email ON otp_sends (email, sent_at);
 CREATE INDEX otp_sends_client ON otp_sends (client_ip, sent_at);
 `,
+  `
+CREATE TABLE transcription_holds (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX transcription_holds_user ON transcription_holds (user_id, expires_at);
+`,
   // Segments waiting for a recognition worker, with their audio and, once done, their outcome.
   `
 CREATE TABLE recognition_segments (

@@ -102,6 +102,17 @@ function queries(client: pg.PoolClient): AccountQueries {
       run('UPDATE refresh_tokens SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL', [at, tokenHash]),
     markFamilyUsed: (sessionId, at) =>
       run('UPDATE refresh_tokens SET used_at = $1 WHERE session_id = $2 AND used_at IS NULL', [at, sessionId]),
+    async liveHolds(userId, at) {
+      return (await one<{ n: number }>('SELECT count(*) AS n FROM transcription_holds WHERE user_id = $1 AND expires_at > $2', [
+        userId,
+        at,
+      ]))!.n;
+    },
+    insertHold: (id, userId, expiresAt) =>
+      run('INSERT INTO transcription_holds (id, user_id, expires_at) VALUES ($1, $2, $3)', [id, userId, expiresAt]),
+    renewHold: (id, expiresAt) => run('UPDATE transcription_holds SET expires_at = $1 WHERE id = $2', [expiresAt, id]),
+    deleteHold: (id) => run('DELETE FROM transcription_holds WHERE id = $1', [id]),
+    pruneHolds: (before) => run('DELETE FROM transcription_holds WHERE expires_at < $1', [before]),
   };
 }
 

@@ -58,6 +58,14 @@ CREATE TABLE IF NOT EXISTS otp_sends (
 CREATE INDEX IF NOT EXISTS otp_sends_email ON otp_sends (email, sent_at);
 CREATE INDEX IF NOT EXISTS otp_sends_client ON otp_sends (client_ip, sent_at);
 `,
+  `
+CREATE TABLE transcription_holds (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX transcription_holds_user ON transcription_holds (user_id, expires_at);
+`,
 ];
 
 export const DATABASE_FILE = 'parlet-server.db';
@@ -122,6 +130,13 @@ function queries(db: Database.Database): AccountQueries {
     insertRefresh: db.prepare('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     markRefreshUsed: db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
     markFamilyUsed: db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE session_id = ? AND used_at IS NULL'),
+    liveHolds: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM transcription_holds WHERE user_id = ? AND expires_at > ?',
+    ),
+    insertHold: db.prepare('INSERT INTO transcription_holds (id, user_id, expires_at) VALUES (?, ?, ?)'),
+    renewHold: db.prepare('UPDATE transcription_holds SET expires_at = ? WHERE id = ?'),
+    deleteHold: db.prepare('DELETE FROM transcription_holds WHERE id = ?'),
+    pruneHolds: db.prepare('DELETE FROM transcription_holds WHERE expires_at < ?'),
   };
 
   // One connection and one transaction at a time: every row read here is already locked.
@@ -200,6 +215,21 @@ function queries(db: Database.Database): AccountQueries {
     async markFamilyUsed(sessionId, at) {
       sql.markFamilyUsed.run(at, sessionId);
     },
+    async liveHolds(userId, at) {
+      return sql.liveHolds.get(userId, at)!.n;
+    },
+    async insertHold(id, userId, expiresAt) {
+      sql.insertHold.run(id, userId, expiresAt);
+    },
+    async renewHold(id, expiresAt) {
+      sql.renewHold.run(expiresAt, id);
+    },
+    async deleteHold(id) {
+      sql.deleteHold.run(id);
+    },
+    async pruneHolds(before) {
+      sql.pruneHolds.run(before);
+    },
   };
 }
 
@@ -212,6 +242,8 @@ export function openSqliteStore(dataDir: string): AccountStore {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    // This process is the only one using the file: no transcription from before it started is still running.
+    db.exec('DELETE FROM transcription_holds');
     q = queries(db);
   } catch (error) {
     db.close();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import pg from 'pg';
 import { openPostgresStore } from '../../src/store/postgres_store.js';
+import { PerUserLimit } from '../../src/http/per_user_limit.js';
 import { createTestDatabase, dropTestDatabase } from '../../testing/postgres_cluster.js';
 import { postJson, signIn, startTestServer, testDeviceHash, type TestServer } from '../../testing/test_server.js';
 
@@ -75,6 +76,30 @@ describe('API instances sharing PostgreSQL', () => {
   });
 });
 
+describe('transcription slots shared by instances', () => {
+  it('counts one user\'s slots on every instance, frees them on release, and lets a dead instance\'s lapse', async () => {
+    const url = await createTestDatabase(adminUrl);
+    cleanup.push(() => dropTestDatabase(adminUrl, url));
+    const clock = { now: Date.now() };
+    const stores = await Promise.all([openPostgresStore(url), openPostgresStore(url)]);
+    cleanup.push(async () => void (await Promise.all(stores.map((s) => s.close()))));
+    const [a, b] = stores.map((store) => new PerUserLimit(store, 2, () => clock.now));
+
+    const first = await a.take('user-1');
+    const second = await b.take('user-1');
+    expect(first && second).toBeTruthy();
+    expect(await a.take('user-1')).toBeUndefined();
+    expect(await b.take('user-2')).toBeDefined();
+
+    second!.release();
+    await expect.poll(async () => Boolean(await a.take('user-1'))).toBe(true);
+    // Both slots are taken again; the one of an instance that stopped renewing lapses after its lease.
+    expect(await b.take('user-1')).toBeUndefined();
+    clock.now += 61_000;
+    expect(await b.take('user-1')).toBeDefined();
+  });
+});
+
 describe('PostgreSQL schema', () => {
   it('is migrated once when instances start at once, and a newer schema is refused', async () => {
     const url = await createTestDatabase(adminUrl);
@@ -86,7 +111,7 @@ describe('PostgreSQL schema', () => {
     await client.connect();
     try {
       const { rows } = await client.query('SELECT version FROM parlet_schema_migrations ORDER BY version');
-      expect(rows.map((r: { version: number }) => r.version)).toEqual([1, 2]);
+      expect(rows.map((r: { version: number }) => r.version)).toEqual([1, 2, 3]);
       await client.query('INSERT INTO parlet_schema_migrations (version, applied_at) VALUES (99, 0)');
     } finally {
       await client.end();
