@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parsePocketsphinxOutput, utterancesToText } from '../src/engines/pocketsphinx.js';
 import { removeFillers } from '../src/engines/fillers.js';
-import { extractStructure, extractSummary, mentionedSpeakers } from '../src/engines/extractive.js';
+import { extractStructure, extractSummary, mentionedSpeakers } from '../src/engines/extractive/index.js';
 import { endpointUrl, languageCode } from '../src/engines/openai_common.js';
 import { OpenAiSpeechEngine } from '../src/engines/openai_speech.js';
 import { OpenAiChatStructurer } from '../src/engines/openai_chat.js';

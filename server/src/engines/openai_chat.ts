@@ -1,4 +1,4 @@
-import { ExtractiveStructurer } from './extractive.js';
+import { ExtractiveStructurer } from './extractive/index.js';
 import { authHeaders, endpointUrl } from './openai_common.js';
 import type { MeetingStructure, StructureOptions, Structurer, SummaryFormat } from './structurer_types.js';
 

@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../config.js';
-import { ExtractiveStructurer } from './extractive.js';
+import { ExtractiveStructurer } from './extractive/index.js';
 import { OpenAiChatStructurer } from './openai_chat.js';
 import type { Structurer } from './structurer_types.js';
 

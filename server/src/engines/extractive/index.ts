@@ -1,0 +1,76 @@
+// The offline structurer: one analysis of the transcript feeds the note and every summary format.
+import { actionText, findItems, type ActionItem, type Decision } from './items.js';
+import { NameBook, findAttendees } from './people.js';
+import { splitSentences, tokenize, type Sentence } from './sentences.js';
+import { summarise } from './summary.js';
+import { keyTopics, meetingTitle, nounPhrases } from './topics.js';
+import { inferSpeakers } from './turns.js';
+import type { MeetingStructure, StructureOptions, Structurer, SummaryFormat } from '../structurer_types.js';
+import { formatSummary } from './formats.js';
+
+export { actionText, type ActionItem, type Decision } from './items.js';
+
+export interface MeetingAnalysis {
+  sentences: Sentence[];
+  title: string;
+  summary: string;
+  decisions: Decision[];
+  actions: ActionItem[];
+  attendees: string[];
+  topics: string[];
+}
+
+const SUMMARY_SENTENCES = 3;
+const SUMMARY_WORDS = 75;
+
+export function analyseMeeting(transcript: string, knownSpeakers: readonly string[] = []): MeetingAnalysis {
+  const tokens = tokenize(transcript);
+  const book = new NameBook(knownSpeakers);
+  // Names found on a first pass help the second find where clauses begin ("kenji can you …").
+  findAttendees(splitSentences(tokens, (w) => book.isName(w)), book);
+  const sentences = splitSentences(tokens, (w) => book.isName(w));
+  findAttendees(sentences, book);
+  inferSpeakers(sentences, book);
+  const { decisions, actions } = findItems(sentences, book);
+  for (const action of actions) if (action.owner && book.isName(action.owner.split(' ')[0].toLowerCase())) book.add(action.owner);
+  const topics = keyTopics(nounPhrases(sentences, book));
+  const boost = new Set([...decisions.map((d) => d.sentence), ...actions.map((a) => a.sentence)]);
+  return {
+    sentences,
+    title: meetingTitle(sentences, topics, book),
+    summary: summarise(sentences, SUMMARY_SENTENCES, SUMMARY_WORDS, boost),
+    decisions,
+    actions,
+    attendees: book.attendees,
+    topics,
+  };
+}
+
+export function extractStructure(transcript: string, knownSpeakers: readonly string[]): MeetingStructure {
+  const analysis = analyseMeeting(transcript, knownSpeakers);
+  return {
+    title: analysis.title,
+    summary: analysis.summary,
+    action_items: analysis.actions.map(actionText),
+    decisions: analysis.decisions.map((d) => d.text),
+    attendees: analysis.attendees,
+    key_topics: analysis.topics,
+  };
+}
+
+export function extractSummary(transcript: string, format: SummaryFormat): string {
+  return formatSummary(analyseMeeting(transcript), format);
+}
+
+/** Works offline and answers the same way every time for the same transcript. */
+export class ExtractiveStructurer implements Structurer {
+  readonly name = 'extractive';
+
+  async structure(transcript: string, knownSpeakers: string[], _options?: StructureOptions): Promise<MeetingStructure> {
+    return extractStructure(transcript, knownSpeakers);
+  }
+
+  async summarise(transcript: string, format: SummaryFormat, _options?: StructureOptions): Promise<string> {
+    return extractSummary(transcript, format);
+  }
+}

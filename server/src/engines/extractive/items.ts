@@ -1,0 +1,324 @@
+// Decisions and action items from cue words and sentence structure, with owners and deadlines.
+import nlp from 'compromise';
+import { findDue } from './dates.js';
+import { addressee, type NameBook } from './people.js';
+import type { Sentence, Token } from './sentences.js';
+import { capitalise, contentStems, isContentWord } from './text.js';
+
+export interface ActionItem {
+  task: string;
+  owner?: string;
+  due?: string;
+  sentence: number;
+}
+
+export interface Decision {
+  text: string;
+  sentence: number;
+}
+
+// Talk about the meeting itself: never an item, never in a summary.
+export const META_TALK =
+  /\b(?:get(?:ting)? started|get going|kick (?:it |things |us )?off|let's (?:start|begin|dive in|jump in)|start with|move on|moving on|wrap (?:it |things |this )?up|(?:hear|see) me|see (?:it|my screen|the screen|that)|share (?:my|your|the) screen|stop sharing|on mute|unmute|muted|take a (?:quick )?break|go first|you start|walk (?:us|me|everyone) through|take (?:the )?notes|any (?:other )?questions|anything else|that's (?:it|all|everything)|see you|talk (?:to you )?(?:soon|later)|have a (?:good|great|nice)|let you go|keep (?:it|this) short|next (?:item|topic)|one second|give me a (?:second|sec|minute)|bear with me|(?:i'm|for being) late|can everyone|everyone here|go around|round the room|hand (?:it )?over|over to you|you're up|your turn|go ahead)\b/;
+// Meeting activities that are meta unless they come with a deadline ("let's review it by Friday").
+const MEETING_VERBS = new Set(['review', 'discuss', 'talk', 'look', 'go', 'start', 'begin', 'do', 'continue', 'finish', 'hear', 'recap', 'cover', 'chat', 'focus', 'keep', 'spend', 'try', 'take', 'circle', 'come', 'get', 'think', 'see', 'check']);
+const LEAD_WORDS = new Set(['okay', 'ok', 'so', 'and', 'well', 'then', 'alright', 'right', 'also', 'great', 'yes', 'yeah', 'yep', 'sure', 'oh', 'now', 'anyway', 'actually', 'but', 'basically', 'good', 'perfect', 'cool', 'fine', 'nice', 'no', 'um', 'uh']);
+const NON_TASKS = new Set(['be', 'see', 'think', 'guess', 'say', 'mean', 'know', 'hope', 'wait', 'miss', 'like', 'love', 'bet', 'admit', 'go', 'sound', 'need', 'want']);
+const SKIPPED = new Set(['also', 'just', 'probably', 'definitely', 'then', 'quickly', 'first', 'still', 'please', 'certainly', 'actually', 'both', 'all']);
+const TASK_VERBS = new Set(
+  'send email mail write draft update check review book call ask schedule prepare fix share set test run add remove create finish deliver contact follow reach look organise organize plan make file open close merge ship deploy order confirm arrange invite estimate document investigate draft post submit sign buy get pair tell talk chase collect clean move prepare research'.split(' '),
+);
+const MODALS = new Set(['will', 'shall']);
+const TEAM_WORDS = new Set(['legal', 'finance', 'design', 'support', 'marketing', 'sales', 'hr', 'qa', 'ops', 'engineering', 'product', 'security', 'it', 'devops', 'platform']);
+const NEGATION = /\b(?:not|never|no|yet to|haven't|hasn't|hadn't|didn't|don't|doesn't|won't|wasn't|weren't|isn't|aren't|can't|without)\b/;
+const CONDITION = /\b(?:if|whether|unless|once|until|when|before)\b/;
+const DECISION =
+  /\b(?:decided|decision (?:is|was)|agreed (?:to|that|on|we)|(?:we|everyone|all) agree(?:d)?(?: to| that| on)?|(?:we'll|we will|let's|we're|we are|we) (?:go|going) with|going to go with|settled on|signed off|approv(?:ed|e|ing)|finali[sz]ed|confirmed that|the plan is|sticking with|stick with)\b/;
+const NOT_DECIDED = /\b(?:to be|needs?|need to|has to|waiting|pending|for|awaiting|get it|once|if|until) (?:\w+ ){0,2}approv/;
+const ASSENT =
+  /^(?:(?:yes|yeah|yep|sure|ok|okay|agreed|absolutely|definitely|fine|great|perfect|good|deal|totally|right|exactly|sounds good|sounds great|works for me|fine by me|makes sense|let's do (?:it|that)|i agree|me too|same|of course|will do|happy to|no problem|on it|i can do that|i'll do (?:it|that))\b\s*)+$/;
+const PROPOSAL = /^(?:let's |how about |what if we |should we |shall we |i propose |i suggest |my suggestion is |can we |could we )|(?:agreed|okay|ok|right|yes)$/;
+
+function cleanWords(tokens: Token[]): Token[] {
+  let start = 0;
+  while (start < tokens.length - 1 && LEAD_WORDS.has(tokens[start].lower)) start++;
+  let end = tokens.length;
+  while (end > start + 1 && LEAD_WORDS.has(tokens[end - 1].lower)) end--;
+  return tokens.slice(start, end);
+}
+
+function textOf(tokens: Token[]): string {
+  return tokens
+    .map((t, k) => t.text + (k < tokens.length - 1 ? t.after.replace(/[^,;:'"]/g, '') : ''))
+    .join(' ')
+    .replace(/[,;:]+$/, '')
+    .trim();
+}
+
+/** The sentence as a note item: discourse words off both ends, capital first letter, no full stop. */
+export function asItem(tokens: Token[]): string {
+  return capitalise(textOf(cleanWords(tokens)));
+}
+
+interface Commitment {
+  /** Index of the word that names the task. */
+  start: number;
+  /** Index of the word where this commitment's clause begins (its subject). */
+  from: number;
+  owner?: string;
+  kind: 'self' | 'named' | 'we' | 'you' | 'request' | 'lets';
+}
+
+function skipTo(words: string[], at: number): number {
+  let i = at;
+  for (;;) {
+    if (SKIPPED.has(words[i])) i++;
+    else if ((words[i] === 'need' || words[i] === 'have' || words[i] === 'try' || words[i] === 'going' || words[i] === 'able') && words[i + 1] === 'to') i += 2;
+    else if (words[i] === 'be' && words[i + 1] === 'able' && words[i + 2] === 'to') i += 3;
+    else return i;
+  }
+}
+
+/** Where someone takes something on, asks for it or proposes it. */
+function commitments(sentence: Sentence, book: NameBook): Commitment[] {
+  const { words, tokens } = sentence;
+  const found: Commitment[] = [];
+  const asked = addressee(sentence, book);
+  const addressed = asked ? book.display(asked) : undefined;
+  const push = (from: number, start: number, kind: Commitment['kind'], owner?: string) => {
+    const at = skipTo(words, start);
+    if (at >= words.length || NON_TASKS.has(words[at]) || words[at] === 'not') return;
+    if (CONDITION.test(words.slice(Math.max(0, from - 2), from).join(' '))) return;
+    // "Felix and I will …" is one commitment, Felix's.
+    if (found.some((c) => c.start === at)) return;
+    found.push({ from, start: at, kind, owner });
+  };
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    const next = words[i + 1];
+    const after = words[i + 2];
+    const modalAt = (k: number) =>
+      MODALS.has(words[k]) ? k + 1 :
+      (words[k] === 'is' || words[k] === 'are' || words[k] === 'am') && words[k + 1] === 'going' && words[k + 2] === 'to' ? k + 3 :
+      (words[k] === 'needs' || words[k] === 'need' || words[k] === 'has' || words[k] === 'have') && words[k + 1] === 'to' ? k + 2 :
+      words[k] === 'must' ? k + 1 : -1;
+    if (w === "i'll" || w === "i'm" && next === 'going' && after === 'to') {
+      push(i, w === "i'll" ? i + 1 : i + 3, 'self', sentence.speaker);
+    } else if (w === 'i' && (modalAt(i + 1) > 0 || next === 'can')) {
+      push(i, next === 'can' ? i + 2 : modalAt(i + 1), 'self', sentence.speaker);
+    } else if (w === "we'll" || (w === "we're" && next === 'going' && after === 'to')) {
+      push(i, w === "we'll" ? i + 1 : i + 3, 'we');
+    } else if (w === 'we' && modalAt(i + 1) > 0) {
+      push(i, modalAt(i + 1), 'we');
+    } else if (w === "let's" && (i === 0 || LEAD_WORDS.has(words[i - 1]))) {
+      push(i, i + 1, 'lets');
+    } else if (w === "you'll" || (w === 'you' && modalAt(i + 1) > 0 && (i === 0 || LEAD_WORDS.has(words[i - 1]) || asked === tokens[i - 1]))) {
+      push(i, w === "you'll" ? i + 1 : modalAt(i + 1), 'you', addressed);
+    } else if (['can', 'could', 'would', 'will'].includes(w) && next === 'you' && (i === 0 || LEAD_WORDS.has(words[i - 1]) || asked === tokens[i - 1])) {
+      push(i, i + 2, 'request', addressed);
+    } else if (w === 'please' && (i === 0 || LEAD_WORDS.has(words[i - 1]) || asked === tokens[i - 1]) && words.length > i + 2) {
+      push(i, i + 1, 'request', addressed);
+    } else if (book.couldBeName(tokens[i]) && (book.isName(w) || /^\p{Lu}/u.test(tokens[i].text)) && tokens[i] !== asked) {
+      // "Marcus will …", "Felix and I will …", "Priya to send …" (note style, at the start).
+      const isPair = next === 'and' && after === 'i';
+      const k = isPair ? i + 3 : i + 1;
+      const start = modalAt(k) > 0 ? modalAt(k) : words[k] === 'to' && i === 0 && TASK_VERBS.has(words[k + 1]) ? k + 1 : -1;
+      if (start > 0) push(i, start, 'named', book.display(tokens[i]));
+    } else if ((TEAM_WORDS.has(w) || (next === 'team' && isContentWord(w))) && i <= 2) {
+      const k = next === 'team' ? i + 2 : i + 1;
+      if (modalAt(k) > 0) push(i, modalAt(k), 'named', capitalise(next === 'team' ? `${w} team` : w));
+    }
+  }
+  // An imperative: "Send me the abstract by the 15th.", "Priya, book the room."
+  if (found.length === 0 && !sentence.question) {
+    let i = 0;
+    while (i < words.length && (LEAD_WORDS.has(words[i]) || tokens[i] === asked)) i++;
+    if (TASK_VERBS.has(words[i]) && words.length - i >= 3 && !/'/.test(words[i + 1] ?? '') && !['is', 'was', 'are', 'has', 'will'].includes(words[i + 1])) {
+      found.push({ from: i, start: i, kind: 'request', owner: addressed });
+    }
+  }
+  return found;
+}
+
+type FoundItem = ActionItem & { kind: Commitment['kind'] };
+
+const PRONOUN_OBJECTS = new Set(['it', 'that', 'this', 'those', 'them', 'these']);
+const PARTICLES = new Set(['up', 'out', 'over', 'off', 'back', 'on', 'in', 'down']);
+
+/** The last thing named in the sentence before: what "it" or "those" in a promise refers to. */
+function lastNounPhrase(sentence: Sentence | undefined, book: NameBook): string | undefined {
+  if (!sentence) return undefined;
+  type Term = { normal: string; tags: string[] };
+  // "Leo" is a person; "the skip button" is not, whatever the lexicon says about Skip.
+  const isPerson = (terms: Term[]) =>
+    !terms.some((t) => t.tags.includes('Determiner')) && terms.every((t) => t.tags.includes('Person') || book.isName(t.normal));
+  const phrases = (nlp(sentence.text).nouns().json() as { terms: Term[] }[])
+    .map((n) => n.terms.map((t) => ({ ...t, text: (t as Term & { text: string }).text })))
+    .filter((terms) => !terms.some((t) => t.tags.includes('Pronoun')) && !isPerson(terms))
+    .filter((terms) => terms.some((t) => isContentWord(t.normal)));
+  const last = phrases[phrases.length - 1] as { text: string }[] | undefined;
+  return last?.map((t) => t.text).join(' ').replace(/[^\p{L}\p{N}' -]/gu, '').trim() || undefined;
+}
+
+/** The sentence a promise's "it" most likely points back to: the last one with something in it. */
+function referent(sentences: Sentence[], index: number): Sentence | undefined {
+  for (let j = index - 1; j >= Math.max(0, index - 3); j--) {
+    if (sentences[j].words.length >= 3 && !isAssent(sentences[j])) return sentences[j];
+  }
+  return undefined;
+}
+
+/** "Make it bigger" after "The skip button is too small" becomes "Make the skip button bigger". */
+function resolvePronoun(taskTokens: Token[], before: Sentence | undefined, book: NameBook): Token[] {
+  let at = 1;
+  if (PARTICLES.has(taskTokens[at]?.lower)) at++;
+  if (!PRONOUN_OBJECTS.has(taskTokens[at]?.lower) || (taskTokens[at + 1] && !/[,.!?]/.test(taskTokens[at].after) && /^(?:is|was|are|will|would|has)$/.test(taskTokens[at + 1].lower))) return taskTokens;
+  const phrase = before && !before.question ? lastNounPhrase(before, book) : undefined;
+  if (!phrase) return taskTokens;
+  const replacement = phrase.split(' ').map((text) => ({ text, lower: text.toLowerCase(), after: '' }));
+  return [...taskTokens.slice(0, at), ...replacement, ...taskTokens.slice(at + 1)];
+}
+
+function actionsOf(sentence: Sentence, book: NameBook, before?: Sentence): FoundItem[] {
+  const items: FoundItem[] = [];
+  const found = commitments(sentence, book);
+  // Questions only ask for things; they commit nobody to anything else.
+  const usable = sentence.question ? found.filter((c) => c.kind === 'request') : found;
+  usable.forEach((c, k) => {
+    const end = k + 1 < usable.length ? usable[k + 1].from : sentence.tokens.length;
+    let span = sentence.tokens.slice(c.start, end);
+    // A vocative at the end is the owner, not part of the task: "…, Priya?"
+    const asked = addressee(sentence, book);
+    if (asked && span[span.length - 1] === asked) span = span.slice(0, -1);
+    while (span.length > 1 && ['but', 'and', 'so', 'then', 'or', 'because'].includes(span[span.length - 1].lower)) span = span.slice(0, -1);
+    const lower = span.map((t) => t.lower).join(' ');
+    const due = findDue(lower);
+    let taskTokens = span;
+    if (due) {
+      const from = lower.slice(0, due.index).split(' ').length - 1;
+      const count = due.length === 0 ? 0 : lower.slice(due.index, due.index + due.length).split(' ').length;
+      taskTokens = [...span.slice(0, from), ...span.slice(from + count)];
+    }
+    taskTokens = resolvePronoun(taskTokens, before, book);
+    const task = capitalise(textOf(taskTokens).replace(/\s+,/g, ','));
+    const full = sentence.words.join(' ');
+    const meta = META_TALK.test(full) || (c.kind === 'lets' && !due && MEETING_VERBS.has(taskTokens[0]?.lower ?? ''));
+    if (meta || !task) return;
+    items.push({ task, owner: c.owner, due: due?.due, sentence: sentence.index, kind: c.kind });
+  });
+  return items;
+}
+
+function decisionOf(sentence: Sentence): Decision | undefined {
+  if (sentence.question) return undefined;
+  const text = sentence.words.join(' ');
+  const match = DECISION.exec(text);
+  if (!match) return undefined;
+  const before = text.slice(Math.max(0, match.index - 30), match.index);
+  if (NEGATION.test(before.split(' ').slice(-4).join(' ')) || CONDITION.test(before.split(' ').slice(-3).join(' '))) return undefined;
+  if (NOT_DECIDED.test(text)) return undefined;
+  // "Agreed." alone decides nothing: what was decided must be said.
+  const cueWords = new Set(match[0].split(' '));
+  if (contentStems(text).filter((w) => !cueWords.has(w)).length < 2) return undefined;
+  return { text: asItem(sentence.tokens), sentence: sentence.index };
+}
+
+function isAssent(sentence: Sentence | undefined): boolean {
+  return !!sentence && sentence.words.length <= 5 && ASSENT.test(sentence.words.join(' '));
+}
+
+export interface Items {
+  decisions: Decision[];
+  actions: ActionItem[];
+}
+
+export function findItems(sentences: Sentence[], book: NameBook): Items {
+  const decisions: Decision[] = [];
+  const actions: ActionItem[] = [];
+  const bySentence = new Map<number, FoundItem[]>();
+  for (const sentence of sentences) {
+    const decision = decisionOf(sentence);
+    const next = sentences[sentence.index + 1];
+    const proposal = !decision && !isAssent(sentence) && PROPOSAL.test(textOf(cleanWords(sentence.tokens)).toLowerCase()) && isAssent(next) && (!next.speaker || next.speaker !== sentence.speaker);
+    if (decision || proposal) {
+      decisions.push(decision ?? { text: capitalise(asItem(sentence.tokens).replace(/^(?:let's|how about|what if we|should we|shall we|i propose|i suggest|my suggestion is|can we|could we) /i, '').replace(/[,\s]*(?:agreed|okay|ok|right|yes)$/i, '')), sentence: sentence.index });
+      // An item decided together is a decision; only a named owner makes it an action too.
+      const named = actionsOf(sentence, book, referent(sentences, sentence.index)).filter((a) => a.owner);
+      if (named.length > 0) bySentence.set(sentence.index, named);
+      continue;
+    }
+    const items = actionsOf(sentence, book, referent(sentences, sentence.index));
+    if (items.length > 0) bySentence.set(sentence.index, items);
+  }
+  // "Kenji, can you review it?" - "Yes, I can do that tomorrow." is one item: Kenji's, due tomorrow.
+  for (const sentence of sentences) {
+    const items = bySentence.get(sentence.index);
+    const request = items?.find((a) => a.kind === 'request');
+    if (!request) continue;
+    for (let j = sentence.index + 1; j <= sentence.index + 2 && j < sentences.length; j++) {
+      const reply = sentences[j];
+      const replyItems = bySentence.get(j) ?? [];
+      const assent = isAssent(reply);
+      const accepts = assent || replyItems.some((a) => a.kind === 'self') || /^(?:yes|yeah|sure|ok|okay|i can|i'll)\b/.test(reply.words.join(' '));
+      if (!accepts) {
+        if (addressee(reply, book) || replyItems.length > 0) break;
+        continue;
+      }
+      if (!request.owner && reply.speaker && reply.speaker !== sentence.speaker) request.owner = reply.speaker;
+      request.due ??= replyItems.find((a) => a.due)?.due ?? findDue(reply.words.join(' '))?.due;
+      bySentence.delete(j);
+      // "Sure." then "I'll do it today.": the promise may follow the yes.
+      if (!assent) break;
+    }
+  }
+  for (const sentence of sentences) {
+    for (const { kind: _kind, ...item } of bySentence.get(sentence.index) ?? []) {
+      if (contentStems(item.task).length > 0) actions.push(item);
+    }
+  }
+  return {
+    decisions: mergeNearDuplicates(decisions, (d) => d.text, (a) => a),
+    actions: mergeNearDuplicates(actions, (a) => a.task, mergeActions, (a, b) => !!a.owner && !!b.owner && a.owner !== b.owner),
+  };
+}
+
+/** "Send the deck to Acme (Priya, due Friday)" */
+export function actionText(action: ActionItem): string {
+  const details = [action.owner, action.due && `due ${action.due}`].filter(Boolean);
+  return details.length > 0 ? `${action.task} (${details.join(', ')})` : action.task;
+}
+
+function mergeActions(kept: ActionItem, other: ActionItem): ActionItem {
+  return { ...kept, owner: kept.owner ?? other.owner, due: kept.due ?? other.due };
+}
+
+/** Near-duplicates ("send the deck" said twice, in other words) become one item, the fuller one. */
+export function mergeNearDuplicates<T>(
+  items: T[],
+  textOf: (item: T) => string,
+  merge: (kept: T, other: T) => T,
+  distinct: (a: T, b: T) => boolean = () => false,
+): T[] {
+  const kept: { item: T; stems: Set<string> }[] = [];
+  for (const item of items) {
+    const stems = new Set(contentStems(textOf(item)));
+    const same = kept.find((k) => !distinct(k.item, item) && similar(k.stems, stems));
+    if (!same) {
+      kept.push({ item, stems });
+      continue;
+    }
+    const fuller = stems.size > same.stems.size;
+    same.item = fuller ? merge(item, same.item) : merge(same.item, item);
+    if (fuller) same.stems = stems;
+  }
+  return kept.map((k) => k.item);
+}
+
+function similar(a: Set<string>, b: Set<string>): boolean {
+  if (a.size === 0 || b.size === 0) return false;
+  let shared = 0;
+  for (const x of a) if (b.has(x)) shared++;
+  const smaller = Math.min(a.size, b.size);
+  // Two short items sharing a word or two are different tasks ("fix it" and "review the fix").
+  return (smaller >= 3 && shared / smaller >= 0.8) || shared / (a.size + b.size - shared) >= 0.6;
+}

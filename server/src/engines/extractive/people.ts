@@ -1,0 +1,201 @@
+// Who took part: names from speaker labels and participation cues (greetings, thanks, introductions,
+// people addressed by name), checked against the known speakers and a lexicon of first names.
+import { addressFollows, opensClause, type Sentence, type Token } from './sentences.js';
+import { STOP_WORDS, capitalise, isLexiconFirstName, lexiconTag } from './text.js';
+
+const MONTHS_AND_DAYS = new Set(
+  'january february march april may june july august september october november december monday tuesday wednesday thursday friday saturday sunday'.split(' '),
+);
+const NOT_NAMES = new Set([
+  ...'all both again everyone everybody team guys folks you so much lot for that this the a and or but very ya y\'all anyway sir madam man mate buddy dear ladies gentlemen'.split(' '),
+  ...MONTHS_AND_DAYS,
+]);
+const GREETINGS = new Set(['hi', 'hello', 'hey', 'morning', 'welcome', 'thanks', 'cheers', 'bye', 'evening', 'afternoon']);
+const INTRODUCTIONS: readonly (readonly string[])[] = [["i'm"], ['i', 'am'], ['my', 'name', 'is'], ['this', 'is'], ["it's"], ['and', "i'm"]];
+// What may follow a self-introduction's name: "I'm Dana from …", "this is Leo here".
+const AFTER_INTRODUCTION = new Set(['from', 'here', 'speaking', 'and', 'i', 'with', 'on', 'at', 'in', 'the', 'by', 'our', 'joining', 'calling']);
+const ADDRESS_LEADERS: readonly (readonly string[])[] = [
+  ['over', 'to', 'you'], ['go', 'ahead'], ['how', 'about', 'you'], ['what', 'do', 'you', 'think'], ['your', 'turn'],
+  ['what', 'about', 'you'], ["what's", 'your', 'update'],
+];
+
+function startsWith(words: readonly string[], at: number, phrase: readonly string[]): boolean {
+  return phrase.every((w, k) => words[at + k] === w);
+}
+
+/** Names of the people in a meeting: the known speakers first, then the ones the transcript shows. */
+export class NameBook {
+  /** Lower-case first name → how it is written, in order of first evidence. */
+  private readonly attending = new Map<string, string>();
+  private readonly known = new Map<string, string>();
+  private readonly knownFull = new Map<string, string>();
+
+  constructor(knownSpeakers: readonly string[]) {
+    const firstNameCount = new Map<string, number>();
+    const names = new Map<string, string>();
+    for (const raw of knownSpeakers) {
+      const name = raw.trim().replace(/\s+/g, ' ');
+      if (name && !names.has(name.toLowerCase())) names.set(name.toLowerCase(), name);
+    }
+    for (const lower of names.keys()) {
+      const first = lower.split(' ')[0];
+      firstNameCount.set(first, (firstNameCount.get(first) ?? 0) + 1);
+    }
+    for (const [lower, name] of names) {
+      this.knownFull.set(lower, name);
+      const first = lower.split(' ')[0];
+      // "Ana" stands for "Ana Silva" only when no other known speaker is called Ana.
+      if (firstNameCount.get(first) === 1 && first.length >= 2) this.known.set(first, name);
+    }
+  }
+
+  /** A word that certainly is a person's name here. */
+  isName(lower: string): boolean {
+    return this.attending.has(lower) || this.known.has(lower) || (isLexiconFirstName(lower) && !STOP_WORDS.has(lower) && !NOT_NAMES.has(lower));
+  }
+
+  /** A word that may be a name when a cue puts it where a name goes. */
+  couldBeName(token: Token | undefined): boolean {
+    if (!token) return false;
+    const lower = token.lower;
+    if (this.isName(lower)) return true;
+    if (lower.length < 2 || /[\d.]/.test(lower) || STOP_WORDS.has(lower) || NOT_NAMES.has(lower)) return false;
+    if (/(?:ing|ly|ed)$/.test(lower) || lower.includes("'")) return false;
+    // "options" is the plural of a word the lexicon knows.
+    if (/[^s]s$/.test(lower) && lower.length > 4 && lexiconTag(lower.slice(0, -1)) !== undefined && !/^\p{Lu}/u.test(token.text)) return false;
+    // Written in capitals mid-sentence, or a word the lexicon does not know at all.
+    const tag = lexiconTag(lower);
+    if (tag !== undefined) return /^\p{Lu}/u.test(token.text) && /Noun|Singular|FirstName|LastName/.test(tag);
+    return true;
+  }
+
+  /** How to write a name: as the known speaker is spelled, else capitalised as heard. */
+  display(token: Token): string {
+    return this.known.get(token.lower) ?? this.attending.get(token.lower) ?? (/^\p{Lu}/u.test(token.text) ? token.text : capitalise(token.lower));
+  }
+
+  add(name: string) {
+    const lower = name.toLowerCase();
+    const first = lower.split(' ')[0];
+    if (this.attending.has(first) || this.attending.has(lower)) return;
+    this.attending.set(first, this.known.get(first) ?? this.knownFull.get(lower) ?? name);
+  }
+
+  addToken(token: Token) {
+    if (!this.attending.has(token.lower)) this.attending.set(token.lower, this.display(token));
+  }
+
+  get attendees(): string[] {
+    return [...new Set(this.attending.values())];
+  }
+
+  /** Whether a known speaker's whole name appears at `at` ("ana silva"). */
+  fullNameAt(words: readonly string[], at: number): string | undefined {
+    for (const [lower, name] of this.knownFull) {
+      const parts = lower.split(' ');
+      if (parts.length > 1 && startsWith(words, at, parts)) return name;
+    }
+    return undefined;
+  }
+}
+
+/** The person a sentence addresses by name, for requests and turn-taking. */
+export function addressee(sentence: Sentence, book: NameBook): Token | undefined {
+  const { tokens, words } = sentence;
+  const first = tokens[0];
+  // "Priya, …" with a comma, or a name before a question to "you".
+  if (first && book.couldBeName(first) && (first.after.includes(',') || addressFollows(words, 1))) return first;
+  // "… , Priya?" or "over to you, Priya".
+  const last = tokens[tokens.length - 1];
+  if (tokens.length >= 2 && book.couldBeName(last)) {
+    const before = tokens[tokens.length - 2];
+    if (before.after.includes(',') && (book.isName(last.lower) || /^\p{Lu}/u.test(last.text))) return last;
+    if (ADDRESS_LEADERS.some((p) => startsWith(words, words.length - 1 - p.length, p))) return last;
+  }
+  // "Felix?" on its own.
+  if (tokens.length === 1 && book.isName(first.lower) && sentence.question) return first;
+  return undefined;
+}
+
+/** People greeted, thanked, introducing themselves or addressed, in order of first appearance. */
+export function findAttendees(sentences: Sentence[], book: NameBook) {
+  const tokens = sentences.flatMap((s) => s.tokens);
+  const words = tokens.map((t) => t.lower);
+  const sentenceStarts = new Set<number>();
+  let at = 0;
+  for (const sentence of sentences) {
+    sentenceStarts.add(at);
+    at += sentence.tokens.length;
+  }
+  let sentence = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    if (sentenceStarts.has(i)) {
+      const speaker = sentences[sentence++]?.speaker;
+      if (speaker) book.add(speaker);
+    }
+    const full = book.fullNameAt(words, i);
+    if (full) book.add(full);
+    const word = words[i];
+    // "thanks Priya", "hi Dana and Leo", "thank you Marcus", "thanks for joining, Priya and Marcus".
+    let slot = -1;
+    if (GREETINGS.has(word) && word !== 'welcome' && words[i - 1] !== 'good') slot = i + 1;
+    if (word === 'thank' && words[i + 1] === 'you') slot = i + 2;
+    if (word === 'good' && ['morning', 'afternoon', 'evening'].includes(words[i + 1])) slot = i + 2;
+    if (slot >= 0 && words[slot] === 'again') slot++;
+    if (slot >= 0 && words[slot] === 'for' && /^(?:joining|coming|making|your|being)$/.test(words[slot + 1] ?? '')) {
+      // The name after "thanks for joining" closes the clause: "…, Priya and Marcus."
+      let j = slot + 2;
+      while (j < slot + 5 && j < tokens.length && !/[,.!?\n]/.test(tokens[j - 1].after) && !book.couldBeName(tokens[j])) j++;
+      slot = j;
+    }
+    if (slot >= 0) takeNames(tokens, words, slot, book);
+    for (const intro of INTRODUCTIONS) {
+      if (!startsWith(words, i, intro)) continue;
+      const name = tokens[i + intro.length];
+      const following = words[i + intro.length + 1];
+      if (!name || !book.couldBeName(name) && !(following === 'from' && /Noun|Singular/.test(lexiconTag(name.lower) ?? ''))) continue;
+      const closes = following === undefined || AFTER_INTRODUCTION.has(following) || /[,.!?\n]/.test(name.after);
+      // "this is the …" introduces a meeting, not a person: only a certain name or "this is Leo from …".
+      const certain = intro.length === 3 || book.isName(name.lower) || /^\p{Lu}/u.test(name.text);
+      if (intro[0] === 'this' || intro[0] === "it's" ? (certain || following === 'from' || following === 'here') && closes : closes || certain) {
+        book.addToken(name);
+      }
+    }
+    // "Felix and I will …": someone taking part alongside the speaker.
+    if (words[i + 1] === 'and' && words[i + 2] === 'i' && book.couldBeName(tokens[i]) && (sentenceStarts.has(i) || book.isName(word))) {
+      book.addToken(tokens[i]);
+    }
+    // "kenji can you …", "Priya, what do you think?", "hannah you start".
+    const previous = tokens[i - 1];
+    if (
+      book.couldBeName(tokens[i]) &&
+      !/[.!?\n]/.test(tokens[i].after) &&
+      tokens[i + 1]?.speaker === tokens[i].speaker &&
+      (sentenceStarts.has(i) || /[,.!?\n]/.test(previous?.after ?? '') || !/'/.test(previous?.lower ?? "'")) &&
+      (addressFollows(words, i + 1) && (tokens[i].after.includes(',') || !lexiconTag(word) || book.isName(word) || /^\p{Lu}/u.test(tokens[i].text)))
+    ) {
+      book.addToken(tokens[i]);
+    }
+  }
+  for (const s of sentences) {
+    const addressed = addressee(s, book);
+    if (addressed) book.addToken(addressed);
+  }
+}
+
+function takeNames(tokens: Token[], words: readonly string[], at: number, book: NameBook) {
+  let i = at;
+  while (i < tokens.length && book.couldBeName(tokens[i])) {
+    // "thanks Tom" then a new clause: the name is the last word of the greeting, or is known.
+    const closes =
+      i === tokens.length - 1 ||
+      /[,.!?\n]/.test(tokens[i].after) ||
+      tokens[i + 1]?.lower === 'and' ||
+      book.isName(tokens[i].lower) ||
+      opensClause(tokens, words, i + 1, (w) => book.isName(w) || book.couldBeName(tokens[i + 1]) && w === tokens[i + 1].lower);
+    if (!closes) return;
+    book.addToken(tokens[i]);
+    if (tokens[i + 1]?.lower !== 'and') return;
+    i += 2;
+  }
+}
