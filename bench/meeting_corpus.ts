@@ -149,14 +149,54 @@ Josh: No, that's it.`,
     ],
     attendees: ['Maya', 'Josh'],
   },
+  {
+    name: 'incident review',
+    transcript: `Alright, thanks for joining on short notice. This is the post-incident review for Tuesday's outage. Nadia, can you give us the timeline?
+Sure. At ten past two the database ran out of connections. Alerts fired four minutes later, and Ben was paged. I restarted the connection pool at two forty and everything recovered by three.
+So about fifty minutes of errors for most customers. What was the root cause?
+A deploy that morning doubled the pool size on every worker, so we hit the server limit.
+Okay. Ben, what would have caught it earlier?
+A load test on staging, honestly. We skipped it because the change looked small.
+Right. So going forward, every change to connection settings goes through a load test. Everyone okay with that?
+Yes. Fine by me.
+Ben, please add a check to the deploy script that blocks pool sizes above the limit.
+I'll get that done by Thursday.
+Nadia will write up the incident report for customers by end of day tomorrow. And I'll schedule a follow-up review in two weeks. We also decided to raise the database connection limit to five hundred. Thanks, everyone, good work.`,
+    decisions: ['every change to connection settings goes through a load test', 'raise the database connection limit to five hundred'],
+    actions: [
+      { task: 'add a check to the deploy script that blocks pool sizes above the limit', owner: 'Ben', due: 'Thursday' },
+      { task: 'write up the incident report for customers', owner: 'Nadia', due: 'end of day tomorrow' },
+      { task: 'schedule a follow-up review', due: 'in two weeks' },
+    ],
+    attendees: ['Nadia', 'Ben'],
+  },
+  {
+    name: 'marketing sync',
+    transcript: `Lucia: Quick one today. We need to lock the launch campaign.
+Arjun: I have the two concepts here. Concept A is the video series, concept B is the partner webinars.
+Lucia: What did the survey say?
+Arjun: Sixty percent preferred the videos.
+Beth: Videos cost more though. We'd need an agency.
+Lucia: Let's go with the video series, but keep one webinar with our biggest partner.
+Beth: Okay, I'll get quotes from three agencies by next Friday.
+Arjun: And I'll reach out to Contoso about the webinar.
+Lucia: Good. Arjun, please also update the launch brief so legal can review it.
+Arjun: Sure, I'll have it ready on Monday.
+Beth: One question, do we still launch on June 3rd?
+Lucia: Yes, the date stays. Thanks, all.`,
+    decisions: ['go with the video series but keep one webinar with our biggest partner', 'the launch date stays June 3rd'],
+    actions: [
+      { task: 'get quotes from three agencies', owner: 'Beth', due: 'next Friday' },
+      { task: 'reach out to Contoso about the webinar', owner: 'Arjun' },
+      { task: 'update the launch brief so legal can review it', owner: 'Arjun', due: 'Monday' },
+    ],
+    attendees: ['Lucia', 'Arjun', 'Beth'],
+  },
 ];
 
-/** The same words as a recogniser gives them: lower case, no punctuation, no speaker labels, one line. */
+/** The same text lower-cased with its punctuation removed, in one line as a recogniser gives it. */
 export function unpunctuated(transcript: string): string {
   return transcript
-    .split('\n')
-    .map((line) => line.replace(/^\s*[A-Z][\w'-]*:\s+/, ''))
-    .join(' ')
     .toLowerCase()
     .replace(/[^\p{L}\p{N}'\s]+/gu, ' ')
     .replace(/(^|\s)'+|'+(?=\s|$)/g, '$1')

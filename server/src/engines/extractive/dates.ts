@@ -10,7 +10,8 @@ const NUMBER = '(?:\\d+|a|one|two|three|four|five|six|a couple of|a few)';
 
 const LEAD = '(?:by|before|until|till|no later than|on|due|at)';
 const WHEN = [
-  `(?:the )?end of (?:the |this |next )?${PERIOD}`,
+  `(?:the )?end of (?:the |this |next )?${PERIOD}(?: (?:tomorrow|today|${DAY}))?`,
+  `(?:tomorrow|today|${DAY}) end of (?:the )?day`,
   'eod|eow|end of play',
   `(?:this|next) ${DAY}(?: (?:morning|afternoon|evening))?`,
   `${DAY}(?: next week| morning| afternoon| evening)?`,

@@ -4,6 +4,7 @@ import { NameBook, findAttendees } from './people.js';
 import { splitSentences, tokenize, type Sentence } from './sentences.js';
 import { summarise } from './summary.js';
 import { keyTopics, meetingTitle, nounPhrases } from './topics.js';
+import { capitalise } from './text.js';
 import { inferSpeakers } from './turns.js';
 import type { MeetingStructure, StructureOptions, Structurer, SummaryFormat } from '../structurer_types.js';
 import { formatSummary } from './formats.js';
@@ -33,11 +34,12 @@ export function analyseMeeting(transcript: string, knownSpeakers: readonly strin
   inferSpeakers(sentences, book);
   const { decisions, actions } = findItems(sentences, book);
   for (const action of actions) if (action.owner && book.isName(action.owner.split(' ')[0].toLowerCase())) book.add(action.owner);
-  const topics = keyTopics(nounPhrases(sentences, book));
+  const phrases = keyTopics(nounPhrases(sentences, book));
+  const topics = phrases.map(capitalise);
   const boost = new Set([...decisions.map((d) => d.sentence), ...actions.map((a) => a.sentence)]);
   return {
     sentences,
-    title: meetingTitle(sentences, topics, book),
+    title: meetingTitle(sentences, phrases, book),
     summary: summarise(sentences, SUMMARY_SENTENCES, SUMMARY_WORDS, boost),
     decisions,
     actions,

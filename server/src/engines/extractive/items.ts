@@ -1,9 +1,9 @@
 // Decisions and action items from cue words and sentence structure, with owners and deadlines.
-import nlp from 'compromise';
 import { findDue } from './dates.js';
 import { addressee, type NameBook } from './people.js';
 import type { Sentence, Token } from './sentences.js';
 import { capitalise, contentStems, isContentWord } from './text.js';
+import { nounRuns, tagTerms } from './topics.js';
 
 export interface ActionItem {
   task: string;
@@ -19,7 +19,7 @@ export interface Decision {
 
 // Talk about the meeting itself: never an item, never in a summary.
 export const META_TALK =
-  /\b(?:get(?:ting)? started|get going|kick (?:it |things |us )?off|let's (?:start|begin|dive in|jump in)|start with|move on|moving on|wrap (?:it |things |this )?up|(?:hear|see) me|see (?:it|my screen|the screen|that)|share (?:my|your|the) screen|stop sharing|on mute|unmute|muted|take a (?:quick )?break|go first|you start|walk (?:us|me|everyone) through|take (?:the )?notes|any (?:other )?questions|anything else|that's (?:it|all|everything)|see you|talk (?:to you )?(?:soon|later)|have a (?:good|great|nice)|let you go|keep (?:it|this) short|next (?:item|topic)|one second|give me a (?:second|sec|minute)|bear with me|(?:i'm|for being) late|can everyone|everyone here|go around|round the room|hand (?:it )?over|over to you|you're up|your turn|go ahead)\b/;
+  /\b(?:get(?:ting)? started|get going|kick (?:it |things |us )?off|let's (?:start|begin|dive in|jump in)|start with|move on|moving on|wrap (?:it |things |this )?up|(?:hear|see) me|see (?:it|my screen|the screen|that)|share (?:my|your|the) screen|stop sharing|on mute|unmute|muted|take a (?:quick )?break|go first|you start|walk (?:us|me|everyone) through|take (?:the )?notes|any (?:other )?questions|anything else|that's (?:it|all|everything)|see you|talk (?:to you )?(?:soon|later)|have a (?:good|great|nice)|let you go|keep (?:it|this) short|next (?:item|topic)|one second|give me a (?:second|sec|minute)|bear with me|(?:i'm|for being) late|can everyone|everyone here|go around|round the room|hand (?:it )?over|over to you|you're up|your turn|go ahead|(?:give|show|tell|take) (?:us|me|everyone) (?:a |an |the |through )?(?:quick |brief |short )?(?:update|overview|timeline|summary|rundown|status|recap|walkthrough|demo|background|context|tour|highlights))\b/;
 // Meeting activities that are meta unless they come with a deadline ("let's review it by Friday").
 const MEETING_VERBS = new Set(['review', 'discuss', 'talk', 'look', 'go', 'start', 'begin', 'do', 'continue', 'finish', 'hear', 'recap', 'cover', 'chat', 'focus', 'keep', 'spend', 'try', 'take', 'circle', 'come', 'get', 'think', 'see', 'check']);
 const LEAD_WORDS = new Set(['okay', 'ok', 'so', 'and', 'well', 'then', 'alright', 'right', 'also', 'great', 'yes', 'yeah', 'yep', 'sure', 'oh', 'now', 'anyway', 'actually', 'but', 'basically', 'good', 'perfect', 'cool', 'fine', 'nice', 'no', 'um', 'uh']);
@@ -37,6 +37,8 @@ const DECISION =
 const NOT_DECIDED = /\b(?:to be|needs?|need to|has to|waiting|pending|for|awaiting|get it|once|if|until) (?:\w+ ){0,2}approv/;
 const ASSENT =
   /^(?:(?:yes|yeah|yep|sure|ok|okay|agreed|absolutely|definitely|fine|great|perfect|good|deal|totally|right|exactly|sounds good|sounds great|works for me|fine by me|makes sense|let's do (?:it|that)|i agree|me too|same|of course|will do|happy to|no problem|on it|i can do that|i'll do (?:it|that))\b\s*)+$/;
+// "…, everyone okay with that?" - "Yes.": what was just said is agreed.
+const CONSENT_QUESTION = /^(?:(?:is |are )?(?:everyone|everybody|we all|all) (?:okay|ok|happy|good|fine|agreed|on board)(?: with (?:that|this))?|(?:does|do) (?:that|this) (?:work|sound (?:good|right|okay|ok))(?: for (?:everyone|everybody|you|you all))?|any objections|(?:sound|sounds) good|agreed|okay with everyone|are we agreed)$/;
 const PROPOSAL = /^(?:let's |how about |what if we |should we |shall we |i propose |i suggest |my suggestion is |can we |could we )|(?:agreed|okay|ok|right|yes)$/;
 
 function cleanWords(tokens: Token[]): Token[] {
@@ -142,44 +144,37 @@ function commitments(sentence: Sentence, book: NameBook): Commitment[] {
 
 type FoundItem = ActionItem & { kind: Commitment['kind'] };
 
+const NAME_OBJECT_BEFORE = new Set(['to', 'with', 'for', 'from', 'by', 'about', 'and', 'cc', 'ask', 'tell', 'call', 'email', 'remind', 'invite', 'thank', 'help', 'pay', 'send', 'give', 'show', 'meet']);
 const PRONOUN_OBJECTS = new Set(['it', 'that', 'this', 'those', 'them', 'these']);
 const PARTICLES = new Set(['up', 'out', 'over', 'off', 'back', 'on', 'in', 'down']);
 
 /** The last thing named in the sentence before: what "it" or "those" in a promise refers to. */
-function lastNounPhrase(sentence: Sentence | undefined, book: NameBook): string | undefined {
-  if (!sentence) return undefined;
-  type Term = { normal: string; tags: string[] };
-  // "Leo" is a person; "the skip button" is not, whatever the lexicon says about Skip.
-  const isPerson = (terms: Term[]) =>
-    !terms.some((t) => t.tags.includes('Determiner')) && terms.every((t) => t.tags.includes('Person') || book.isName(t.normal));
-  const phrases = (nlp(sentence.text).nouns().json() as { terms: Term[] }[])
-    .map((n) => n.terms.map((t) => ({ ...t, text: (t as Term & { text: string }).text })))
-    .filter((terms) => !terms.some((t) => t.tags.includes('Pronoun')) && !isPerson(terms))
-    .filter((terms) => terms.some((t) => isContentWord(t.normal)));
-  const last = phrases[phrases.length - 1] as { text: string }[] | undefined;
-  return last?.map((t) => t.text).join(' ').replace(/[^\p{L}\p{N}' -]/gu, '').trim() || undefined;
+function lastNounPhrase(sentence: Sentence, book: NameBook): string | undefined {
+  const runs = tagTerms(sentence.text).flatMap((terms) => nounRuns(terms, book));
+  const last = runs.filter((r) => r.terms.some((t) => isContentWord(t.normal))).pop();
+  if (!last) return undefined;
+  const words = last.terms.map((t) => t.text.replace(/[^\p{L}\p{N}'-]/gu, ''));
+  return (last.determined ? ['the', ...words] : words).join(' ');
 }
 
-/** The sentence a promise's "it" most likely points back to: the last one with something in it. */
-function referent(sentences: Sentence[], index: number): Sentence | undefined {
-  for (let j = index - 1; j >= Math.max(0, index - 3); j--) {
-    if (sentences[j].words.length >= 3 && !isAssent(sentences[j])) return sentences[j];
-  }
-  return undefined;
+/** The sentences a promise's "it" may point back to, nearest first. */
+function referents(sentences: Sentence[], index: number): Sentence[] {
+  return sentences.slice(Math.max(0, index - 3), index).reverse().filter((s) => !s.question && !isAssent(s));
 }
 
 /** "Make it bigger" after "The skip button is too small" becomes "Make the skip button bigger". */
-function resolvePronoun(taskTokens: Token[], before: Sentence | undefined, book: NameBook): Token[] {
+function resolvePronoun(taskTokens: Token[], before: Sentence[], book: NameBook): Token[] {
   let at = 1;
   if (PARTICLES.has(taskTokens[at]?.lower)) at++;
   if (!PRONOUN_OBJECTS.has(taskTokens[at]?.lower) || (taskTokens[at + 1] && !/[,.!?]/.test(taskTokens[at].after) && /^(?:is|was|are|will|would|has)$/.test(taskTokens[at + 1].lower))) return taskTokens;
-  const phrase = before && !before.question ? lastNounPhrase(before, book) : undefined;
+  let phrase: string | undefined;
+  for (const sentence of before) if ((phrase = lastNounPhrase(sentence, book))) break;
   if (!phrase) return taskTokens;
   const replacement = phrase.split(' ').map((text) => ({ text, lower: text.toLowerCase(), after: '' }));
   return [...taskTokens.slice(0, at), ...replacement, ...taskTokens.slice(at + 1)];
 }
 
-function actionsOf(sentence: Sentence, book: NameBook, before?: Sentence): FoundItem[] {
+function actionsOf(sentence: Sentence, book: NameBook, before: Sentence[] = []): FoundItem[] {
   const items: FoundItem[] = [];
   const found = commitments(sentence, book);
   // Questions only ask for things; they commit nobody to anything else.
@@ -188,8 +183,9 @@ function actionsOf(sentence: Sentence, book: NameBook, before?: Sentence): Found
     const end = k + 1 < usable.length ? usable[k + 1].from : sentence.tokens.length;
     let span = sentence.tokens.slice(c.start, end);
     // A vocative at the end is the owner, not part of the task: "…, Priya?"
-    const asked = addressee(sentence, book);
-    if (asked && span[span.length - 1] === asked) span = span.slice(0, -1);
+    // A name closing the task is who it is said to ("…, Priya?"), unless it is the task's object ("pair with Kenji").
+    const last = span[span.length - 1];
+    if (span.length > 2 && book.isName(last.lower) && !NAME_OBJECT_BEFORE.has(span[span.length - 2].lower)) span = span.slice(0, -1);
     while (span.length > 1 && ['but', 'and', 'so', 'then', 'or', 'because'].includes(span[span.length - 1].lower)) span = span.slice(0, -1);
     const lower = span.map((t) => t.lower).join(' ');
     const due = findDue(lower);
@@ -239,15 +235,20 @@ export function findItems(sentences: Sentence[], book: NameBook): Items {
   for (const sentence of sentences) {
     const decision = decisionOf(sentence);
     const next = sentences[sentence.index + 1];
-    const proposal = !decision && !isAssent(sentence) && PROPOSAL.test(textOf(cleanWords(sentence.tokens)).toLowerCase()) && isAssent(next) && (!next.speaker || next.speaker !== sentence.speaker);
+    const consented = next && CONSENT_QUESTION.test(next.words.join(' ')) && isAssent(sentences[sentence.index + 2]);
+    const proposal =
+      !decision &&
+      !isAssent(sentence) &&
+      !sentence.question &&
+      (consented || (PROPOSAL.test(textOf(cleanWords(sentence.tokens)).toLowerCase()) && isAssent(next) && (!next.speaker || next.speaker !== sentence.speaker)));
     if (decision || proposal) {
-      decisions.push(decision ?? { text: capitalise(asItem(sentence.tokens).replace(/^(?:let's|how about|what if we|should we|shall we|i propose|i suggest|my suggestion is|can we|could we) /i, '').replace(/[,\s]*(?:agreed|okay|ok|right|yes)$/i, '')), sentence: sentence.index });
+      decisions.push(decision ?? { text: capitalise(asItem(sentence.tokens).replace(/^(?:let's|how about|what if we|should we|shall we|i propose|i suggest|my suggestion is|can we|could we|going forward|from now on) /i, '').replace(/[,\s]*(?:agreed|okay|ok|right|yes)$/i, '')), sentence: sentence.index });
       // An item decided together is a decision; only a named owner makes it an action too.
-      const named = actionsOf(sentence, book, referent(sentences, sentence.index)).filter((a) => a.owner);
+      const named = actionsOf(sentence, book, referents(sentences, sentence.index)).filter((a) => a.owner);
       if (named.length > 0) bySentence.set(sentence.index, named);
       continue;
     }
-    const items = actionsOf(sentence, book, referent(sentences, sentence.index));
+    const items = actionsOf(sentence, book, referents(sentences, sentence.index));
     if (items.length > 0) bySentence.set(sentence.index, items);
   }
   // "Kenji, can you review it?" - "Yes, I can do that tomorrow." is one item: Kenji's, due tomorrow.
@@ -292,6 +293,8 @@ function mergeActions(kept: ActionItem, other: ActionItem): ActionItem {
   return { ...kept, owner: kept.owner ?? other.owner, due: kept.due ?? other.due };
 }
 
+const LOOK_BACK = 100;
+
 /** Near-duplicates ("send the deck" said twice, in other words) become one item, the fuller one. */
 export function mergeNearDuplicates<T>(
   items: T[],
@@ -302,7 +305,11 @@ export function mergeNearDuplicates<T>(
   const kept: { item: T; stems: Set<string> }[] = [];
   for (const item of items) {
     const stems = new Set(contentStems(textOf(item)));
-    const same = kept.find((k) => !distinct(k.item, item) && similar(k.stems, stems));
+    // Restatements come close together; a bounded look-back keeps this linear in a long meeting.
+    let same: (typeof kept)[number] | undefined;
+    for (let k = kept.length - 1; k >= Math.max(0, kept.length - LOOK_BACK) && !same; k--) {
+      if (!distinct(kept[k].item, item) && similar(kept[k].stems, stems)) same = kept[k];
+    }
     if (!same) {
       kept.push({ item, stems });
       continue;

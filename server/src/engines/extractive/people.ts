@@ -29,6 +29,8 @@ export class NameBook {
   private readonly attending = new Map<string, string>();
   private readonly known = new Map<string, string>();
   private readonly knownFull = new Map<string, string>();
+  /** Known names of more than one word, by their first word, so a look-up costs no more than the names it could be. */
+  private readonly byFirstWord = new Map<string, string[][]>();
 
   constructor(knownSpeakers: readonly string[]) {
     const firstNameCount = new Map<string, number>();
@@ -43,7 +45,13 @@ export class NameBook {
     }
     for (const [lower, name] of names) {
       this.knownFull.set(lower, name);
-      const first = lower.split(' ')[0];
+      const parts = lower.split(' ');
+      const first = parts[0];
+      if (parts.length > 1) {
+        const list = this.byFirstWord.get(first);
+        if (list) list.push(parts);
+        else this.byFirstWord.set(first, [parts]);
+      }
       // "Ana" stands for "Ana Silva" only when no other known speaker is called Ana.
       if (firstNameCount.get(first) === 1 && first.length >= 2) this.known.set(first, name);
     }
@@ -91,9 +99,8 @@ export class NameBook {
 
   /** Whether a known speaker's whole name appears at `at` ("ana silva"). */
   fullNameAt(words: readonly string[], at: number): string | undefined {
-    for (const [lower, name] of this.knownFull) {
-      const parts = lower.split(' ');
-      if (parts.length > 1 && startsWith(words, at, parts)) return name;
+    for (const parts of this.byFirstWord.get(words[at]) ?? []) {
+      if (startsWith(words, at, parts)) return this.knownFull.get(parts.join(' '));
     }
     return undefined;
   }

@@ -25,7 +25,8 @@ export interface Sentence {
 // "Priya:" or "Dr. Lee:" at a line start; "Note:" and the like are not speakers.
 const LABEL = /^\s*([\p{Lu}][\p{L}'’.-]*(?: [\p{Lu}][\p{L}'’-]*){0,2}|Speaker \d+)\s*:\s+/u;
 const NOT_LABELS = new Set(['note', 'notes', 'agenda', 'action', 'action items', 'action item', 'decision', 'decisions', 'todo', 'next steps', 'summary', 'update', 'q', 'a', 're', 'subject', 'topic']);
-const TOKEN = /([\p{L}\p{N}]+(?:['’.][\p{L}\p{N}]+)*)|([^\s\p{L}\p{N}]+)/gu;
+// Words keep their apostrophes and hyphens ("I'll", "stand-ups"); points only inside numbers ("4.2").
+const TOKEN = /([\p{L}\p{N}]+(?:(?:['’-]|(?<=\d)\.(?=\d))[\p{L}\p{N}]+)*)|([^\s\p{L}\p{N}]+)/gu;
 
 export function tokenize(transcript: string): Token[] {
   const tokens: Token[] = [];
@@ -108,7 +109,7 @@ const ADDRESS_FOLLOWERS: readonly (readonly string[])[] = [
   ['have', 'you'], ['what', 'do', 'you'], ['what', 'about', 'you'], ["what's", 'your'], ['how', 'about', 'you'], ["how's"],
   ['you', 'start'], ['you', 'go'], ["you're", 'up'], ['your', 'turn'], ['go', 'ahead'], ['over', 'to', 'you'],
   ['any', 'updates'], ['anything', 'from', 'you'], ['you', 'want', 'to'], ['does', 'that'], ['is', 'that'],
-  ['you', 'mentioned'], ['you', 'said'],
+  ['you', 'mentioned'], ['you', 'said'], ['please'],
 ];
 
 /** Whether the words at `at` are what follows a name when someone is addressed. */
@@ -128,8 +129,8 @@ export function opensClause(tokens: Token[], words: readonly string[], i: number
   // A name followed by an opener ("kenji can you …", "felix will …") starts the clause itself.
   if (isName(word) && next !== undefined && !NAME_BINDERS.has(previous ?? '')) {
     if (next === 'will' || next === "i'll" || next === 'and' && tokens[i + 2]?.lower === 'i' || addressFollows(words, i + 1)) return true;
-    // "… orders | leo has the ticket numbers".
-    if (NAME_VERBS.has(next)) return true;
+    // "… orders | leo has the ticket numbers", "… the webinar | lucia okay …".
+    if (NAME_VERBS.has(next) || OPENERS.some((o) => o.length === 1 && o[0] === next)) return true;
   }
   // "how about you | I spent …", "will do | and let's …": a subject with its verb, or a joined proposal.
   if (previous === 'you' && SUBJECTS.has(word) && SUBJECT_VERBS.has(next ?? '')) return true;
@@ -173,7 +174,12 @@ function sentenceOf(tokens: Token[], index: number): Sentence {
     const punct = k === tokens.length - 1 ? t.after.replace(/\n/g, '') : t.after.replace(/\n/g, '');
     parts.push(t.text + punct);
   });
-  const text = parts.join(' ').replace(/\s+/g, ' ').trim();
+  const text = parts
+    .join(' ')
+    .replace(/\s+/g, ' ')
+    .replace(/^["“”'‘’]+|["“”'‘’]+$/g, '')
+    .replace(/([.!?])["“”'‘’]+$/, '$1')
+    .trim();
   const last = tokens[tokens.length - 1];
   const speakers = new Set(tokens.map((t) => t.speaker));
   return {

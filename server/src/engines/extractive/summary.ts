@@ -5,6 +5,10 @@ import type { Sentence } from './sentences.js';
 import { capitalise, contentStems } from './text.js';
 
 const MIN_WORDS = 6;
+/** "I can do that tomorrow" leans on what came before; a summary sentence stands alone. */
+const MIN_CONTENT = 3;
+/** Run-on stretches of unpunctuated speech make poor summary sentences. */
+const MAX_WORDS = 35;
 const DAMPING = 0.85;
 const ROUNDS = 30;
 
@@ -22,10 +26,15 @@ function cosine(a: Candidate, b: Candidate): number {
   return dot / (a.norm * b.norm);
 }
 
+// Greetings, thanks and introductions open a meeting; they say nothing about it.
+const SOCIAL = /^(?:hi|hello|hey|good (?:morning|afternoon|evening)|morning|welcome|thanks|thank you|nice to|great to|i'm|my name is)\b/;
+
 function candidates(sentences: Sentence[]): Candidate[] {
-  const pool = sentences.filter((s) => s.words.length >= MIN_WORDS && !s.question && !META_TALK.test(s.words.join(' ')));
+  const usable = sentences.filter((s) => s.words.length >= MIN_WORDS && s.words.length <= MAX_WORDS && !s.question && !META_TALK.test(s.words.join(' ')) && !SOCIAL.test(s.words.join(' ')));
+  const allStems = usable.map((s) => contentStems(s.text));
+  const pool = usable.filter((_, k) => allStems[k].length >= MIN_CONTENT);
+  const stems = allStems.filter((list) => list.length >= MIN_CONTENT);
   const documentFrequency = new Map<string, number>();
-  const stems = pool.map((s) => contentStems(s.text));
   for (const list of stems) for (const w of new Set(list)) documentFrequency.set(w, (documentFrequency.get(w) ?? 0) + 1);
   return pool.map((sentence, k) => {
     const vector = new Map<string, number>();
@@ -75,6 +84,7 @@ export function summarise(sentences: Sentence[], count: number, maxWords: number
     return (fallback.length > 0 ? fallback : sentences.slice(0, 1)).map((s) => asSummarySentence(s)).join(' ');
   }
   const scores = rank(pool).map((s, k) => s * (boost.has(pool[k].sentence.index) ? 1.3 : 1));
+  const top = scores.reduce((max, s) => Math.max(max, s), 0);
   const picked: number[] = [];
   let words = 0;
   const left = new Set(pool.keys());
@@ -83,7 +93,7 @@ export function summarise(sentences: Sentence[], count: number, maxWords: number
     let bestValue = -Infinity;
     for (const k of left) {
       const overlap = picked.reduce((max, p) => Math.max(max, cosine(pool[k], pool[p])), 0);
-      const value = 0.7 * scores[k] - 0.3 * overlap * Math.max(...scores);
+      const value = 0.7 * scores[k] - 0.3 * overlap * top;
       if (value > bestValue) {
         bestValue = value;
         best = k;

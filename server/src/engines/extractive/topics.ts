@@ -3,9 +3,9 @@
 import nlp from 'compromise';
 import type { NameBook } from './people.js';
 import type { Sentence } from './sentences.js';
-import { STOP_WORDS, capitalise, stem } from './text.js';
+import { STOP_WORDS, capitalise, lexiconTag, stem } from './text.js';
 
-interface TermJson {
+export interface TermJson {
   text: string;
   normal: string;
   tags: string[];
@@ -22,47 +22,78 @@ export interface Phrase {
   first: number;
 }
 
-function usableTerm(term: TermJson, book: NameBook): boolean {
+function usableTerm(term: TermJson, book: NameBook, afterDeterminer: boolean): boolean {
   const word = term.normal.replace(/[^\p{L}\p{N}'-]/gu, '');
-  if (word.length < 3 || /\d/.test(word) || STOP_WORDS.has(word) || NOT_TOPICS.has(word) || book.isName(word)) return false;
-  return !term.tags.some((t) => NOT_TOPIC_TAGS.includes(t));
+  if (word.length < 3 || /\d/.test(word) || STOP_WORDS.has(word) || NOT_TOPICS.has(word)) return false;
+  // After "the" a name-like word is a thing: "the skip button".
+  if (afterDeterminer) return !term.tags.some((t) => t === 'Pronoun' || t === 'Value' || t === 'Date');
+  return !book.isName(word) && !term.tags.some((t) => NOT_TOPIC_TAGS.includes(t));
 }
 
-/** Runs of adjectives and nouns ending in a noun, counted across the meeting. */
-export function nounPhrases(sentences: Sentence[], book: NameBook): Phrase[] {
-  const phrases = new Map<string, Phrase & { forms: Map<string, number> }>();
-  const add = (run: TermJson[], at: number) => {
+export interface NounRun {
+  terms: TermJson[];
+  /** The run followed a determiner ("the skip button"). */
+  determined: boolean;
+}
+
+/** Runs of adjectives and nouns ending in a noun, in one sentence's tagged terms. */
+export function nounRuns(terms: TermJson[], book: NameBook): NounRun[] {
+  const runs: NounRun[] = [];
+  let run: TermJson[] = [];
+  let determined = false;
+  const close = () => {
     while (run.length > 0 && !run[run.length - 1].tags.includes('Noun')) run.pop();
     while (run.length > 0 && !run[0].tags.some((t) => t === 'Noun' || t === 'Adjective')) run.shift();
-    if (run.length === 0 || run.length > 4) return;
-    const key = run.map((t) => stem(t.normal)).join(' ');
-    const text = run.map((t) => t.normal).join(' ');
-    const phrase = phrases.get(key) ?? { key, text, count: 0, first: at, forms: new Map() };
-    phrase.count++;
-    phrase.forms.set(text, (phrase.forms.get(text) ?? 0) + 1);
-    phrases.set(key, phrase);
+    if (run.length > 0 && run.length <= 4) runs.push({ terms: run, determined });
+    run = [];
   };
-  for (const sentence of sentences) {
-    const terms = (nlp(sentence.text).json() as { terms: TermJson[] }[]).flatMap((s) => s.terms);
-    let run: TermJson[] = [];
-    for (const term of terms) {
-      const fits = usableTerm(term, book) && term.tags.some((t) => t === 'Noun' || t === 'Adjective');
-      const breaks = /[,.;:!?]/.test(term.text.replace(/^[\p{L}\p{N}'-]+/u, ''));
-      if (fits) run.push(term);
-      if (!fits || breaks) {
-        add(run, sentence.index);
-        run = [];
-      }
+  terms.forEach((term, k) => {
+    const afterDeterminer = run.length === 0 ? k > 0 && terms[k - 1].tags.includes('Determiner') : determined;
+    const fits = usableTerm(term, book, afterDeterminer) && term.tags.some((t) => t === 'Noun' || t === 'Adjective');
+    const breaks = /[,.;:!?]/.test(term.text.replace(/^[\p{L}\p{N}'-]+/u, ''));
+    if (fits) {
+      if (run.length === 0) determined = k > 0 && terms[k - 1].tags.includes('Determiner');
+      run.push(term);
     }
-    add(run, sentence.index);
-  }
+    if (!fits || breaks) close();
+  });
+  close();
+  return runs;
+}
+
+export function tagTerms(text: string): TermJson[][] {
+  return (nlp(text).json() as { terms: TermJson[] }[]).map((s) => s.terms);
+}
+
+/** Tagging is the costly part: a very long meeting is sampled evenly for its topics. */
+const MAX_TAGGED_SENTENCES = 2000;
+
+/** Noun phrases counted across the meeting, each with its most frequent written form. */
+export function nounPhrases(sentences: Sentence[], book: NameBook): Phrase[] {
+  const phrases = new Map<string, Phrase & { forms: Map<string, number> }>();
+  const stride = Math.max(1, Math.ceil(sentences.length / MAX_TAGGED_SENTENCES));
+  const sample = sentences.filter((_, k) => k % stride === 0);
+  const text = sample.map((s) => (/[.!?]$/.test(s.text) ? s.text : `${s.text}.`)).join(' ');
+  tagTerms(text).forEach((terms, at) => {
+    for (const { terms: run } of nounRuns(terms, book)) {
+      const key = run.map((t) => stem(t.normal)).join(' ');
+      // Names of things keep the transcript's capitals ("PDF export", "Northwind"); other words are lower case.
+      const written = run
+        .map((t) => (/\p{Lu}/u.test(t.text) && t.tags.some((g) => g === 'Acronym' || g === 'ProperNoun') ? t.text.replace(/[^\p{L}\p{N}'-]/gu, '') : t.normal))
+        .join(' ');
+      const phrase = phrases.get(key) ?? { key, text: written, count: 0, first: at, forms: new Map() };
+      phrase.count++;
+      phrase.forms.set(written, (phrase.forms.get(written) ?? 0) + 1);
+      phrases.set(key, phrase);
+    }
+  });
   return [...phrases.values()].map(({ forms, ...p }) => ({
     ...p,
     text: [...forms.entries()].sort((a, b) => b[1] - a[1])[0][0],
   }));
 }
 
-/** The most talked-about phrases; a longer phrase wins over the words it contains. */
+/** The most talked-about phrases, as written (lower case unless a name); a longer phrase wins over the words it contains. */
 export function keyTopics(phrases: Phrase[], limit = 5): string[] {
   const wordCount = new Map<string, number>();
   for (const p of phrases) for (const w of p.key.split(' ')) wordCount.set(w, (wordCount.get(w) ?? 0) + p.count);
@@ -72,7 +103,8 @@ export function keyTopics(phrases: Phrase[], limit = 5): string[] {
       const support = words.reduce((sum, w) => sum + (wordCount.get(w) ?? 0), 0) / words.length;
       return { p, score: p.count * (1 + 0.6 * (words.length - 1)) + 0.5 * support };
     })
-    .filter(({ p }) => p.count >= 2 || (p.key.includes(' ') && (wordCount.get(p.key.split(' ').pop()!) ?? 0) >= 2))
+    // One word alone must come up more than once and be a thing, not an action ("fix", "change").
+    .filter(({ p }) => p.key.includes(' ') || (p.count >= 2 && !/Infinitive|Verb|PastTense|Gerund/.test(lexiconTag(p.text) ?? '')))
     .sort((a, b) => b.score - a.score || a.p.first - b.p.first);
   const picked: Phrase[] = [];
   for (const { p } of scored) {
@@ -89,9 +121,9 @@ export function keyTopics(phrases: Phrase[], limit = 5): string[] {
   }
   if (picked.length === 0) {
     const best = [...phrases].sort((a, b) => b.count - a.count || a.first - b.first).slice(0, 3);
-    return best.map((p) => capitalise(p.text));
+    return best.map((p) => p.text);
   }
-  return picked.map((p) => capitalise(p.text));
+  return picked.map((p) => p.text);
 }
 
 // "This is the Q3 planning session", "welcome to the sprint retro", "let's review the onboarding flow",
@@ -101,20 +133,23 @@ const ABOUT = [
   /\b(?:let's|we're here to|we need to|today we(?:'re going to| will|'ll)?|we're going to|the goal (?:today |of this meeting )?is to) (review|discuss|talk about|go over|look at|plan|decide on|cover) (?:the |our |a )?((?:\w+ ){0,4}?\w+)(?=$| (?:and|so|today|first|now|with|for|before|then|because|which|that)\b)/,
 ];
 
+// "let's talk about what we did" says nothing about the subject.
+const VAGUE = new Set(['what', 'how', 'why', 'when', 'where', 'who', 'which', 'this', 'that', 'these', 'those', 'it', 'we', 'you', 'i', 'they', 'them', 'us', 'everything', 'anything', 'something', 'things', 'stuff', 'first', 'next', 'last', 'quickly', 'now', 'today']);
+
 export function meetingTitle(sentences: Sentence[], topics: string[], book: NameBook): string {
   for (const sentence of sentences.slice(0, 12)) {
     const text = sentence.words.join(' ');
     const about = ABOUT[0].exec(text);
     if (about) return titleCase(about[1], sentence);
     const plan = ABOUT[1].exec(text);
-    if (plan && !plan[2].split(' ').some((w) => STOP_WORDS.has(w) && !['the', 'a', 'of', 'for', 'on'].includes(w)) && !plan[2].split(' ').some((w) => book.isName(w))) {
+    if (plan && !plan[2].split(' ').some((w) => VAGUE.has(w) || book.isName(w))) {
       const verb = plan[1] === 'talk about' || plan[1] === 'go over' || plan[1] === 'look at' || plan[1] === 'cover' ? 'discussion' : plan[1] === 'decide on' ? 'decision' : plan[1] === 'plan' ? 'planning' : plan[1];
       return titleCase(`${plan[2]} ${verb}`, sentence);
     }
   }
   if (topics.length === 0) return 'Meeting';
-  if (topics.length === 1) return topics[0];
-  return `${topics[0]} and ${topics[1].toLowerCase()}`;
+  if (topics.length === 1) return capitalise(topics[0]);
+  return `${capitalise(topics[0])} and ${topics[1]}`;
 }
 
 const SMALL = new Set(['a', 'an', 'the', 'and', 'or', 'for', 'of', 'on', 'in', 'to', 'with', 'about', 'at', 'by']);

@@ -3,13 +3,17 @@
 import { addressee, type NameBook } from './people.js';
 import type { Sentence } from './sentences.js';
 
+// Asked an open question, a person may talk for a while; asked to do something, they answer and hand back.
 const TURN_LENGTH = 4;
+const REPLY_LENGTH = 2;
+const REQUEST = /\b(?:can|could|would|will) you\b|\bplease\b/;
 
 export function inferSpeakers(sentences: Sentence[], book: NameBook) {
   if (sentences.some((s) => s.speaker)) return;
   let current: string | undefined;
   let left = 0;
   let pending: string | undefined;
+  let pendingLength = TURN_LENGTH;
   for (let i = 0; i < sentences.length; i++) {
     const sentence = sentences[i];
     const { words } = sentence;
@@ -30,12 +34,13 @@ export function inferSpeakers(sentences: Sentence[], book: NameBook) {
     const asked = addressee(sentence, book);
     if (asked) {
       pending = book.display(asked);
+      pendingLength = REQUEST.test(words.join(' ')) ? REPLY_LENGTH : TURN_LENGTH;
       current = undefined;
       continue;
     }
     if (pending) {
       current = pending;
-      left = TURN_LENGTH;
+      left = pendingLength;
       pending = undefined;
     }
     if (current && left > 0) {
