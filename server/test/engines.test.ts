@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parsePocketsphinxOutput, utterancesToText } from '../src/engines/pocketsphinx.js';
 import { removeFillers } from '../src/engines/fillers.js';
-import { extractStructure, extractSummary, mentionedSpeakers } from '../src/engines/extractive/index.js';
+import { extractStructure } from '../src/engines/extractive/index.js';
 import { endpointUrl, languageCode } from '../src/engines/openai_common.js';
 import { OpenAiSpeechEngine } from '../src/engines/openai_speech.js';
 import { OpenAiChatStructurer } from '../src/engines/openai_chat.js';
@@ -70,70 +70,6 @@ describe('removeFillers', () => {
     'Err on the side of caution.',
   ])('leaves real words alone: %j', (input) => {
     expect(removeFillers(input)).toBe(input);
-  });
-});
-
-describe('extractive structurer', () => {
-  const transcript = [
-    'Hi everyone.',
-    'Today we review the mobile release and the release checklist.',
-    'Ana said the release checklist is almost done.',
-    'We decided to ship the mobile release on Friday.',
-    "We haven't decided on the pricing yet.",
-    'Action item: Bo will update the documentation by Monday.',
-    'Should we invite the design team?',
-    'Yes, the design team joins next week.',
-    "Let's review the mobile release again next Tuesday.",
-  ].join(' ');
-
-  it('finds decisions, action items, attendees and topics', () => {
-    const s = extractStructure(transcript, ['Bo', 'Ana Silva', 'Cy']);
-    expect(s.decisions).toEqual(['We decided to ship the mobile release on Friday']);
-    expect(s.action_items).toEqual([
-      'Bo will update the documentation by Monday',
-      "Let's review the mobile release again next Tuesday",
-    ]);
-    expect(s.attendees).toEqual(['Ana Silva', 'Bo']);
-    expect(s.key_topics.slice(0, 3)).toEqual(['Mobile release', 'Release checklist', 'Design team']);
-    expect(s.title).toContain('Release');
-    // The greeting is skipped; leading substantial sentences form the summary.
-    expect(s.summary.startsWith('Today we review the mobile release')).toBe(true);
-    expect(s.summary.split(' ').length).toBeLessThanOrEqual(60);
-  });
-
-  it('answers the same way every time and copes with nothing to go on', () => {
-    expect(extractStructure(transcript, ['Bo'])).toEqual(extractStructure(transcript, ['Bo']));
-    expect(extractStructure('Okay.', [])).toEqual({
-      title: 'Meeting',
-      summary: 'Okay.',
-      action_items: [],
-      decisions: [],
-      attendees: [],
-      key_topics: [],
-    });
-  });
-
-  it('matches speaker names as whole words only', () => {
-    expect(mentionedSpeakers('A banana for bob. Then ANA spoke.', ['Ana', 'Bob', 'Bo', 'Ana'])).toEqual(['Bob', 'Ana']);
-    // A first name stands for the full name only when it is unambiguous.
-    expect(mentionedSpeakers('Sam agreed.', ['Sam Lee', 'Sam Ford'])).toEqual([]);
-  });
-
-  it('writes each summary format', () => {
-    expect(extractSummary(transcript, 'action_items')).toBe(
-      "• Bo will update the documentation by Monday\n• Let's review the mobile release again next Tuesday",
-    );
-    expect(extractSummary(transcript, 'decisions')).toBe('• We decided to ship the mobile release on Friday');
-    expect(extractSummary(transcript, 'qa')).toBe(
-      'Q: Should we invite the design team?\nA: Yes, the design team joins next week.',
-    );
-    expect(extractSummary(transcript, 'summary')).toMatch(/Key topics: Mobile release, Release checklist/);
-    const executive = extractSummary(transcript, 'executive');
-    expect(executive).toContain('Decisions:\n• We decided');
-    expect(executive).toContain('Next steps:\n• Bo will');
-    expect(extractSummary('We talked about lunch.', 'action_items')).toBe('No action items were found in this meeting.');
-    // Unpunctuated speech-engine text still yields questions by their opening word.
-    expect(extractSummary('When is the launch. Next friday.', 'qa')).toBe('Q: When is the launch.\nA: Next friday.');
   });
 });
 

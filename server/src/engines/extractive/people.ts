@@ -25,8 +25,10 @@ function startsWith(words: readonly string[], at: number, phrase: readonly strin
 
 /** Names of the people in a meeting: the known speakers first, then the ones the transcript shows. */
 export class NameBook {
-  /** Lower-case first name → how it is written, in order of first evidence. */
+  /** Lower-case name → how it is written, in order of first evidence. */
   private readonly attending = new Map<string, string>();
+  /** Lower-case first word of each attendee → the attendee. */
+  private readonly attendingFirst = new Map<string, string>();
   private readonly known = new Map<string, string>();
   private readonly knownFull = new Map<string, string>();
   /** Known names of more than one word, by their first word, so a look-up costs no more than the names it could be. */
@@ -59,7 +61,7 @@ export class NameBook {
 
   /** A word that certainly is a person's name here. */
   isName(lower: string): boolean {
-    return this.attending.has(lower) || this.known.has(lower) || (isLexiconFirstName(lower) && !STOP_WORDS.has(lower) && !NOT_NAMES.has(lower));
+    return this.attendingFirst.has(lower) || this.known.has(lower) || (isLexiconFirstName(lower) && !STOP_WORDS.has(lower) && !NOT_NAMES.has(lower));
   }
 
   /** A word that may be a name when a cue puts it where a name goes. */
@@ -79,22 +81,26 @@ export class NameBook {
 
   /** How to write a name: as the known speaker is spelled, else capitalised as heard. */
   display(token: Token): string {
-    return this.known.get(token.lower) ?? this.attending.get(token.lower) ?? (/^\p{Lu}/u.test(token.text) ? token.text : capitalise(token.lower));
+    return this.known.get(token.lower) ?? this.attendingFirst.get(token.lower) ?? (/^\p{Lu}/u.test(token.text) ? token.text : capitalise(token.lower));
   }
 
   add(name: string) {
     const lower = name.toLowerCase();
     const first = lower.split(' ')[0];
-    if (this.attending.has(first) || this.attending.has(lower)) return;
-    this.attending.set(first, this.known.get(first) ?? this.knownFull.get(lower) ?? name);
+    // "Ana" after "Ana Silva" is the same person.
+    if (this.attending.has(lower) || (!lower.includes(' ') && this.attendingFirst.has(first))) return;
+    const written = this.knownFull.get(lower) ?? (lower.includes(' ') ? name : (this.known.get(first) ?? name));
+    if (this.attending.has(written.toLowerCase())) return;
+    this.attending.set(written.toLowerCase(), written);
+    if (!this.attendingFirst.has(first)) this.attendingFirst.set(first, written);
   }
 
   addToken(token: Token) {
-    if (!this.attending.has(token.lower)) this.attending.set(token.lower, this.display(token));
+    this.add(this.display(token));
   }
 
   get attendees(): string[] {
-    return [...new Set(this.attending.values())];
+    return [...this.attending.values()];
   }
 
   /** Whether a known speaker's whole name appears at `at` ("ana silva"). */

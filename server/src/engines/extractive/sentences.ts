@@ -134,6 +134,7 @@ export function opensClause(tokens: Token[], words: readonly string[], i: number
   }
   // "how about you | I spent …", "will do | and let's …": a subject with its verb, or a joined proposal.
   if (previous === 'you' && SUBJECTS.has(word) && SUBJECT_VERBS.has(next ?? '')) return true;
+  if (SUBJECTS.has(word) && words[i - 1] === 'think' && words[i - 2] === 'you' && words[i - 3] === 'do' && words[i - 4] === 'what') return true;
   if ((word === 'and' || word === 'so') && next === "let's") return true;
   if (previous !== undefined && BINDERS.has(previous)) return false;
   // "kenji | can you …" stays together: the name is who is asked.

@@ -48,8 +48,10 @@ export function nounRuns(terms: TermJson[], book: NameBook): NounRun[] {
     run = [];
   };
   terms.forEach((term, k) => {
+    if (tailOfCompound(terms, k, run, determined)) term = { ...term, tags: [...term.tags, 'Noun'] };
     const afterDeterminer = run.length === 0 ? k > 0 && terms[k - 1].tags.includes('Determiner') : determined;
-    const fits = usableTerm(term, book, afterDeterminer) && term.tags.some((t) => t === 'Noun' || t === 'Adjective');
+    const nounLike = term.tags.some((t) => t === 'Noun' || t === 'Adjective') || tailOfCompound(terms, k, run, determined);
+    const fits = usableTerm(term, book, afterDeterminer) && nounLike;
     const breaks = /[,.;:!?]/.test(term.text.replace(/^[\p{L}\p{N}'-]+/u, ''));
     if (fits) {
       if (run.length === 0) determined = k > 0 && terms[k - 1].tags.includes('Determiner');
@@ -59,6 +61,19 @@ export function nounRuns(terms: TermJson[], book: NameBook): NounRun[] {
   });
   close();
   return runs;
+}
+
+/**
+ * The tagger reads the last word of "the catering contract" as a verb; after a determiner and a
+ * noun, at the end of a clause, it is the compound's head.
+ */
+function tailOfCompound(terms: TermJson[], k: number, run: TermJson[], determined: boolean): boolean {
+  const term = terms[k];
+  if (!determined || run.length === 0 || !run[run.length - 1].tags.includes('Noun')) return false;
+  if (!term.tags.includes('Infinitive') && !term.tags.includes('PresentTense')) return false;
+  if (term.tags.some((t) => t === 'Copula' || t === 'Modal' || t === 'Auxiliary')) return false;
+  const next = terms[k + 1];
+  return !next || /[,.;:!?]/.test(term.text) || next.tags.some((t) => t === 'Conjunction' || t === 'Preposition');
 }
 
 export function tagTerms(text: string): TermJson[][] {

@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import { analyseMeeting, extractStructure, extractSummary } from '../src/engines/extractive/index.js';
+import { findDue } from '../src/engines/extractive/dates.js';
+
+const items = (transcript: string, known: string[] = []) => {
+  const { decisions, actions } = analyseMeeting(transcript, known);
+  return {
+    decisions: decisions.map((d) => d.text),
+    actions: actions.map(({ task, owner, due }) => [task, owner ?? null, due ?? null]),
+  };
+};
+
+/** What a recogniser gives: lower case, no punctuation. */
+const spoken = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}'\s]+/gu, ' ').replace(/\s+/g, ' ').trim();
+
+describe('decisions', () => {
+  it.each([
+    ['We decided to move the launch to March.', ['We decided to move the launch to March']],
+    ['After some back and forth we agreed to drop the beta.', ['After some back and forth we agreed to drop the beta']],
+    ["So we'll go with the blue design for the landing page.", ["We'll go with the blue design for the landing page"]],
+    ['The hiring budget was approved yesterday.', ['The hiring budget was approved yesterday']],
+    ["Let's keep the weekly demo on Fridays. Sounds good.", ['Keep the weekly demo on Fridays']],
+    ['Every release gets a changelog. Everyone okay with that? Yes.', ['Every release gets a changelog']],
+    ['Agreed.', []],
+    ["We haven't decided on the pricing yet.", []],
+    ['If we decide to ship early, the support team needs a heads-up.', []],
+    ['The contract still needs to be approved by the board.', []],
+    ['Should we go with the cheaper vendor?', []],
+  ])('%j', (transcript, expected) => {
+    expect(items(transcript).decisions).toEqual(expected);
+  });
+});
+
+describe('action items', () => {
+  it.each([
+    ['Marcus will send the report by Friday.', [['Send the report', 'Marcus', 'Friday']]],
+    ['Priya, can you book the venue by next Tuesday?', [['Book the venue', 'Priya', 'next Tuesday']]],
+    ['Please review the pull request, Cy.', [['Review the pull request', 'Cy', null]]],
+    ['Bo to update the roadmap by the end of the week.', [['Update the roadmap', 'Bo', 'the end of the week']]],
+    ['Ana: I will draft the agenda tomorrow.', [['Draft the agenda', 'Ana', 'tomorrow']]],
+    ['The design team will prepare mockups by Monday.', [['Prepare mockups', 'Design team', 'Monday']]],
+    ['We need to hire a designer next month.', [['Hire a designer', null, 'next month']]],
+    ["Let's schedule a follow-up in two weeks.", [['Schedule a follow-up', null, 'in two weeks']]],
+    ['Felix and I will draft the checklist on March 3rd.', [['Draft the checklist', 'Felix', 'March 3rd']]],
+    // A question asks; it commits nobody. A claim about the future is no task.
+    ['Will the release ship on time?', []],
+    ["I'll be out next week.", []],
+    ['The build will finish overnight.', []],
+    // Talk about the meeting itself.
+    ["Let's get started.", []],
+    ['Ravi, can you share your screen?', []],
+    ['Nadia, can you give us a quick update?', []],
+    ['Can everyone hear me?', []],
+  ])('%j', (transcript, expected) => {
+    expect(items(transcript).actions).toEqual(expected);
+  });
+
+  it('gives an "I" to the person who was asked, and a reply its deadline', () => {
+    const transcript = [
+      'Kenji, can you review the payment fix?',
+      'Yes, I can do that tomorrow morning.',
+      'Aisha, how about you?',
+      'I spent the day on the search index.',
+      "I'll have the numbers by Thursday.",
+      'Leo has the ticket list.',
+      'I can send it over today.',
+      'Thanks, Leo.',
+    ].join(' ');
+    expect(items(transcript).actions).toEqual([
+      ['Review the payment fix', 'Kenji', 'tomorrow morning'],
+      ['Have the numbers', 'Aisha', 'Thursday'],
+      ['Send the ticket list over', 'Leo', 'today'],
+    ]);
+  });
+
+  it('merges near-duplicates, keeping the fuller item and what either says', () => {
+    const transcript = [
+      'Marcus will send the quarterly report to the board by Friday.',
+      'Ana will test the iOS build.',
+      'Bo will test the iOS build.',
+      'So Marcus will send the quarterly report to the board.',
+    ].join(' ');
+    expect(items(transcript).actions).toEqual([
+      ['Send the quarterly report to the board', 'Marcus', 'Friday'],
+      ['Test the iOS build', 'Ana', null],
+      ['Test the iOS build', 'Bo', null],
+    ]);
+  });
+});
+
+describe('unpunctuated recogniser text', () => {
+  const transcript = [
+    'Morning everyone. Thanks for joining, Priya and Marcus.',
+    'We decided to move the launch to March.',
+    'Priya, can you book the venue by next Tuesday?',
+    "Sure, I'll do it.",
+    'Marcus will send the budget to finance by Friday.',
+    "Let's keep the demo on Fridays. Agreed.",
+    'Kenji, what do you think?',
+    "I'll check the ticket numbers today.",
+    'Okay, thanks everyone.',
+  ].join(' ');
+
+  it.each([
+    ['punctuated', transcript],
+    ['unpunctuated', spoken(transcript)],
+  ])('finds the same items in %s text', (_, text) => {
+    const analysis = analyseMeeting(text);
+    expect(analysis.decisions.map((d) => d.text.toLowerCase())).toEqual([
+      'we decided to move the launch to march',
+      'keep the demo on fridays',
+    ]);
+    expect(analysis.actions.map(({ task, owner, due }) => [task.toLowerCase(), owner, due])).toEqual([
+      ['book the venue', 'Priya', 'next Tuesday'],
+      ['send the budget to finance', 'Marcus', 'Friday'],
+      ['check the ticket numbers', 'Kenji', 'today'],
+    ]);
+    expect(analysis.attendees).toEqual(['Priya', 'Marcus', 'Kenji']);
+  });
+
+  it('splits a long unpunctuated run into sentences at clause openers', () => {
+    const sentences = analyseMeeting(spoken(transcript)).sentences.map((s) => s.text);
+    expect(sentences).toContain('we decided to move the launch to march');
+    expect(sentences).toContain('priya can you book the venue by next tuesday');
+    expect(sentences).toContain('marcus will send the budget to finance by friday');
+  });
+});
+
+describe('attendees', () => {
+  it.each([
+    ['Thanks, Priya.', [], ['Priya']],
+    ['Hi everyone, I\'m Dana from Acme, and this is Leo from support.', [], ['Dana', 'Leo']],
+    ['kenji can you check the logs', [], ['Kenji']],
+    ['hannah you start', [], ['Hannah']],
+    ['Hi Josh, how is it going?', [], ['Josh']],
+    // Someone spoken about is not someone taking part; a meeting is not a person.
+    ['Sarah said the API is ready.', [], []],
+    ['This is the weekly sync.', [], []],
+    ['Thanks for the update. Thanks again, team.', [], []],
+    // Known speakers are recognised without capitals and keep their spelling.
+    ['thanks ana the numbers look good', ['Ana Silva', 'Bo'], ['Ana Silva']],
+    ['Ana Silva will send the notes.', ['Ana Silva'], ['Ana Silva']],
+    // "Sam" stays Sam when two known speakers share the name.
+    ['sam will send the notes', ['Sam Lee', 'Sam Ford'], ['Sam']],
+  ])('%j (known %j) → %j', (transcript, known, expected) => {
+    expect(analyseMeeting(transcript, known).attendees).toEqual(expected);
+  });
+
+  it('takes a long known-speaker list in linear time', () => {
+    const known = Array.from({ length: 40_000 }, (_, i) => `Person ${i % 20_000} Name`);
+    expect(extractStructure('Thanks, Person 7 Name. Person 12 Name will send the deck.', known).attendees).toEqual([
+      'Person 7 Name',
+      'Person 12 Name',
+    ]);
+  });
+});
+
+describe('deadlines', () => {
+  it.each([
+    ['send it by friday', 'Friday'],
+    ['by the end of the month', 'the end of the month'],
+    ['before the 15th', 'the 15th'],
+    ['on march 3rd', 'March 3rd'],
+    ['by end of day tomorrow', 'end of day tomorrow'],
+    ['next tuesday morning', 'next Tuesday morning'],
+    ['in two weeks', 'in two weeks'],
+    ['a credit for this month', undefined],
+    ['we met in march', undefined],
+    ['the fifth point', undefined],
+  ])('%j → %j', (text, due) => {
+    expect(findDue(text)?.due).toBe(due);
+  });
+});
+
+describe('title, summary and topics', () => {
+  const transcript = [
+    'Hi everyone, thanks for coming. Can everyone hear me?',
+    'This is the quarterly roadmap review for the payments team.',
+    'The checkout redesign is late because the fraud checks took longer than planned.',
+    'The fraud checks now pass on all card types.',
+    'Five hundred merchants are waiting for the checkout redesign.',
+    'We decided to ship the checkout redesign to ten percent of merchants next week.',
+    'Marcus will write the rollout plan for the checkout redesign by Friday.',
+    'The mobile wallet work starts after the redesign ships.',
+    'Okay, thanks everyone.',
+  ].join(' ');
+
+  it('titles the meeting by what it says it is, summarises its substance and lists noun phrases', () => {
+    const s = extractStructure(transcript, []);
+    expect(s.title).toBe('Quarterly Roadmap Review for the Payments Team');
+    expect(s.summary).not.toMatch(/^Hi everyone|hear me/);
+    expect(s.summary).toContain('We decided to ship the checkout redesign');
+    expect(s.summary.split(/(?<=\.) /).length).toBeLessThanOrEqual(3);
+    expect(s.key_topics[0]).toBe('Checkout redesign');
+    expect(s.key_topics).toContain('Fraud checks');
+    for (const topic of s.key_topics) expect(topic).not.toMatch(/^(?:five|hundred|ten|percent|everyone|marcus)\b/i);
+  });
+
+  it('titles a meeting without an agenda sentence by its leading topics', () => {
+    expect(extractStructure('The venue budget is tight. We need to check the venue budget and the catering contract.', []).title).toBe(
+      'Venue budget and catering contract',
+    );
+  });
+
+  it('answers the same way every time and copes with nothing to go on', () => {
+    expect(extractStructure(transcript, ['Bo'])).toEqual(extractStructure(transcript, ['Bo']));
+    expect(extractStructure('Okay.', [])).toEqual({
+      title: 'Meeting',
+      summary: 'Okay.',
+      action_items: [],
+      decisions: [],
+      attendees: [],
+      key_topics: [],
+    });
+  });
+
+  it('writes the five summary formats from the same analysis', () => {
+    const meeting = `${transcript} When does the wallet work start? After the redesign ships.`;
+    const structure = extractStructure(meeting, []);
+    expect(extractSummary(meeting, 'action_items')).toBe('• Write the rollout plan for the checkout redesign (Marcus, due Friday)');
+    expect(structure.action_items).toEqual(['Write the rollout plan for the checkout redesign (Marcus, due Friday)']);
+    expect(extractSummary(meeting, 'decisions')).toBe(
+      '• We decided to ship the checkout redesign to ten percent of merchants next week',
+    );
+    expect(extractSummary(meeting, 'qa')).toBe('Q: When does the wallet work start?\nA: After the redesign ships.');
+    expect(extractSummary(meeting, 'summary')).toContain(`Key topics: ${structure.key_topics.join(', ')}.`);
+    const executive = extractSummary(meeting, 'executive');
+    expect(executive.startsWith(`${structure.title}\n\n${structure.summary}\n\nDecisions:\n• We decided`)).toBe(true);
+    expect(executive).toContain('Next steps:\n• Write the rollout plan');
+    expect(extractSummary('We talked about lunch.', 'action_items')).toBe('No action items were found in this meeting.');
+    expect(extractSummary('We talked about lunch.', 'qa')).toBe('No questions were asked in this meeting.');
+  });
+});
