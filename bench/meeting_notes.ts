@@ -97,6 +97,14 @@ export function meetingNotesBench(verbose = process.env.VERBOSE === '1'): boolea
       );
     }
   }
+  // A long meeting: the whole set ten times over, about 12,000 words (some 80 minutes of speech).
+  const long = Array(10).fill(MEETINGS.map((m) => m.transcript).join('\n')).join('\n');
+  for (const [variant, text] of [['punctuated', long], ['unpunctuated', unpunctuated(long)]] as const) {
+    const started = performance.now();
+    analyseMeeting(text);
+    const words = text.split(/\s+/).length;
+    console.log(`  ${words} words (${variant}) structured in ${(performance.now() - started).toFixed(0)} ms`);
+  }
   return met;
 }
 

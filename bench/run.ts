@@ -2,9 +2,12 @@
 import { recordingHeapBench } from './dictation_heap';
 import { stopToResultBench } from './dictation';
 import { historySearchBench } from './history_search';
+import { meetingNotesBench } from './meeting_notes';
 import { startupBench } from './startup';
 import { buildApp } from './startup_support';
 
+meetingNotesBench();
+console.log();
 await historySearchBench();
 
 // One build of the app as shipped serves the rest.

@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postJson, signIn, startTestServer, type TestServer } from '../testing/test_server.js';
 import { speak } from './fixtures/speech_audio.js';
 import { startFakeService, type FakeService } from './fixtures/fake_openai.js';
 import { audioForm, bearer, gate, postForm, readUntil, tempFolders } from './fixtures/upload.js';
 import { parseKnownSpeakers } from '../src/routes/meeting.js';
+import { extractStructure } from '../src/engines/extractive/index.js';
 
 const tempRoot = mkdtempSync(path.join(tmpdir(), 'parlet-meeting-test-'));
 const audioDir = mkdtempSync(path.join(tempRoot, 'speech-'));
@@ -42,7 +43,8 @@ describe('meeting endpoints with the offline engines', () => {
     for (const word of ['decided', 'release', 'friday', 'sarah', 'report']) expect(transcript).toContain(word);
     expect(body.attendees).toEqual(['Sarah']);
     expect(body.decisions).toEqual([expect.stringMatching(/decided to release/i)]);
-    expect(body.action_items).toEqual([expect.stringMatching(/^sarah will .*report/i)]);
+    // The recogniser may mishear the verb; the owner and the deadline come through.
+    expect(body.action_items).toEqual([expect.stringMatching(/report \(Sarah, due tomorrow\)$/)]);
     expect(typeof body.title).toBe('string');
     expect(typeof body.summary).toBe('string');
     expect(Array.isArray(body.key_topics)).toBe(true);
@@ -77,9 +79,9 @@ describe('meeting endpoints with the offline engines', () => {
     expect(body).toEqual({
       title: expect.any(String),
       summary: expect.stringContaining('We agreed to move the launch to March.'),
-      action_items: ['John needs to book the venue', 'We need to check the venue budget again'],
+      action_items: ['Book the venue (John)', 'Check the venue budget again'],
       decisions: ['We agreed to move the launch to March'],
-      attendees: [],
+      attendees: ['John'],
       key_topics: expect.arrayContaining(['Venue budget']),
     });
   });
@@ -93,11 +95,11 @@ describe('meeting endpoints with the offline engines', () => {
       expect(status).toBe(200);
       outputs[format] = String(body.output);
     }
-    expect(outputs.action_items).toBe('• Sarah will write it by Monday');
+    expect(outputs.action_items).toBe('• Write the job ad (Sarah, due Monday)');
     expect(outputs.decisions).toBe('• We decided to hire two engineers');
     expect(outputs.qa).toBe('Q: Who will write the job ad?\nA: Sarah will write it by Monday.');
     expect(outputs.summary).toContain('We decided to hire two engineers.');
-    expect(outputs.executive).toContain('Next steps:\n• Sarah will write it by Monday');
+    expect(outputs.executive).toContain('Next steps:\n• Write the job ad (Sarah, due Monday)');
   });
 
   it.each([
@@ -182,5 +184,60 @@ describe('long meeting answers', () => {
       ],
       language: 'en-GB',
     });
+  });
+});
+
+describe('meeting notes from a chat model', () => {
+  let chat: FakeService;
+  let server: TestServer;
+  let token: string;
+  const transcript = 'Thanks, Priya. We decided to ship on Friday. Marcus will send the notes by Monday.';
+  beforeAll(async () => {
+    chat = await startFakeService(() => ({ body: {} }));
+    server = await startTestServer({ ...temp.next(), structurer: 'openai', openaiChatUrl: chat.url, openaiChatModel: 'test-model' });
+    ({ token } = await signIn(server.url, 'chat@example.com'));
+  });
+  afterAll(async () => {
+    await server.close();
+    await chat.close();
+  });
+
+  it('answers with the model\'s note in the same shape', async () => {
+    const note = {
+      title: 'Friday release',
+      summary: 'The team agreed to ship on Friday.',
+      action_items: ['Send the notes (Marcus, due Monday)'],
+      decisions: ['Ship on Friday'],
+      attendees: ['Priya', 'Marcus'],
+      key_topics: ['Release'],
+    };
+    chat.respond = () => ({ body: { choices: [{ message: { content: JSON.stringify({ ...note, extra: 1 }) } }] } });
+    const { status, body } = await postJson(`${server.url}/meeting/structure`, { transcript }, bearer(token));
+    expect(status).toBe(200);
+    expect(body).toEqual(note);
+    const sent = JSON.parse(chat.requests.at(-1)!.body.toString()) as { model: string; messages: { content: string }[] };
+    expect(sent.model).toBe('test-model');
+    expect(sent.messages[1].content).toContain(transcript);
+  });
+
+  it.each([
+    ['invalid JSON', { choices: [{ message: { content: '{"title": "Friday release", "summary": ' } }] }, 200],
+    ['a list where an object belongs', { choices: [{ message: { content: '["ship"]' } }] }, 200],
+    ['a wrong field type', { choices: [{ message: { content: JSON.stringify({ title: 'x', summary: 'y', decisions: 'ship' }) } }] }, 200],
+    ['an error', { error: { message: 'overloaded' } }, 503],
+  ])('falls back to the offline structurer on %s and says so in the log', async (_, answer, status) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      chat.respond = () => ({ status, body: answer });
+      const { status: answered, body } = await postJson(`${server.url}/meeting/structure`, { transcript }, bearer(token));
+      expect(answered).toBe(200);
+      expect(body).toEqual(extractStructure(transcript, []));
+      expect(body.action_items).toEqual(['Send the notes (Marcus, due Monday)']);
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[chat\] structure: .*; using the offline structurer$/));
+      // The log names the failure, never the transcript.
+      expect(warn.mock.calls.flat().join(' ')).not.toContain('Marcus');
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

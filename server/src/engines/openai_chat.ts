@@ -16,7 +16,7 @@ const STRUCTURE_PROMPT = [
   'Answer with one JSON object with exactly these keys:',
   '"title": a short title of at most eight words;',
   '"summary": two to four sentences;',
-  '"action_items": an array of strings, each a task with its owner and deadline when stated;',
+  '"action_items": an array of strings, each a task written as "Task (Owner, due Deadline)", leaving out the owner or the deadline when the transcript does not say, for example "Send the deck to Acme (Priya, due Friday)";',
   '"decisions": an array of strings;',
   '"attendees": an array of the names of people who took part, spelled as in the known attendees when they match;',
   '"key_topics": an array of three to six short strings.',
@@ -25,7 +25,7 @@ const STRUCTURE_PROMPT = [
 
 const SUMMARY_PROMPTS: Record<SummaryFormat, string> = {
   action_items:
-    'List the action items agreed in this meeting, one per line starting with "• ", with owner and deadline when stated. If there are none, say so.',
+    'List the action items agreed in this meeting, one per line starting with "• ", each as "Task (Owner, due Deadline)" with the owner and deadline when stated. If there are none, say so.',
   summary: 'Write a concise summary of this meeting in one or two short paragraphs.',
   decisions: 'List the decisions made in this meeting, one per line starting with "• ". If there are none, say so.',
   executive:

@@ -159,7 +159,7 @@ function lastNounPhrase(sentence: Sentence, book: NameBook): string | undefined 
 
 /** The sentences a promise's "it" may point back to, nearest first. */
 function referents(sentences: Sentence[], index: number): Sentence[] {
-  return sentences.slice(Math.max(0, index - 3), index).reverse().filter((s) => !s.question && !isAssent(s));
+  return sentences.slice(Math.max(0, index - 3), index).reverse().filter((s) => !isAssent(s));
 }
 
 /** "Make it bigger" after "The skip button is too small" becomes "Make the skip button bigger". */
@@ -215,7 +215,7 @@ function decisionOf(sentence: Sentence): Decision | undefined {
   if (NOT_DECIDED.test(text)) return undefined;
   // "Agreed." alone decides nothing: what was decided must be said.
   const cueWords = new Set(match[0].split(' '));
-  if (contentStems(text).filter((w) => !cueWords.has(w)).length < 2) return undefined;
+  if (contentStems(text).filter((w) => !cueWords.has(w)).length === 0) return undefined;
   return { text: asItem(sentence.tokens), sentence: sentence.index };
 }
 

@@ -29,11 +29,16 @@ function cosine(a: Candidate, b: Candidate): number {
 // Greetings, thanks and introductions open a meeting; they say nothing about it.
 const SOCIAL = /^(?:hi|hello|hey|good (?:morning|afternoon|evening)|morning|welcome|thanks|thank you|nice to|great to|i'm|my name is)\b/;
 
-function candidates(sentences: Sentence[]): Candidate[] {
-  const usable = sentences.filter((s) => s.words.length >= MIN_WORDS && s.words.length <= MAX_WORDS && !s.question && !META_TALK.test(s.words.join(' ')) && !SOCIAL.test(s.words.join(' ')));
+function candidates(sentences: Sentence[], count: number): Candidate[] {
+  const usable = sentences.filter((s) => s.words.length <= MAX_WORDS && !s.question && !META_TALK.test(s.words.join(' ')) && !SOCIAL.test(s.words.join(' ')));
   const allStems = usable.map((s) => contentStems(s.text));
-  const pool = usable.filter((_, k) => allStems[k].length >= MIN_CONTENT);
-  const stems = allStems.filter((list) => list.length >= MIN_CONTENT);
+  const fits = (minWords: number, minContent: number) =>
+    usable.map((s, k) => k).filter((k) => usable[k].words.length >= minWords && allStems[k].length >= minContent);
+  // A short meeting may have few full sentences; then shorter ones will do.
+  let chosen = fits(MIN_WORDS, MIN_CONTENT);
+  if (chosen.length < count) chosen = fits(4, 2);
+  const pool = chosen.map((k) => usable[k]);
+  const stems = chosen.map((k) => allStems[k]);
   const documentFrequency = new Map<string, number>();
   for (const list of stems) for (const w of new Set(list)) documentFrequency.set(w, (documentFrequency.get(w) ?? 0) + 1);
   return pool.map((sentence, k) => {
@@ -78,7 +83,7 @@ function rank(pool: Candidate[]): number[] {
  * that carry a decision or an action.
  */
 export function summarise(sentences: Sentence[], count: number, maxWords: number, boost: ReadonlySet<number> = new Set()): string {
-  const pool = candidates(sentences);
+  const pool = candidates(sentences, count);
   if (pool.length === 0) {
     const fallback = sentences.filter((s) => s.words.length >= 3).slice(0, count);
     return (fallback.length > 0 ? fallback : sentences.slice(0, 1)).map((s) => asSummarySentence(s)).join(' ');

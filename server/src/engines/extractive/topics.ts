@@ -24,7 +24,7 @@ export interface Phrase {
 
 function usableTerm(term: TermJson, book: NameBook, afterDeterminer: boolean): boolean {
   const word = term.normal.replace(/[^\p{L}\p{N}'-]/gu, '');
-  if (word.length < 3 || /\d/.test(word) || STOP_WORDS.has(word) || NOT_TOPICS.has(word)) return false;
+  if (word.length < (afterDeterminer ? 2 : 3) || /\d/.test(word) || STOP_WORDS.has(word) || NOT_TOPICS.has(word)) return false;
   // After "the" a name-like word is a thing: "the skip button".
   if (afterDeterminer) return !term.tags.some((t) => t === 'Pronoun' || t === 'Value' || t === 'Date');
   return !book.isName(word) && !term.tags.some((t) => NOT_TOPIC_TAGS.includes(t));
