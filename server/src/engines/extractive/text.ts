@@ -1,10 +1,10 @@
 // Word-level helpers shared by every step of the extractive structurer.
 import nlp from 'compromise';
 
-export const WORD = /[\p{L}\p{N}]+(?:['’][\p{L}]+)*/gu;
+const WORD = /[\p{L}\p{N}]+(?:['’][\p{L}]+)*/gu;
 
 /** Lower-case words with straight apostrophes; punctuation dropped. */
-export function wordsOf(text: string): string[] {
+function wordsOf(text: string): string[] {
   return (text.match(WORD) ?? []).map((w) => w.toLowerCase().replace(/’/g, "'"));
 }
 
@@ -62,10 +62,6 @@ export function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-export function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 type LexiconTag = string | undefined;
 const lexicon = (nlp.model() as { one: { lexicon: Record<string, LexiconTag> } }).one.lexicon;
 
@@ -77,12 +73,4 @@ export function lexiconTag(word: string): LexiconTag {
 export function isLexiconFirstName(word: string): boolean {
   const tag = lexiconTag(word);
   return tag === 'FirstName' || tag === 'MaleName' || tag === 'FemaleName';
-}
-
-/** Share of one set's items found in another; 0 for an empty first set. */
-export function containment(a: readonly string[], b: ReadonlySet<string>): number {
-  if (a.length === 0) return 0;
-  let hit = 0;
-  for (const x of a) if (b.has(x)) hit++;
-  return hit / a.length;
 }
