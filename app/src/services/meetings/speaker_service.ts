@@ -26,14 +26,18 @@ export class SpeakerService {
     const fresh = names.map((n) => n.trim()).filter((n) => n !== '');
     if (fresh.length === 0) return Promise.resolve();
     return this.lock.run(async () => {
-      const working = await this.getKnownSpeakers();
+      const known = await this.getKnownSpeakers();
+      const seen = new Set(known.map((n) => n.toLowerCase()));
+      // Each new name goes in front of the ones before it: the last one added comes first.
+      const added: string[] = [];
       for (const name of fresh) {
         const lower = name.toLowerCase();
-        if (working.some((known) => known.toLowerCase() === lower)) continue;
-        working.unshift(name);
+        if (seen.has(lower)) continue;
+        seen.add(lower);
+        added.push(name);
       }
       const prefs = await this.prefs();
-      await prefs.setStringList(PrefKeys.knownSpeakers, working.slice(0, PrefDefaults.maxKnownSpeakers));
+      await prefs.setStringList(PrefKeys.knownSpeakers, [...added.reverse(), ...known].slice(0, PrefDefaults.maxKnownSpeakers));
     });
   }
 
