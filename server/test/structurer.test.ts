@@ -133,8 +133,9 @@ describe('attendees', () => {
     ['kenji can you check the logs', [], ['Kenji']],
     ['hannah you start', [], ['Hannah']],
     ['Hi Josh, how is it going?', [], ['Josh']],
+    ['Sarah said the API is ready. John agreed.', [], ['Sarah', 'John']],
     // Someone spoken about is not someone taking part; a meeting is not a person.
-    ['Sarah said the API is ready.', [], []],
+    ["Sarah's team sent the invoice. We emailed Carla yesterday.", [], []],
     ['This is the weekly sync.', [], []],
     ['Thanks for the update. Thanks again, team.', [], []],
     // Known speakers are recognised without capitals and keep their spelling.

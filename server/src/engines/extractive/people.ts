@@ -14,6 +14,9 @@ const GREETINGS = new Set(['hi', 'hello', 'hey', 'morning', 'welcome', 'thanks',
 const INTRODUCTIONS: readonly (readonly string[])[] = [["i'm"], ['i', 'am'], ['my', 'name', 'is'], ['this', 'is'], ["it's"], ['and', "i'm"]];
 // What may follow a self-introduction's name: "I'm Dana from …", "this is Leo here".
 const AFTER_INTRODUCTION = new Set(['from', 'here', 'speaking', 'and', 'i', 'with', 'on', 'at', 'in', 'the', 'by', 'our', 'joining', 'calling']);
+const REPORTING = new Set(['said', 'says', 'mentioned', 'agreed', 'agrees', 'asked', 'suggested', 'proposed', 'reported', 'noted', 'explained', 'confirmed', 'disagreed', 'objected', 'raised', 'presented', 'pointed', 'thinks', 'thought']);
+// "… to John agreed" is no one reporting: the name is what precedes's object.
+const NAME_OBJECT = new Set(['to', 'with', 'for', 'from', 'by', 'about', 'of', 'than', 'like', 'ask', 'tell', 'told', 'asked', 'emailed', 'called', 'met']);
 const ADDRESS_LEADERS: readonly (readonly string[])[] = [
   ['over', 'to', 'you'], ['go', 'ahead'], ['how', 'about', 'you'], ['what', 'do', 'you', 'think'], ['your', 'turn'],
   ['what', 'about', 'you'], ["what's", 'your', 'update'],
@@ -176,6 +179,10 @@ export function findAttendees(sentences: Sentence[], book: NameBook) {
     }
     // "Felix and I will …": someone taking part alongside the speaker.
     if (words[i + 1] === 'and' && words[i + 2] === 'i' && book.couldBeName(tokens[i]) && (sentenceStarts.has(i) || book.isName(word))) {
+      book.addToken(tokens[i]);
+    }
+    // "John agreed", "Priya said …": someone reporting or taking a position in the meeting.
+    if (REPORTING.has(words[i + 1] ?? '') && (book.isName(word) || (/^\p{Lu}/u.test(tokens[i].text) && book.couldBeName(tokens[i]))) && !NAME_OBJECT.has(words[i - 1] ?? '')) {
       book.addToken(tokens[i]);
     }
     // "kenji can you …", "Priya, what do you think?", "hannah you start".
