@@ -7,11 +7,11 @@ const FLOOR_DB = -60;
 
 /** Keeps the most recent levels of the running take. */
 export class WaveformController extends Notifier {
-  private _levels: number[] = [];
+  private samples: number[] = [];
   private stopped = false;
 
   get levels(): readonly number[] {
-    return this._levels;
+    return this.samples;
   }
 
   get isStopped(): boolean {
@@ -22,10 +22,10 @@ export class WaveformController extends Notifier {
   addSample(db: number): void {
     if (this.stopped) {
       this.stopped = false;
-      this._levels = [];
+      this.samples = [];
     }
-    const next = [...this._levels, Number.isFinite(db) ? db : FLOOR_DB];
-    this._levels = next.length > MAX_BARS ? next.slice(next.length - MAX_BARS) : next;
+    const next = [...this.samples, Number.isFinite(db) ? db : FLOOR_DB];
+    this.samples = next.length > MAX_BARS ? next.slice(next.length - MAX_BARS) : next;
     this.notify();
   }
 
@@ -36,7 +36,7 @@ export class WaveformController extends Notifier {
 
   override dispose(): void {
     super.dispose();
-    this._levels = [];
+    this.samples = [];
   }
 }
 

@@ -86,7 +86,7 @@ export class FullTextSheetState extends Notifier {
     readonly entry: TranscriptEntry,
     private readonly deps: HistoryScreenDeps,
     private readonly close: () => void,
-    private readonly _delete: (entry: TranscriptEntry) => Promise<void>,
+    private readonly deleteEntry: (entry: TranscriptEntry) => Promise<void>,
   ) {
     super();
     this.text = entry.text;
@@ -124,7 +124,7 @@ export class FullTextSheetState extends Notifier {
   /** Closes the sheet, then deletes the entry (no confirmation). */
   delete(): Promise<void> {
     this.close();
-    return this._delete(this.entry);
+    return this.deleteEntry(this.entry);
   }
 }
 
@@ -146,7 +146,7 @@ export class HistoryScreenState extends Notifier {
   sheet: FullTextSheetState | undefined;
 
   private debounce: TimerHandle | undefined;
-  private _rows: { of: TranscriptEntry[]; day: string; rows: Row[] } | undefined;
+  private rowCache: { of: TranscriptEntry[]; day: string; rows: Row[] } | undefined;
 
   constructor(private readonly deps: HistoryScreenDeps) {
     super();
@@ -157,10 +157,10 @@ export class HistoryScreenState extends Notifier {
   get rows(): Row[] {
     const now = this.deps.clock.now();
     const day = isoDate(now);
-    if (this._rows?.of !== this.shownEntries || this._rows.day !== day) {
-      this._rows = { of: this.shownEntries, day, rows: buildRows(buildSections(this.shownEntries, now)) };
+    if (this.rowCache?.of !== this.shownEntries || this.rowCache.day !== day) {
+      this.rowCache = { of: this.shownEntries, day, rows: buildRows(buildSections(this.shownEntries, now)) };
     }
-    return this._rows.rows;
+    return this.rowCache.rows;
   }
 
   /** Every change notification of the search field (typing, clearing, moving the cursor) restarts the wait. */

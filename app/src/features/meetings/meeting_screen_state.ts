@@ -80,14 +80,14 @@ export class MeetingScreenState extends Notifier {
   private subs: { position?: Subscription; duration?: Subscription; state?: Subscription } = {};
   /** Only the answer to the latest summary request is shown. */
   private summariseSeq = 0;
-  private readonly _random: () => number;
+  private readonly random: () => number;
   private readonly deps: MeetingScreenDeps;
 
   constructor(deps: MeetingScreenDeps, note?: MeetingNote) {
     super();
     this.deps = deps;
     this.session = new RecordingSession(deps);
-    this._random = deps.random ?? Math.random;
+    this.random = deps.random ?? Math.random;
     this.barControllers = Array.from({ length: BAR_COUNT }, (_, i) => new BarController((i % 5) * 0.1 + 0.15, deps.clock));
     this.openedWithNote = note !== undefined;
     if (note) {
@@ -121,8 +121,8 @@ export class MeetingScreenState extends Notifier {
 
   private animateBar(index: number): void {
     if (!this.mounted || this.disposed) return;
-    const r = this._random();
-    const n = Math.floor(this._random() * 300);
+    const r = this.random();
+    const n = Math.floor(this.random() * 300);
     void this.barControllers[index]!.animateTo(BAR_MIN + 0.85 * r, 200 + n, 'easeInOut').then((completed) => {
       if (completed && this.mounted && !this.disposed && this.state === 'recording') this.animateBar(index);
     });

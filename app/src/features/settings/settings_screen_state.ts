@@ -101,7 +101,7 @@ export class SettingsScreenState extends Notifier {
   }
 
   private async loadSettings(): Promise<void> {
-    const prefs = await this._preferences();
+    const prefs = await this.preferenceStore();
     const serverUrl = prefs.getString(PrefKeys.serverUrl) ?? this.deps.defaultServerUrl;
     const vocabulary = prefs.getString(PrefKeys.vocabulary) ?? PrefDefaults.vocabulary;
     const apiKey = await this.loadApiKey(prefs);
@@ -156,7 +156,7 @@ export class SettingsScreenState extends Notifier {
   }
 
   selectLanguage(code: string): void {
-    void this._preferences().then((prefs) =>
+    void this.preferenceStore().then((prefs) =>
       this.write(prefs.setString(PrefKeys.selectedLanguage, code), PrefKeys.selectedLanguage),
     );
     this.language = code;
@@ -197,7 +197,7 @@ export class SettingsScreenState extends Notifier {
   }
 
   private async saveVocabulary(): Promise<void> {
-    const prefs = await this._preferences();
+    const prefs = await this.preferenceStore();
     await this.write(prefs.setString(PrefKeys.vocabulary, this.vocabulary.join(',')), PrefKeys.vocabulary);
   }
 
@@ -218,7 +218,7 @@ export class SettingsScreenState extends Notifier {
 
   private async saveBool(key: string, value: boolean): Promise<void> {
     this.notify();
-    const prefs = await this._preferences();
+    const prefs = await this.preferenceStore();
     await this.write(prefs.setBool(key, value), key);
   }
 
@@ -226,7 +226,7 @@ export class SettingsScreenState extends Notifier {
   async setServerUrl(text: string): Promise<void> {
     this.serverUrlText = text;
     this.notify();
-    const prefs = await this._preferences();
+    const prefs = await this.preferenceStore();
     await this.write(prefs.setString(PrefKeys.serverUrl, text.trim()), PrefKeys.serverUrl);
   }
 
@@ -245,7 +245,7 @@ export class SettingsScreenState extends Notifier {
     this.serverUrlText = this.deps.defaultServerUrl;
     this.apiKeyText = '';
     this.notify();
-    const prefs = await this._preferences();
+    const prefs = await this.preferenceStore();
     const urlSaved = await this.write(prefs.setString(PrefKeys.serverUrl, this.deps.defaultServerUrl), PrefKeys.serverUrl);
     const keySaved = await this.writeKey('');
     // Only claim the reset when it was stored.
@@ -329,7 +329,7 @@ export class SettingsScreenState extends Notifier {
     super.dispose();
   }
 
-  private async _preferences(): Promise<PreferencesStore> {
+  private async preferenceStore(): Promise<PreferencesStore> {
     return (this.prefs ??= await this.deps.preferences());
   }
 

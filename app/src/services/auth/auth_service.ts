@@ -72,21 +72,13 @@ export class AuthService implements TokenSource {
   sessionExpired = false;
 
   private readonly store: SecureStore;
-  private readonly _http: HttpClient;
-  private readonly _device: DeviceInfo;
-  private readonly _keyboard: Pick<KeyboardTokenBridge, 'setToken' | 'clear'>;
-  private readonly _baseUrl: string;
   private readonly listeners: Array<{ fn: () => void }> = [];
   private readonly sessionEndedListeners = new Set<() => void>();
   /** The refresh in flight; later callers join it instead of spending the refresh token twice. */
   private refreshing: Promise<string | undefined> | undefined;
 
-  constructor(deps: AuthServiceDeps) {
+  constructor(private readonly deps: AuthServiceDeps) {
     this.store = deps.secureStore;
-    this._http = deps.http;
-    this._device = deps.device;
-    this._keyboard = deps.keyboard;
-    this._baseUrl = deps.baseUrl;
   }
 
   get isSignedIn(): boolean {
@@ -141,14 +133,14 @@ export class AuthService implements TokenSource {
       this.token = undefined;
       this.email = undefined;
     }
-    await this._keyboard.setToken(this.token);
+    await this.deps.keyboard.setToken(this.token);
     this.notify();
     await this.checkSession();
   }
 
   /** The challenge token ("" when the server sent none), or undefined when the request was refused. */
   async sendOtp(email: string): Promise<string | undefined> {
-    const response = await this._http.send(this.jsonRequest('POST', SEND_PATH, { email }));
+    const response = await this.deps.http.send(this.jsonRequest('POST', SEND_PATH, { email }));
     if (!isSuccess(response.status)) return undefined;
     const challenge = asJsonObject(decodeJson(response.text))['challenge_token'];
     if (challenge === undefined || challenge === null) return '';
@@ -157,7 +149,7 @@ export class AuthService implements TokenSource {
 
   async verifyOtp(email: string, otp: string, challengeToken: string): Promise<AuthResult> {
     const device = await this.getDeviceInfo();
-    const response = await this._http.send(
+    const response = await this.deps.http.send(
       this.jsonRequest('POST', VERIFY_PATH, {
         email,
         otp,
@@ -181,7 +173,7 @@ export class AuthService implements TokenSource {
       if (token !== undefined) {
         await this.store.write(SecureKeys.jwt, token);
         this.token = token;
-        await this._keyboard.setToken(token);
+        await this.deps.keyboard.setToken(token);
       }
       const refresh = nonEmptyString(data['refresh_token']);
       if (refresh !== undefined) await this.store.write(SecureKeys.refreshToken, refresh);
@@ -193,9 +185,9 @@ export class AuthService implements TokenSource {
   }
 
   private async getDeviceInfo(): Promise<DeviceIdentity> {
-    const details = await this._device.details();
+    const details = await this.deps.device.details();
     return {
-      hash: await this._device.sha256Hex(details.id),
+      hash: await this.deps.device.sha256Hex(details.id),
       name: `${details.manufacturer} ${details.model}`,
       platform: 'android',
     };
@@ -248,7 +240,7 @@ export class AuthService implements TokenSource {
     this.token = undefined;
     this.email = undefined;
     this.sessionExpired = false;
-    await this._keyboard.clear();
+    await this.deps.keyboard.clear();
     this.notify();
     if (failure !== undefined) throw failure;
   }
@@ -306,7 +298,7 @@ export class AuthService implements TokenSource {
     this.token = token;
     const refresh = nonEmptyString(data['refresh_token']);
     if (refresh !== undefined) await this.store.write(SecureKeys.refreshToken, refresh);
-    await this._keyboard.setToken(token);
+    await this.deps.keyboard.setToken(token);
     this.notify();
     return token;
   }
@@ -321,7 +313,7 @@ export class AuthService implements TokenSource {
       }
     }
     this.token = undefined;
-    await this._keyboard.clear();
+    await this.deps.keyboard.clear();
     this.notify();
   }
 
@@ -333,7 +325,7 @@ export class AuthService implements TokenSource {
   ): HttpRequest {
     return {
       method,
-      url: `${this._baseUrl}${path}`,
+      url: `${this.deps.baseUrl}${path}`,
       headers: { 'Content-Type': 'application/json', ...headers },
       ...(body === undefined ? {} : { body: { kind: 'json' as const, value: body } }),
       // Statuses are judged here, not by the client.
@@ -353,7 +345,7 @@ export class AuthService implements TokenSource {
     });
     try {
       return await Promise.race([
-        this._http.send({
+        this.deps.http.send({
           ...request,
           signal: controller.signal,
           timeouts: { connectMs: SESSION_REQUEST_LIMIT_MS, receiveMs: SESSION_REQUEST_LIMIT_MS },

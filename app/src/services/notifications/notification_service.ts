@@ -23,19 +23,19 @@ export class NotificationService {
     return (NotificationService.shared ??= new NotificationService(platform().notifications));
   }
 
-  private _initialised = false;
+  private isInitialised = false;
 
   constructor(private readonly notifications: Notifications) {}
 
   get initialised(): boolean {
-    return this._initialised;
+    return this.isInitialised;
   }
 
   /** Prepares the client once; a failure is tried again at the next call. */
   async init(): Promise<void> {
-    if (this._initialised) return;
+    if (this.isInitialised) return;
     await this.notifications.initialise({ defaultIcon: NOTIFICATION_ICON });
-    this._initialised = true;
+    this.isInitialised = true;
   }
 
   /** True when the system allows posting notifications. */

@@ -81,13 +81,13 @@ export class StorageService {
     }));
   }
 
-  private readonly _open: () => Promise<SqlDatabase>;
-  private readonly _clock: Clock;
+  private readonly openDatabase: () => Promise<SqlDatabase>;
+  private readonly clock: Clock;
   private db: Promise<SqlDatabase> | undefined;
 
   constructor(deps: StorageServiceDeps) {
-    this._open = deps.open;
-    this._clock = deps.clock ?? systemClock;
+    this.openDatabase = deps.open;
+    this.clock = deps.clock ?? systemClock;
   }
 
   /** The shared connection, opened and brought to the current schema on first use. */
@@ -110,7 +110,7 @@ export class StorageService {
       durationSeconds = durationSeconds.durationSeconds ?? 0;
     }
     const db = await this.database();
-    const timestamp = this._clock.now();
+    const timestamp = this.clock.now();
     const words = wordCount(text);
     const id = await db.insert(
       'INSERT INTO transcriptions (text, timestamp, word_count, duration_seconds, language) VALUES (?, ?, ?, ?, ?)',
@@ -124,7 +124,7 @@ export class StorageService {
   }
 
   async getToday(): Promise<TranscriptEntry[]> {
-    const pattern = `${isoDate(this._clock.now())}%`;
+    const pattern = `${isoDate(this.clock.now())}%`;
     return this.select('SELECT * FROM transcriptions WHERE timestamp LIKE ? ORDER BY id DESC', [pattern]);
   }
 
@@ -171,7 +171,7 @@ export class StorageService {
   }
 
   private async openAndMigrate(): Promise<SqlDatabase> {
-    const db = await this._open();
+    const db = await this.openDatabase();
     try {
       await db.transaction(async (tx) => {
         const version = await tx.getUserVersion();
