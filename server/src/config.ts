@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
+import { isLoopbackListenAddress } from './http/loopback.js';
 
 export interface ServerConfig {
   host: string;
@@ -20,7 +21,7 @@ export interface ServerConfig {
   refreshTokenTtlSeconds: number;
   /** How long after expiry an access token may still be traded for new tokens (bearer refresh). */
   accessRefreshWindowSeconds: number;
-  /** Off by default: the app joins overlapping refreshes. When set, a just-rotated refresh token presented again from the same device within this time gets a fresh pair instead of revoking its family. */
+  /** A just-rotated refresh token presented again from the same device within this time gets the same successor (its answer was lost); later, it revokes its family. */
   refreshReuseGraceSeconds: number;
   otpTtlSeconds: number;
   otpMaxAttempts: number;
@@ -28,9 +29,17 @@ export interface ServerConfig {
   otpSendsPerAddress: number;
   otpSendsPerClient: number;
   otpSendWindowSeconds: number;
+  /** Wrong codes allowed per address and per client within an hour and within a day; the client's limits count first. */
+  otpFailuresPerAddressHour: number;
+  otpFailuresPerAddressDay: number;
+  otpFailuresPerClientHour: number;
+  otpFailuresPerClientDay: number;
   smtpUrl: string | undefined;
   mailFrom: string;
-  /** Keep sign-in mails in the dev mailbox: without SMTP on one machine; with PostgreSQL only when asked for. */
+  /**
+   * Keep sign-in mails in the dev mailbox: without SMTP, on a loopback listen address and one
+   * machine; otherwise only when asked for. Served to loopback clients with a loopback Host only.
+   */
   devMailbox: boolean;
   /** Upload limit for audio, in bytes. */
   maxUploadBytes: number;
@@ -127,8 +136,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     throw new Error('PARLET_AUTH_SECRET must be set when PARLET_DATABASE_URL is: every instance signs tokens with it');
   }
   const smtpUrl = env.SMTP_URL || undefined;
+  const host = overrides.host ?? env.HOST ?? '127.0.0.1';
   const base: ServerConfig = {
-    host: env.HOST ?? '127.0.0.1',
+    host,
     port: int(env, 'PORT', 8787),
     dataDir,
     databaseUrl: sharedDatabase,
@@ -139,14 +149,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     accessTokenTtlSeconds: int(env, 'PARLET_ACCESS_TTL', 15 * 60),
     refreshTokenTtlSeconds: int(env, 'PARLET_REFRESH_TTL', 60 * 24 * 3600),
     accessRefreshWindowSeconds: int(env, 'PARLET_ACCESS_REFRESH_WINDOW', 24 * 3600),
-    refreshReuseGraceSeconds: int(env, 'PARLET_REFRESH_REUSE_GRACE', 0),
+    refreshReuseGraceSeconds: int(env, 'PARLET_REFRESH_REUSE_GRACE', 10),
     otpTtlSeconds: int(env, 'PARLET_OTP_TTL', 600),
     otpMaxAttempts: int(env, 'PARLET_OTP_MAX_ATTEMPTS', 5),
     otpSendsPerAddress: int(env, 'PARLET_OTP_SENDS_PER_ADDRESS', 5),
     otpSendsPerClient: int(env, 'PARLET_OTP_SENDS_PER_CLIENT', 20),
     otpSendWindowSeconds: int(env, 'PARLET_OTP_SEND_WINDOW', 15 * 60),
+    // Below the address's limits, so one client alone can never lock an address out.
+    otpFailuresPerAddressHour: int(env, 'PARLET_OTP_FAILURES_PER_ADDRESS_HOUR', 10),
+    otpFailuresPerAddressDay: int(env, 'PARLET_OTP_FAILURES_PER_ADDRESS_DAY', 30),
+    otpFailuresPerClientHour: int(env, 'PARLET_OTP_FAILURES_PER_CLIENT_HOUR', 8),
+    otpFailuresPerClientDay: int(env, 'PARLET_OTP_FAILURES_PER_CLIENT_DAY', 20),
     smtpUrl,
-    devMailbox: !smtpUrl && (flag(env, 'PARLET_DEV_MAILBOX') ?? !sharedDatabase),
+    devMailbox: !smtpUrl && (flag(env, 'PARLET_DEV_MAILBOX') ?? (!sharedDatabase && isLoopbackListenAddress(host))),
     mailFrom: env.MAIL_FROM ?? 'Parlet <no-reply@parlet.local>',
     // 60 minutes at 128 kbit/s is ~58 MB; leave room for container overhead.
     maxUploadBytes: int(env, 'PARLET_MAX_UPLOAD_BYTES', 100 * 1024 * 1024),
@@ -169,7 +184,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
   const config = { ...base, ...overrides };
   if (!config.smtpUrl && !config.devMailbox) {
     throw new Error(
-      'SMTP_URL must be set to send sign-in codes (the dev mailbox is off; with PARLET_DATABASE_URL it serves one instance only and needs PARLET_DEV_MAILBOX=1)',
+      'SMTP_URL must be set to send sign-in codes: the dev mailbox is off when the server listens on a ' +
+        'non-loopback address or shares PARLET_DATABASE_URL (PARLET_DEV_MAILBOX=1 turns it on anyway, for this machine only)',
     );
   }
   return config;

@@ -2,6 +2,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { SignJWT, decodeJwt, decodeProtectedHeader } from 'jose';
 import { loadConfig } from '../src/config.js';
 import { deriveKey } from '../src/auth/secrets.js';
@@ -177,6 +178,91 @@ describe('send limits', () => {
   });
 });
 
+/** A JSON POST over real HTTP from a chosen loopback address: a client elsewhere, as the server sees it. */
+function postFrom(
+  localAddress: string,
+  url: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown>; retryAfter: number | undefined }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => {
+        const retryAfter = res.headers['retry-after'];
+        resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || '{}'), retryAfter: retryAfter ? Number(retryAfter) : undefined });
+      });
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('guessing budget', () => {
+  const victim = 'owner@example.com';
+
+  /** `from` asks for a code to the victim's address and tries `wrong` wrong codes with it; gives the last answer. */
+  async function guess(s: TestServer, from: string, wrong: number) {
+    const sent = await postFrom(from, `${s.url}/api/v1/auth/otp/send`, { email: victim });
+    expect(sent.status).toBe(200);
+    const bad = otherCode(await readDevCode(s.url, victim));
+    let last: Awaited<ReturnType<typeof postFrom>> | undefined;
+    for (let i = 0; i < wrong; i++) {
+      last = await postFrom(from, `${s.url}/api/v1/auth/otp/verify`, {
+        email: victim,
+        otp: bad,
+        challenge_token: sent.body.challenge_token,
+        device_hash: 'b'.repeat(64),
+      });
+    }
+    return last!;
+  }
+
+  async function ownerSignsIn(s: TestServer) {
+    const challenge = await sendCode(s.url, victim);
+    return verify(s.url, victim, await readDevCode(s.url, victim), challenge);
+  }
+
+  it('stops one client after its own budget, and the owner elsewhere is not locked out', async () => {
+    const s = await serverWithClock();
+    await guess(s, '127.0.0.2', 5);
+    expect((await guess(s, '127.0.0.2', 3)).status).toBe(400);
+    const refused = await guess(s, '127.0.0.2', 1);
+    expect(refused).toMatchObject({ status: 429, body: { detail: 'Too many requests — please wait a moment' } });
+    expect(refused.retryAfter).toBeGreaterThan(0);
+    expect((await ownerSignsIn(s)).status).toBe(200);
+  });
+
+  it('bounds wrong codes per address across clients, with a wait that grows, and lets the owner in after it', async () => {
+    const s = await serverWithClock();
+    let client = 2;
+    const attackHour = async () => {
+      for (let round = 0; round < 2; round++) await guess(s, `127.0.0.${client++}`, 5);
+    };
+
+    await attackHour();
+    // Ten wrong codes within the hour: even the owner's right code waits, and is told how long.
+    const locked = await ownerSignsIn(s);
+    expect(locked).toMatchObject({ status: 429, body: { detail: 'Too many requests — please wait a moment' } });
+    const wait = await postFrom('127.0.0.1', `${s.url}/api/v1/auth/otp/verify`, { email: victim, otp: '000000', challenge_token: 'x', device_hash: 'd' });
+    expect(wait.retryAfter).toBeGreaterThan(0);
+    expect(wait.retryAfter).toBeLessThanOrEqual(3600);
+
+    // The attacker goes on hour after hour: thirty within a day make the wait most of a day.
+    for (let hour = 0; hour < 2; hour++) {
+      s.advance(3600);
+      await attackHour();
+    }
+    const longWait = await postFrom('127.0.0.1', `${s.url}/api/v1/auth/otp/verify`, { email: victim, otp: '000000', challenge_token: 'x', device_hash: 'd' });
+    expect(longWait.status).toBe(429);
+    expect(longWait.retryAfter).toBeGreaterThan(20 * 3600);
+
+    // Once the attacker has stopped and the wait has passed, the owner signs in.
+    s.advance(longWait.retryAfter!);
+    expect((await ownerSignsIn(s)).status).toBe(200);
+  });
+});
+
 describe('malformed requests', () => {
   const send = '/api/v1/auth/otp/send';
   const verifyPath = '/api/v1/auth/otp/verify';
@@ -192,6 +278,9 @@ describe('malformed requests', () => {
     ['email as a number', send, '{"email":5}', 'application/json', 400],
     ['email without a domain dot', send, '{"email":"x@example"}', 'application/json', 400],
     ['email with a line break', send, '{"email":"x@example.com\\nBcc: y@example.com"}', 'application/json', 400],
+    ['email with a display name', send, '{"email":"alice<mallory@evil.io>"}', 'application/json', 400],
+    ['email with a quoted local part', send, '{"email":"\\"a b\\"@example.com"}', 'application/json', 400],
+    ['two addresses', send, '{"email":"a@example.com,b@example.com"}', 'application/json', 400],
     ['over-long email', send, JSON.stringify({ email: `${'a'.repeat(250)}@example.com` }), 'application/json', 400],
     ['otp as a number', verifyPath, JSON.stringify({ ...good, otp: 123456 }), 'application/json', 400],
     ['missing device_hash', verifyPath, JSON.stringify({ ...good, device_hash: undefined }), 'application/json', 400],

@@ -75,17 +75,35 @@ describe('refresh by refresh token', () => {
     expect(await meStatus(s.url, unrelated.token)).toBe(200);
   });
 
-  it('within the grace window lets two overlapping refreshes from the same device both succeed, but not a replay from elsewhere', async () => {
+  it('within the grace window gives a repeat the same successor, and never to another device', async () => {
     const s = await serverWithClock({ refreshReuseGraceSeconds: 10 });
     const signedIn = await signIn(s.url, 'ra@example.com');
     const [a, b] = await Promise.all([byRefreshToken(s.url, signedIn.refreshToken), byRefreshToken(s.url, signedIn.refreshToken)]);
     expect([a.status, b.status]).toEqual([200, 200]);
-    expect((await byRefreshToken(s.url, pair(a.body).refreshToken)).status).toBe(200);
-    expect((await byRefreshToken(s.url, pair(b.body).refreshToken)).status).toBe(200);
+    // One successor, not a fork of the family.
+    expect(pair(a.body).refreshToken).toBe(pair(b.body).refreshToken);
+    expect(await meStatus(s.url, pair(b.body).token)).toBe(200);
 
     const replayElsewhere = await byRefreshToken(s.url, signedIn.refreshToken, otherDevice);
     expect(replayElsewhere.status).toBe(401);
     expect((await byRefreshToken(s.url, pair(a.body).refreshToken)).status).toBe(401);
+  });
+
+  it('keeps a client whose refresh answer was lost signed in, by default', async () => {
+    const s = await serverWithClock();
+    const signedIn = await signIn(s.url, 'lost@example.com');
+    // The server rotated, but the answer never reached the client: it tries again a moment later.
+    const lost = pair((await byRefreshToken(s.url, signedIn.refreshToken)).body);
+    s.advance(2);
+    const retried = await byRefreshToken(s.url, signedIn.refreshToken);
+    expect(retried.status).toBe(200);
+    expect(pair(retried.body).refreshToken).toBe(lost.refreshToken);
+    const next = await byRefreshToken(s.url, lost.refreshToken);
+    expect(next.status).toBe(200);
+
+    // Once the successor has been used, or the window has passed, the old token is reuse.
+    expect((await byRefreshToken(s.url, signedIn.refreshToken)).status).toBe(401);
+    expect(await meStatus(s.url, pair(next.body).token)).toBe(401);
   });
 
   it('refuses another device without spending the token', async () => {
@@ -149,5 +167,55 @@ describe('refresh by access token', () => {
     const signedIn = await signIn(s.url, 'wo@example.com');
     s.advance(s.config.accessTokenTtlSeconds + s.config.accessRefreshWindowSeconds + 1);
     expect(await byAccessToken(s.url, signedIn.token)).toEqual({ status: 401, body: { detail: 'Access token expired' } });
+  });
+});
+
+describe('sign-out', () => {
+  const logout = (url: string, headers: Record<string, string>, body: unknown = {}) =>
+    postJson(`${url}/api/v1/auth/logout`, body, headers);
+
+  it('ends the session on the server: its refresh token, access token and uploads stop working', async () => {
+    const s = await serverWithClock();
+    const signedIn = await signIn(s.url, 'out@example.com');
+    const otherDevice = await signIn(s.url, 'out@example.com', 'f'.repeat(64));
+    const res = await logout(s.url, { authorization: `Bearer ${signedIn.token}` }, { refresh_token: signedIn.refreshToken });
+    expect(res.status).toBe(204);
+
+    expect(await byRefreshToken(s.url, signedIn.refreshToken)).toEqual({
+      status: 401,
+      body: { detail: 'Session has ended — please sign in again' },
+    });
+    expect((await byAccessToken(s.url, signedIn.token)).status).toBe(401);
+    expect(await meStatus(s.url, signedIn.token)).toBe(401);
+    for (const route of ['/transcribe', '/meeting/transcribe', '/meeting/structure']) {
+      const upload = await fetch(`${s.url}${route}`, { method: 'POST', headers: { authorization: `Bearer ${signedIn.token}` } });
+      expect(upload.status).toBe(401);
+    }
+    // Signing out again is fine; the other device stays signed in.
+    expect((await logout(s.url, { authorization: `Bearer ${signedIn.token}` })).status).toBe(204);
+    expect(await meStatus(s.url, otherDevice.token)).toBe(200);
+  });
+
+  it('works with either credential alone, an expired access token included', async () => {
+    const s = await serverWithClock();
+    const byRefresh = await signIn(s.url, 'either@example.com');
+    expect((await logout(s.url, {}, { refresh_token: byRefresh.refreshToken })).status).toBe(204);
+    expect(await meStatus(s.url, byRefresh.token)).toBe(401);
+
+    const byAccess = await signIn(s.url, 'either@example.com');
+    s.advance(s.config.accessTokenTtlSeconds + 60);
+    expect((await logout(s.url, { authorization: `Bearer ${byAccess.token}` })).status).toBe(204);
+    expect((await byRefreshToken(s.url, byAccess.refreshToken)).status).toBe(401);
+  });
+
+  it.each([
+    ['no credential', {}, {}],
+    ['a forged access token', { authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.e30.x' }, {}],
+    ['an unknown refresh token', {}, { refresh_token: 'x'.repeat(43) }],
+  ])('refuses %s with 401', async (_name, headers, body) => {
+    const s = await serverWithClock();
+    const res = await logout(s.url, headers, body);
+    expect(res.status).toBe(401);
+    expect(typeof res.body.detail).toBe('string');
   });
 });

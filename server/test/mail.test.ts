@@ -1,6 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
+import { loadConfig } from '../src/config.js';
 import { postJson, readDevCode, startTestServer, testDeviceHash, type TestServer } from '../testing/test_server.js';
 
 interface Received {
@@ -47,6 +52,9 @@ async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return port;
 }
+
+const mailDir = mkdtempSync(path.join(tmpdir(), 'parlet-mail-test-'));
+afterAll(() => rmSync(mailDir, { recursive: true, force: true }));
 
 const cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -143,5 +151,38 @@ describe('dev mailbox', () => {
       const res = await s.server.app.inject({ method: 'GET', url, remoteAddress });
       expect(res.statusCode).toBe(status);
     }
+  });
+  /** A GET over real HTTP with headers fetch would not send as given (Host among them). */
+  function getWith(url: string, headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(url, { headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['a loopback Host', (port: number) => ({ host: `127.0.0.1:${port}` }), 200],
+    ['"localhost"', (port: number) => ({ host: `localhost:${port}` }), 200],
+    ['an IPv6 loopback Host', (port: number) => ({ host: `[::1]:${port}` }), 200],
+    ['a rebinding page\'s Host', (port: number) => ({ host: `attacker.example:${port}` }), 404],
+    ['a name that only starts like localhost', () => ({ host: 'localhost.attacker.example' }), 404],
+    ['X-Forwarded-For from a proxy', (port: number) => ({ host: `127.0.0.1:${port}`, 'x-forwarded-for': '203.0.113.9' }), 404],
+    ['Forwarded from a proxy', (port: number) => ({ host: `localhost:${port}`, forwarded: 'for=203.0.113.9' }), 404],
+    ['X-Real-IP from a proxy', (port: number) => ({ host: `localhost:${port}`, 'x-real-ip': '203.0.113.9' }), 404],
+  ])('from this machine with %s answers %i', async (_name, headers, status) => {
+    const s = await server();
+    const port = Number(new URL(s.url).port);
+    for (const url of ['/dev/mailbox', '/dev/mailbox.json']) expect(await getWith(`${s.url}${url}`, headers(port))).toBe(status);
+  });
+
+  it('stays off on a non-loopback listen address unless a setting turns it on', () => {
+    expect(() => loadConfig({ HOST: '0.0.0.0' }, { dataDir: mailDir })).toThrow(/SMTP_URL must be set/);
+    expect(loadConfig({ HOST: '0.0.0.0', PARLET_DEV_MAILBOX: '1' }, { dataDir: mailDir }).devMailbox).toBe(true);
+    expect(loadConfig({ HOST: '0.0.0.0', SMTP_URL: 'smtp://mail.internal' }, { dataDir: mailDir }).devMailbox).toBe(false);
+    for (const host of ['127.0.0.1', 'localhost', '::1']) expect(loadConfig({ HOST: host }, { dataDir: mailDir }).devMailbox).toBe(true);
   });
 });

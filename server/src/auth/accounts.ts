@@ -3,7 +3,7 @@ import type { ServerConfig } from '../config.js';
 import type { AccountQueries, AccountStore, SessionRow } from '../store/account_store.js';
 import type { Mailer } from '../mail/mailer.js';
 import { HttpProblem, badRequest, unauthorized } from '../http/errors.js';
-import { deriveKey, keyedHash, randomToken, sameHex, sha256Hex, sixDigitCode } from './secrets.js';
+import { deriveKey, keyedHash, randomToken, sameHex, seal, sha256Hex, sixDigitCode, unseal } from './secrets.js';
 import { AccessTokens, bearerToken } from './tokens.js';
 import { codeMail } from './code_mail.js';
 
@@ -19,6 +19,8 @@ export interface SentChallenge {
 }
 
 export interface VerifyRequest {
+  /** Who is trying: wrong codes count against the client as well as the address. */
+  clientIp: string;
   email: string;
   otp: string;
   challengeToken: string;
@@ -49,6 +51,11 @@ export interface Accounts {
   refreshWithRefreshToken(refreshToken: string, deviceHash: string): Promise<IssuedTokens>;
   refreshWithAccessToken(authorization: string | undefined, deviceHash: string): Promise<IssuedTokens>;
   profile(authorization: string | undefined): Promise<Profile>;
+  /**
+   * Sign-out: ends the session that the bearer token (even recently expired) or the refresh token
+   * belongs to, so its refresh tokens and access tokens stop working. Ending an ended one is fine.
+   */
+  logout(authorization: string | undefined, refreshToken: string): Promise<void>;
   /** Ends every session of the address: its refresh tokens and access tokens stop working. */
   revokeAllSessions(email: string): Promise<void>;
 }
@@ -68,8 +75,12 @@ export const messages = {
   wrongDevice: 'Token does not belong to this device',
 } as const;
 
-// Deliberately loose: one "@", a dot in the domain, no white space or control characters.
-const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+// A plain addr-spec: dot-atom local part and dotted domain of letters, digits and hyphens (any
+// script). No display names, angle brackets, quotes or comments, so the address mailed is the
+// address typed: "alice<mallory@evil.io>" never reaches mallory.
+const ATOM = "[\\p{L}\\p{N}!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]*[\\p{L}\\p{N}])?';
+const EMAIL = new RegExp(`^${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`, 'u');
 
 export function normaliseEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
@@ -88,6 +99,7 @@ export function createAccounts(config: ServerConfig, store: AccountStore, mailer
   const now = config.now ?? Date.now;
   const tokens = new AccessTokens(config, now);
   const codeKey = deriveKey(config.authSecret, 'otp-code');
+  const successorKey = deriveKey(config.authSecret, 'refresh-successor');
 
   // The code is bound to its challenge, so a stolen table of hashes cannot be replayed elsewhere.
   const codeHash = (challengeHash: string, email: string, code: string) =>
@@ -117,9 +129,35 @@ export function createAccounts(config: ServerConfig, store: AccountStore, mailer
   const liveSession = (sessionId: string, userId: string) =>
     store.transaction(async (q) => checkLive(await q.session(sessionId), userId));
 
-  function tooMany(oldest: number | null, at: number): HttpProblem {
-    const retryAfter = Math.max(1, Math.ceil(((oldest ?? at) + config.otpSendWindowSeconds * 1000 - at) / 1000));
+  /** A 429 that says when the oldest counted event leaves its window. */
+  function tooMany(oldest: number | null, at: number, windowSeconds = config.otpSendWindowSeconds): HttpProblem {
+    const retryAfter = Math.max(1, Math.ceil(((oldest ?? at) + windowSeconds * 1000 - at) / 1000));
     return new HttpProblem(429, messages.tooManyRequests, { 'retry-after': String(retryAfter) });
+  }
+
+  const HOUR = 3600;
+  const DAY = 24 * HOUR;
+
+  /**
+   * The guessing budget: wrong codes per client, then per address, within an hour and a day. The
+   * longest wait that applies is the answer, so it grows from minutes to a day as guessing goes on.
+   */
+  async function checkGuessBudget(q: AccountQueries, email: string, clientIp: string, at: number): Promise<HttpProblem | undefined> {
+    await q.pruneFailures(at - DAY * 1000);
+    const budgets = [
+      [config.otpFailuresPerClientHour, HOUR, () => q.failuresByClient(clientIp, at - HOUR * 1000)],
+      [config.otpFailuresPerClientDay, DAY, () => q.failuresByClient(clientIp, at - DAY * 1000)],
+      [config.otpFailuresPerAddressHour, HOUR, () => q.failuresByEmail(email, at - HOUR * 1000)],
+      [config.otpFailuresPerAddressDay, DAY, () => q.failuresByEmail(email, at - DAY * 1000)],
+    ] as const;
+    let refusal: HttpProblem | undefined;
+    for (const [limit, windowSeconds, count] of budgets) {
+      const failures = await count();
+      if (failures.n < limit) continue;
+      const problem = tooMany(failures.oldest, at, windowSeconds);
+      if (!refusal || Number(problem.headers['retry-after']) > Number(refusal.headers['retry-after'])) refusal = problem;
+    }
+    return refusal;
   }
 
   // Outcomes are returned, not thrown, from transactions whose writes must stick (attempt counts, revocations).
@@ -157,6 +195,11 @@ export function createAccounts(config: ServerConfig, store: AccountStore, mailer
 
   const checkCode = (request: VerifyRequest & { email: string }, at: number) =>
     store.transaction(async (q): Promise<Outcome<SignedIn>> => {
+      // Counted under the address's and the client's lock, so guesses racing on any instance cannot overshoot.
+      await q.lockKeys([`otp-verify:email:${request.email}`, `otp-verify:client:${request.clientIp}`]);
+      // Even the right code waits while the budget is spent: otherwise the limit would only slow guessing.
+      const overBudget = await checkGuessBudget(q, request.email, request.clientIp, at);
+      if (overBudget) return { ok: false, error: overBudget };
       const challengeHash = sha256Hex(request.challengeToken);
       const row = await q.lockChallenge(challengeHash);
       // An unknown token and someone else's token read the same as an old one.
@@ -165,6 +208,7 @@ export function createAccounts(config: ServerConfig, store: AccountStore, mailer
       if (row.closedAt !== null || row.expiresAt <= at) return { ok: false, error: badRequest(messages.codeExpired) };
       if (!sameHex(codeHash(challengeHash, request.email, request.otp), row.codeHash)) {
         await q.countAttempt(row.id);
+        await q.logFailure(request.email, request.clientIp, at);
         if (row.attempts + 1 >= config.otpMaxAttempts) {
           await q.closeChallenge(row.id, at, 'locked');
           return { ok: false, error: badRequest(messages.tooManyTries) };
@@ -182,24 +226,29 @@ export function createAccounts(config: ServerConfig, store: AccountStore, mailer
   const rotate = (refreshToken: string, deviceHash: string, at: number) =>
     store.transaction(async (q): Promise<Outcome<SignedIn>> => {
       const tokenHash = sha256Hex(refreshToken);
+      const grace = config.refreshReuseGraceSeconds * 1000;
+      await q.forgetSuccessors(at - grace);
       const row = await q.lockRefreshToken(tokenHash);
       if (!row) return { ok: false, error: unauthorized(messages.refreshInvalid) };
       if (row.revokedAt !== null) return { ok: false, error: unauthorized(messages.sessionEnded) };
       if (row.expiresAt <= at) return { ok: false, error: unauthorized(messages.refreshExpired) };
       if (row.usedAt !== null) {
-        // Two refreshes racing on one device present the same token; anything else is a replay.
-        // Without a grace window even a repeat within the same millisecond is reuse.
-        const grace = config.refreshReuseGraceSeconds * 1000;
-        const racing = grace > 0 && row.deviceHash === deviceHash && at - row.usedAt <= grace;
-        if (!racing) {
-          await q.revokeSession(row.sessionId, at, 'refresh-reuse');
-          return { ok: false, error: unauthorized(messages.refreshReused) };
+        // A repeat from the same device just after the rotation is a client that never got the
+        // answer (or two refreshes racing): it gets the same successor, so the family never forks.
+        // Anything else is a replay.
+        const repeated = grace > 0 && row.deviceHash === deviceHash && at - row.usedAt <= grace;
+        const successor = repeated && row.successorSealed ? unseal(successorKey, tokenHash, row.successorSealed) : undefined;
+        const successorRow = successor ? await q.lockRefreshToken(sha256Hex(successor)) : undefined;
+        if (successor && successorRow && successorRow.usedAt === null) {
+          return { ok: true, value: { userId: row.userId, sessionId: row.sessionId, refreshToken: successor } };
         }
-      } else if (row.deviceHash !== deviceHash) {
-        return { ok: false, error: unauthorized(messages.wrongDevice) };
+        await q.revokeSession(row.sessionId, at, 'refresh-reuse');
+        return { ok: false, error: unauthorized(messages.refreshReused) };
       }
-      await q.markRefreshTokenUsed(tokenHash, at);
-      return { ok: true, value: { userId: row.userId, sessionId: row.sessionId, refreshToken: await newRefreshToken(q, row.sessionId, at) } };
+      if (row.deviceHash !== deviceHash) return { ok: false, error: unauthorized(messages.wrongDevice) };
+      const successor = await newRefreshToken(q, row.sessionId, at);
+      await q.markRefreshTokenUsed(tokenHash, at, grace > 0 ? seal(successorKey, tokenHash, successor) : null);
+      return { ok: true, value: { userId: row.userId, sessionId: row.sessionId, refreshToken: successor } };
     });
 
   const rotateBySession = (userId: string, sessionId: string, deviceHash: string, at: number) =>
@@ -266,6 +315,23 @@ export function createAccounts(config: ServerConfig, store: AccountStore, mailer
         deviceName: session.deviceName,
         platform: session.platform,
       };
+    },
+
+    async logout(authorization, refreshToken) {
+      const at = now();
+      // Either credential names the session; a signed-out client may hold only one of them.
+      const claims = authorization ? await tokens.verify(bearerToken(authorization), config.accessRefreshWindowSeconds) : undefined;
+      const ended = await store.transaction(async (q) => {
+        const sessions = new Set<string>();
+        if (claims) sessions.add(claims.sessionId);
+        if (refreshToken) {
+          const row = await q.lockRefreshToken(sha256Hex(refreshToken));
+          if (row) sessions.add(row.sessionId);
+        }
+        for (const sessionId of sessions) await q.revokeSession(sessionId, at, 'sign-out');
+        return sessions.size;
+      });
+      if (ended === 0) throw unauthorized(refreshToken ? messages.refreshInvalid : 'Not signed in');
     },
 
     async revokeAllSessions(email) {

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** Separate keys per use, all derived from the one configured secret. */
 export function deriveKey(secret: string, purpose: string): Buffer {
@@ -27,4 +27,26 @@ export function sameHex(a: string, b: string): boolean {
 
 export function sixDigitCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0');
+}
+
+/** AES-256-GCM under `key`, bound to `context` (a row it belongs to): iv, tag and text in one base64url string. */
+export function seal(key: Buffer, context: string, plain: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(context, 'utf8'));
+  const sealed = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+}
+
+/** The text `seal` sealed for `context`; undefined when it was sealed for another, another key or altered. */
+export function unseal(key: Buffer, context: string, sealed: string): string | undefined {
+  try {
+    const bytes = Buffer.from(sealed, 'base64url');
+    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
+    decipher.setAAD(Buffer.from(context, 'utf8'));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return undefined;
+  }
 }

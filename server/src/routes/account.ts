@@ -37,6 +37,7 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
     const otp = text(body, 'otp', { max: 32 });
     const challengeToken = text(body, 'challenge_token', { required: false, max: 512 });
     const signedIn = await accounts.verifyCode({
+      clientIp: request.ip,
       email,
       otp,
       challengeToken,
@@ -56,6 +57,13 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
         ? await accounts.refreshWithRefreshToken(refreshToken, hash)
         : await accounts.refreshWithAccessToken(request.headers.authorization, hash);
     return tokenAnswer(issued);
+  });
+
+  // The body is optional: the bearer header alone names the session too.
+  app.post('/api/v1/auth/logout', async (request, reply) => {
+    const body = request.body === undefined ? {} : jsonBody(request);
+    await accounts.logout(request.headers.authorization, text(body, 'refresh_token', { required: false, max: 512 }));
+    return reply.code(204).send();
   });
 
   app.get('/api/v1/auth/me', async (request) => {

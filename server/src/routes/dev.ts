@@ -1,11 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MailboxMessage, Mailer } from '../mail/mailer.js';
 import { errorBody } from '../http/errors.js';
+import { isLoopbackAddress, isLoopbackHostHeader } from '../http/loopback.js';
 
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return v4 === '::1' || /^127(\.\d{1,3}){3}$/.test(v4);
+// Any of these means the request came through a proxy: its client may be anywhere.
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
+
+/**
+ * A request from this machine, meant for this machine: a loopback peer, a loopback Host (a
+ * DNS-rebinding page has its own name there) and no proxy in between.
+ */
+function isLocalRequest(request: FastifyRequest): boolean {
+  return (
+    isLoopbackAddress(request.socket.remoteAddress) &&
+    isLoopbackHostHeader(request.headers.host) &&
+    !FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined)
+  );
 }
 
 function escapeHtml(value: string): string {
@@ -37,13 +47,13 @@ function queryTo(request: FastifyRequest): string | undefined {
   return typeof to === 'string' && to.trim() !== '' ? to : undefined;
 }
 
-/** Local outbox for development; exists only without SMTP and only for loopback clients. */
+/** Local outbox for development; exists only without SMTP and only for requests from this machine. */
 export async function registerDevRoutes(app: FastifyInstance, mailer: Mailer): Promise<void> {
   const mailbox = mailer.mailbox;
   if (!mailbox) return;
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!isLoopback(request.socket.remoteAddress)) {
+    if (!isLocalRequest(request)) {
       return reply.status(404).send(errorBody('Not found'));
     }
     reply.header('cache-control', 'no-store');

@@ -1,5 +1,5 @@
 // The account data: users, sign-in challenges, sessions with their refresh-token families and the
-// send log and the transcription slots behind the rate limits. Two implementations: better-sqlite3 on one machine, PostgreSQL
+// send and wrong-code logs and the transcription slots behind the rate limits. Two implementations: better-sqlite3 on one machine, PostgreSQL
 // when several instances share the data. Times are milliseconds since the epoch.
 
 export interface ChallengeRow {
@@ -27,6 +27,8 @@ export interface RefreshRow {
   sessionId: string;
   expiresAt: number;
   usedAt: number | null;
+  /** The token that replaced this one, sealed; kept only for a repeat within the grace window. */
+  successorSealed: string | null;
   userId: string;
   deviceHash: string;
   revokedAt: number | null;
@@ -63,6 +65,12 @@ export interface AccountQueries {
   logSend(email: string, clientIp: string, at: number): Promise<number>;
   unlogSend(id: number): Promise<void>;
 
+  /** Wrong codes, by address and by client, behind the guessing budget. */
+  pruneFailures(before: number): Promise<void>;
+  failuresByEmail(email: string, since: number): Promise<SendCount>;
+  failuresByClient(clientIp: string, since: number): Promise<SendCount>;
+  logFailure(email: string, clientIp: string, at: number): Promise<void>;
+
   insertChallenge(tokenHash: string, email: string, codeHash: string, at: number, expiresAt: number): Promise<number>;
   deleteChallenge(tokenHash: string): Promise<void>;
   /** Closes the address's open challenges older than `newestId`. */
@@ -83,7 +91,9 @@ export interface AccountQueries {
 
   lockRefreshToken(tokenHash: string): Promise<RefreshRow | undefined>;
   insertRefreshToken(tokenHash: string, sessionId: string, at: number, expiresAt: number): Promise<void>;
-  markRefreshTokenUsed(tokenHash: string, at: number): Promise<void>;
+  markRefreshTokenUsed(tokenHash: string, at: number, successorSealed: string | null): Promise<void>;
+  /** Drops the sealed successors of tokens rotated before `usedBefore`: past the grace window nobody may have them. */
+  forgetSuccessors(usedBefore: number): Promise<void>;
   /** Marks every unused refresh token of the session as rotated. */
   markFamilyUsed(sessionId: string, at: number): Promise<void>;
 

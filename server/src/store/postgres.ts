@@ -93,6 +93,18 @@ CREATE TABLE recognition_segments (
 );
 CREATE INDEX recognition_segments_created ON recognition_segments (created_at);
 `,
+  `
+CREATE TABLE otp_failures (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  email TEXT NOT NULL,
+  client_ip TEXT NOT NULL,
+  failed_at BIGINT NOT NULL
+);
+CREATE INDEX otp_failures_email ON otp_failures (email, failed_at);
+CREATE INDEX otp_failures_client ON otp_failures (client_ip, failed_at);
+
+ALTER TABLE refresh_tokens ADD COLUMN successor_sealed TEXT;
+`,
 ];
 
 // Any constant works; it only has to be the same for every instance.

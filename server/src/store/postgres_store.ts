@@ -35,6 +35,21 @@ function queries(client: pg.PoolClient): AccountQueries {
         [clientIp, since],
       ))!;
     },
+    pruneFailures: (before) => run('DELETE FROM otp_failures WHERE failed_at < $1', [before]),
+    async failuresByEmail(email, since) {
+      return (await one<{ n: number; oldest: number | null }>(
+        'SELECT count(*) AS n, min(failed_at) AS oldest FROM otp_failures WHERE email = $1 AND failed_at > $2',
+        [email, since],
+      ))!;
+    },
+    async failuresByClient(clientIp, since) {
+      return (await one<{ n: number; oldest: number | null }>(
+        'SELECT count(*) AS n, min(failed_at) AS oldest FROM otp_failures WHERE client_ip = $1 AND failed_at > $2',
+        [clientIp, since],
+      ))!;
+    },
+    logFailure: (email, clientIp, at) =>
+      run('INSERT INTO otp_failures (email, client_ip, failed_at) VALUES ($1, $2, $3)', [email, clientIp, at]),
     async logSend(email, clientIp, at) {
       return (await one<{ id: number }>('INSERT INTO otp_sends (email, client_ip, sent_at) VALUES ($1, $2, $3) RETURNING id', [
         email,
@@ -86,7 +101,8 @@ function queries(client: pg.PoolClient): AccountQueries {
     // after the first has committed its rotation.
     lockRefreshToken: (tokenHash) =>
       one<RefreshRow>(
-        `SELECT r.session_id AS "sessionId", r.expires_at AS "expiresAt", r.used_at AS "usedAt", s.user_id AS "userId",
+        `SELECT r.session_id AS "sessionId", r.expires_at AS "expiresAt", r.used_at AS "usedAt",
+         r.successor_sealed AS "successorSealed", s.user_id AS "userId",
          s.device_hash AS "deviceHash", s.revoked_at AS "revokedAt"
          FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = $1 FOR UPDATE OF r, s`,
         [tokenHash],
@@ -98,8 +114,14 @@ function queries(client: pg.PoolClient): AccountQueries {
         at,
         expiresAt,
       ]),
-    markRefreshTokenUsed: (tokenHash, at) =>
-      run('UPDATE refresh_tokens SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL', [at, tokenHash]),
+    markRefreshTokenUsed: (tokenHash, at, successorSealed) =>
+      run('UPDATE refresh_tokens SET used_at = $1, successor_sealed = $2 WHERE token_hash = $3 AND used_at IS NULL', [
+        at,
+        successorSealed,
+        tokenHash,
+      ]),
+    forgetSuccessors: (usedBefore) =>
+      run('UPDATE refresh_tokens SET successor_sealed = NULL WHERE successor_sealed IS NOT NULL AND used_at < $1', [usedBefore]),
     markFamilyUsed: (sessionId, at) =>
       run('UPDATE refresh_tokens SET used_at = $1 WHERE session_id = $2 AND used_at IS NULL', [at, sessionId]),
     async liveHolds(userId, at) {

@@ -66,6 +66,19 @@ CREATE TABLE transcription_holds (
 );
 CREATE INDEX transcription_holds_user ON transcription_holds (user_id, expires_at);
 `,
+  `
+CREATE TABLE otp_failures (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL,
+  client_ip TEXT NOT NULL,
+  failed_at INTEGER NOT NULL
+);
+CREATE INDEX otp_failures_email ON otp_failures (email, failed_at);
+CREATE INDEX otp_failures_client ON otp_failures (client_ip, failed_at);
+
+-- the token that replaced a rotated one, sealed with a server key, for a repeat within the grace window
+ALTER TABLE refresh_tokens ADD COLUMN successor_sealed TEXT;
+`,
 ];
 
 export const DATABASE_FILE = 'parlet-server.db';
@@ -96,6 +109,14 @@ function queries(db: Database.Database): AccountQueries {
     sendsByClient: db.prepare<[string, number], { n: number; oldest: number | null }>(
       'SELECT count(*) AS n, min(sent_at) AS oldest FROM otp_sends WHERE client_ip = ? AND sent_at > ?',
     ),
+    pruneFailures: db.prepare('DELETE FROM otp_failures WHERE failed_at < ?'),
+    failuresByEmail: db.prepare<[string, number], { n: number; oldest: number | null }>(
+      'SELECT count(*) AS n, min(failed_at) AS oldest FROM otp_failures WHERE email = ? AND failed_at > ?',
+    ),
+    failuresByClient: db.prepare<[string, number], { n: number; oldest: number | null }>(
+      'SELECT count(*) AS n, min(failed_at) AS oldest FROM otp_failures WHERE client_ip = ? AND failed_at > ?',
+    ),
+    logFailure: db.prepare('INSERT INTO otp_failures (email, client_ip, failed_at) VALUES (?, ?, ?)'),
     logSend: db.prepare('INSERT INTO otp_sends (email, client_ip, sent_at) VALUES (?, ?, ?)'),
     unlogSend: db.prepare('DELETE FROM otp_sends WHERE id = ?'),
     insertChallenge: db.prepare(
@@ -123,12 +144,18 @@ function queries(db: Database.Database): AccountQueries {
     ),
     session: db.prepare<[string], SessionRow>(SESSION_SELECT),
     refresh: db.prepare<[string], RefreshRow>(
-      `SELECT r.session_id AS sessionId, r.expires_at AS expiresAt, r.used_at AS usedAt, s.user_id AS userId,
+      `SELECT r.session_id AS sessionId, r.expires_at AS expiresAt, r.used_at AS usedAt,
+       r.successor_sealed AS successorSealed, s.user_id AS userId,
        s.device_hash AS deviceHash, s.revoked_at AS revokedAt
        FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
     ),
     insertRefresh: db.prepare('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    markRefreshUsed: db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
+    markRefreshUsed: db.prepare(
+      'UPDATE refresh_tokens SET used_at = ?, successor_sealed = ? WHERE token_hash = ? AND used_at IS NULL',
+    ),
+    forgetSuccessors: db.prepare(
+      'UPDATE refresh_tokens SET successor_sealed = NULL WHERE successor_sealed IS NOT NULL AND used_at < ?',
+    ),
     markFamilyUsed: db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE session_id = ? AND used_at IS NULL'),
     liveHolds: db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM transcription_holds WHERE user_id = ? AND expires_at > ?',
@@ -156,6 +183,18 @@ function queries(db: Database.Database): AccountQueries {
     },
     async sendsByClient(clientIp, since) {
       return sql.sendsByClient.get(clientIp, since) ?? { n: 0, oldest: null };
+    },
+    async pruneFailures(before) {
+      sql.pruneFailures.run(before);
+    },
+    async failuresByEmail(email, since) {
+      return sql.failuresByEmail.get(email, since) ?? { n: 0, oldest: null };
+    },
+    async failuresByClient(clientIp, since) {
+      return sql.failuresByClient.get(clientIp, since) ?? { n: 0, oldest: null };
+    },
+    async logFailure(email, clientIp, at) {
+      sql.logFailure.run(email, clientIp, at);
     },
     async logSend(email, clientIp, at) {
       return Number(sql.logSend.run(email, clientIp, at).lastInsertRowid);
@@ -209,8 +248,11 @@ function queries(db: Database.Database): AccountQueries {
     async insertRefreshToken(tokenHash, sessionId, at, expiresAt) {
       sql.insertRefresh.run(tokenHash, sessionId, at, expiresAt);
     },
-    async markRefreshTokenUsed(tokenHash, at) {
-      sql.markRefreshUsed.run(at, tokenHash);
+    async markRefreshTokenUsed(tokenHash, at, successorSealed) {
+      sql.markRefreshUsed.run(at, successorSealed, tokenHash);
+    },
+    async forgetSuccessors(usedBefore) {
+      sql.forgetSuccessors.run(usedBefore);
     },
     async markFamilyUsed(sessionId, at) {
       sql.markFamilyUsed.run(at, sessionId);
