@@ -22,7 +22,8 @@ describe('server database file', () => {
     // A file as the first version left it: today's tables less the later ones.
     await openSqliteStore(dir).close();
     const old = new Database(path.join(dir, DATABASE_FILE));
-    old.exec(`DROP TABLE transcription_holds; INSERT INTO users VALUES ('u1', 'kept@example.com', 1);`);
+    old.exec(`DROP TABLE transcription_holds; DROP TABLE otp_failures; ALTER TABLE refresh_tokens DROP COLUMN successor_sealed;
+      INSERT INTO users VALUES ('u1', 'kept@example.com', 1);`);
     old.pragma('user_version = 1');
     old.close();
 
@@ -31,6 +32,8 @@ describe('server database file', () => {
       expect(await store.transaction((q) => q.ensureUser('kept@example.com', 'new-id', 2))).toBe('u1');
       await store.transaction((q) => q.insertHold('h1', 'u1', Date.now() + 1000));
       expect(await store.transaction((q) => q.liveHolds('u1', Date.now()))).toBe(1);
+      await store.transaction((q) => q.logFailure('kept@example.com', '127.0.0.1', 5));
+      expect(await store.transaction((q) => q.failuresByEmail('kept@example.com', 0))).toEqual({ n: 1, oldest: 5 });
     } finally {
       await store.close();
     }
