@@ -48,6 +48,11 @@ beforeAll(async () => {
             res.setHeader('Content-Type', 'text/html');
             res.end('<!doctype html><meta charset="utf-8"><title>blank</title>');
           });
+          // The app's worker is built with the app; notifications need only some worker here.
+          server.middlewares.use('/sw.js', (_req, res) => {
+            res.setHeader('Content-Type', 'text/javascript');
+            res.end('');
+          });
         },
       },
     ],

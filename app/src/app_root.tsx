@@ -24,6 +24,9 @@ export function ParletApp({ auth, navigator }: ParletAppProps): ReactNode {
   useEffect(() => {
     document.title = 'Parlet';
     document.documentElement.lang = 'en-US';
+    // The first screen now paints over the page's own splash; drop it once that frame is up.
+    const frame = requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()));
+    return () => cancelAnimationFrame(frame);
   }, []);
   return (
     <IonApp>

@@ -11,10 +11,11 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { ParletApp } from './app_root';
 import { preloadLaterScreens } from './routes';
-import { registerPlatform, type Platform } from './platform';
+import { platform, registerPlatform, type Platform } from './platform';
 import { systemClock } from './platform/clock';
 import { PostHogAnalytics } from './platform/web/analytics';
 import { WebAppLifecycle } from './platform/web/app_lifecycle';
+import { registerAppWorker } from './platform/web/app_worker';
 import { WebAudioPlayerFactory } from './platform/web/audio_player';
 import { WebAudioRecorderFactory } from './platform/web/audio_recorder';
 import { WebClipboard } from './platform/web/clipboard';
@@ -131,6 +132,13 @@ void main(
       const preload = () => void preloadLaterScreens();
       if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 3000 });
       else setTimeout(preload, 1000);
+      registerAppWorker((applyUpdate) =>
+        platform().messenger.showSnackBar({
+          message: 'A new version is ready',
+          persistent: true,
+          action: { label: 'Reload', onPressed: applyUpdate },
+        }),
+      );
     },
   },
   handler,

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 interface ImportMetaEnv {
   readonly VITE_DEFAULT_SERVER_URL?: string;
   readonly VITE_ACCOUNT_API_BASE_URL?: string;

@@ -1,8 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { ServerConfig } from './config.js';
 import { openAccountStore } from './store/open_store.js';
 import { createAccounts, type Accounts } from './auth/accounts.js';
@@ -13,10 +11,12 @@ import { registerMeetingRoutes } from './routes/meeting.js';
 import { createMailer } from './mail/mailer.js';
 import { createSpeechEngine } from './engines/speech.js';
 import { createStructurer } from './engines/structurer.js';
-import { errorBody, registerErrorHandler } from './http/errors.js';
+import { registerErrorHandler } from './http/errors.js';
 import { clientErrorHandler, limitConnectionsPerClient } from './http/connections.js';
 import { PerUserLimit } from './http/per_user_limit.js';
 import { TempSpace } from './audio/temp_space.js';
+import { registerAppFiles } from './http/app_files.js';
+import { registerSecurityHeaders } from './http/security_headers.js';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -53,6 +53,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
 
   registerErrorHandler(app);
 
+  await registerSecurityHeaders(app);
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
   await app.register(async (scope) => registerAccountRoutes(scope, accounts));
   await app.register(async (scope) => registerDevRoutes(scope, mailer));
@@ -65,17 +66,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   await app.register(async (scope) => registerTranscribeRoutes(scope, speech));
   await app.register(async (scope) => registerMeetingRoutes(scope, { ...speech, structurer }));
 
-  const serveApp = Boolean(config.appDir && existsSync(config.appDir));
-  if (serveApp && config.appDir) {
-    await app.register(fastifyStatic, { root: path.resolve(config.appDir), wildcard: false });
-  }
-  // Single-page app: unknown GET paths outside the APIs get index.html. One handler only: Fastify refuses a second.
-  app.setNotFoundHandler((request, reply) => {
-    if (serveApp && request.method === 'GET' && !/^\/(api|dev|transcribe|meeting)([/?]|$)/.test(request.url)) {
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.status(404).send(errorBody('Not found'));
-  });
+  await registerAppFiles(app, config.appDir && existsSync(config.appDir) ? config.appDir : undefined);
 
   return {
     app,

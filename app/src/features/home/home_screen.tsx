@@ -31,8 +31,8 @@ export function HomeScreen({ deps, pages }: HomeScreenProps): ReactNode {
       <IonHeader className="ion-no-border">
         <IonToolbar className="home-toolbar">
           <div slot="start" className="home-brand">
-            <img src="/assets/images/icon.png" alt="" className="home-brand-icon" />
-            <img src="/assets/images/wordmark.png" alt="Parlet" className="home-brand-wordmark" />
+            <img src="/images/icon.png" alt="" className="home-brand-icon" />
+            <img src="/images/wordmark.png" alt="Parlet" className="home-brand-wordmark" />
           </div>
           <IonButtons slot="end">
             <IonButton title="Setup guide" aria-label="Setup guide" onClick={() => state.openSetupGuide()}>
