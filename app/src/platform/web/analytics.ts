@@ -15,6 +15,39 @@ export type PostHogLoader = () => Promise<PostHogLike>;
 const loadPostHog: PostHogLoader = async () => (await import('posthog-js')).default as unknown as PostHogLike;
 
 /**
+ * Only the app's own fixed events leave the device: everything posthog-js would record by itself
+ * (taps with the tapped text, heatmaps, dead clicks, web vitals, errors, page views, replays) is
+ * off, text and attributes are masked should anything slip through, and nothing is fetched from
+ * the analytics host to switch features back on or run its scripts.
+ */
+function privacyOptions(host: string): Record<string, unknown> {
+  return {
+    api_host: host,
+    autocapture: false,
+    rageclick: false,
+    capture_heatmaps: false,
+    capture_dead_clicks: false,
+    capture_performance: false,
+    // Uncaught errors are reported through the app's own "$exception" path.
+    capture_exceptions: false,
+    // The app reports its own screen views.
+    capture_pageview: false,
+    capture_pageleave: false,
+    disable_session_recording: true,
+    disable_surveys: true,
+    disable_product_tours: true,
+    disable_conversations: true,
+    disable_web_experiments: true,
+    mask_all_text: true,
+    mask_all_element_attributes: true,
+    advanced_disable_flags: true,
+    disable_external_dependency_loading: true,
+    // Headless test browsers would otherwise be dropped as bots.
+    opt_out_useragent_filter: true,
+  };
+}
+
+/**
  * PostHog, loaded only when a project key is configured (so it stays out of the first bundle, and
  * with no key nothing leaves the machine). Calls before or without set-up do nothing.
  */
@@ -26,14 +59,7 @@ export class PostHogAnalytics implements AnalyticsClient {
   async setup(config: AnalyticsConfig): Promise<void> {
     if (config.apiKey.trim() === '') return;
     this.client = this.load().then((posthog) => {
-      posthog.init(config.apiKey.trim(), {
-        api_host: config.host,
-        disable_session_recording: true,
-        // Headless test browsers would otherwise be dropped as bots.
-        opt_out_useragent_filter: true,
-        // The app reports its own screen views.
-        capture_pageview: false,
-      });
+      posthog.init(config.apiKey.trim(), privacyOptions(config.host));
       return posthog;
     });
     await this.client;
