@@ -40,27 +40,31 @@ interface CapturedEvent {
 /** The analytics service's ingestion endpoints as far as posthog-js needs them: every body kept. */
 class FakeAnalytics {
   readonly events: CapturedEvent[] = [];
-  private constructor(private readonly server: Server, readonly url: string) {}
+  private readonly server: Server;
+  url = '';
 
-  static async start(): Promise<FakeAnalytics> {
-    let fake: FakeAnalytics | undefined;
-    const server = createServer((req, res) => {
+  private constructor() {
+    this.server = createServer((req, res) => {
       res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
       res.setHeader('access-control-allow-credentials', 'true');
       res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        if (req.method === 'POST') fake?.keep(req, Buffer.concat(chunks));
+        if (req.method === 'POST') this.keep(req, Buffer.concat(chunks));
         res.setHeader('content-type', 'application/json');
         // The project's settings as the service hands them out, with every automatic capture on.
         res.end(/\/(flags|decide|array)\//.test(req.url ?? '') ? JSON.stringify(remoteConfig) : '{"status":1}');
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const addr = server.address();
+  }
+
+  static async start(): Promise<FakeAnalytics> {
+    const fake = new FakeAnalytics();
+    await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
+    const addr = fake.server.address();
     if (!addr || typeof addr === 'string') throw new Error('no address');
-    fake = new FakeAnalytics(server, `http://127.0.0.1:${addr.port}`);
+    fake.url = `http://127.0.0.1:${addr.port}`;
     return fake;
   }
 
