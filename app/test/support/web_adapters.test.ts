@@ -39,7 +39,14 @@ describe('PostHogAnalytics', () => {
       [
         'init',
         'phc_key',
-        { api_host: 'https://ph.example', disable_session_recording: true, opt_out_useragent_filter: true, capture_pageview: false },
+        expect.objectContaining({
+          api_host: 'https://ph.example',
+          autocapture: false,
+          mask_all_text: true,
+          disable_session_recording: true,
+          opt_out_useragent_filter: true,
+          capture_pageview: false,
+        }),
       ],
       ['register', { app: 'parlet' }],
       ['identify', 'a@b.c', { email: 'a@b.c', $os: 'android' }],
