@@ -74,10 +74,13 @@ export class WebSecureStore implements SecureStore {
     await done(tx);
   }
 
+  /** Removes the sealed values and the key itself: nothing left here opens anything, now or later. */
   async deleteAll(): Promise<void> {
     const db = await this.open();
-    const tx = db.transaction(VALUES, 'readwrite');
+    const tx = db.transaction([VALUES, KEYS], 'readwrite');
     tx.objectStore(VALUES).clear();
+    tx.objectStore(KEYS).clear();
+    this.key = undefined;
     await done(tx);
   }
 

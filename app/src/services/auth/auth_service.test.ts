@@ -15,6 +15,7 @@ setLogSink(() => {});
 const BASE = 'https://accounts.test';
 const REFRESH = '/api/v1/auth/refresh';
 const ME = '/api/v1/auth/me';
+const LOGOUT = '/api/v1/auth/logout';
 
 function setup(stored: Record<string, string> = {}) {
   const store = new FakeSecureStore(stored);
@@ -375,8 +376,58 @@ describe('checkSession', () => {
 });
 
 describe('signOut', () => {
+  it('ends the session on the server with both tokens before emptying the store', async () => {
+    const { auth, store, http } = signedIn();
+    let storedDuringRequest = 0;
+    http.on(LOGOUT, () => {
+      storedDuringRequest = store.values.size;
+      return textResponse(204, '');
+    });
+
+    await auth.signOut();
+
+    const [logout] = http.requestsTo(LOGOUT);
+    expect(logout.method).toBe('POST');
+    expect(logout.headers).toMatchObject({ Authorization: 'Bearer old-access' });
+    expect(body(logout)).toEqual({ refresh_token: 'r1' });
+    expect(storedDuringRequest).toBe(3);
+    expect(store.values.size).toBe(0);
+  });
+
+  it.each([
+    ['unreachable', { fail: 'connectionError' as const }],
+    ['answering 500', jsonResponse(500, { detail: 'down' })],
+    ['refusing the token', jsonResponse(401, { detail: 'Session has ended' })],
+  ])('still signs out here when the server is %s', async (_name, answer) => {
+    const { auth, store, http } = signedIn();
+    http.on(LOGOUT, answer);
+    await auth.signOut();
+    expect(store.values.size).toBe(0);
+    expect(auth.isSignedIn).toBe(false);
+  });
+
+  it('gives up on a silent server after 10 seconds and signs out anyway', async () => {
+    vi.useFakeTimers();
+    const { auth, store, http } = signedIn();
+    http.on(LOGOUT, gate().answer);
+    let done = false;
+    void auth.signOut().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(store.values.size).toBe(0);
+  });
+
+  it('asks nothing of the server without a session', async () => {
+    const { auth, http } = setup({ email: 'ana@example.com' });
+    await auth.signOut();
+    expect(http.requests).toEqual([]);
+  });
+
   it('empties the whole store and forgets the address, unlike an expiry', async () => {
-    const { auth, store, keyboard, notifications } = signedIn({ api_key: 'server-key' });
+    const { auth, store, http, keyboard, notifications } = signedIn({ api_key: 'server-key' });
+    http.on(LOGOUT, textResponse(204, ''));
     auth.sessionExpired = true;
 
     await auth.signOut();
@@ -390,7 +441,8 @@ describe('signOut', () => {
   });
 
   it('ends the session in memory even when the store cannot be emptied, and says so', async () => {
-    const { auth, store } = signedIn();
+    const { auth, store, http } = signedIn();
+    http.on(LOGOUT, textResponse(204, ''));
     store.failures.set('deleteAll', new Error('keystore locked'));
     await expect(auth.signOut()).rejects.toThrow('keystore locked');
     expect(auth.isSignedIn).toBe(false);

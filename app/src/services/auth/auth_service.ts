@@ -44,6 +44,7 @@ const SEND_PATH = '/api/v1/auth/otp/send';
 const VERIFY_PATH = '/api/v1/auth/otp/verify';
 const REFRESH_PATH = '/api/v1/auth/refresh';
 const ME_PATH = '/api/v1/auth/me';
+const LOGOUT_PATH = '/api/v1/auth/logout';
 
 const isSuccess = (status: number): boolean => status === 200 || status === 201;
 
@@ -229,6 +230,7 @@ export class AuthService implements TokenSource {
   }
 
   async signOut(): Promise<void> {
+    await this.endServerSession();
     let failure: unknown;
     try {
       await this.store.deleteAll();
@@ -243,6 +245,28 @@ export class AuthService implements TokenSource {
     await this.deps.keyboard.clear();
     this.notify();
     if (failure !== undefined) throw failure;
+  }
+
+  /**
+   * Asks the account API to end this session, so its tokens are worthless even if a copy survives
+   * on the device. Never raises: offline, signing out still completes here.
+   */
+  private async endServerSession(): Promise<void> {
+    try {
+      const refreshToken = await this.store.read(SecureKeys.refreshToken).catch(() => undefined);
+      if (!this.token && !refreshToken) return;
+      const response = await this.sendLimited(
+        this.jsonRequest(
+          'POST',
+          LOGOUT_PATH,
+          refreshToken ? { refresh_token: refreshToken } : {},
+          this.token ? { Authorization: `Bearer ${this.token}` } : {},
+        ),
+      );
+      if (response.status >= 400) debugLog(`sign-out answered ${response.status}`);
+    } catch (e) {
+      debugLog(`sign-out request failed: ${e instanceof Error ? e.name : 'error'}`);
+    }
   }
 
   /** The new token, or undefined. Overlapping callers share one attempt. */
