@@ -76,7 +76,8 @@ describe('account screen', () => {
     expect(messenger.lastDialog).toMatchObject({ title: 'Sign out?', message: 'You will need to sign in again with your email.' });
     expect(secure.values.size).toBe(0);
     expect(channels.channel(KEYBOARD_CHANNEL).methods).toEqual(['clearKeyboardToken']);
-    expect(http.requests).toEqual([]);
+    // The one request ends the session on the server.
+    expect(http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/v1/auth/logout']);
     expect(navigator.stack).toEqual(['SignInScreen']);
     expect(navigator.canPop()).toBe(false);
   });
