@@ -4,6 +4,7 @@ import { stopToResultBench } from './dictation';
 import { historySearchBench } from './history_search';
 import { meetingNotesBench } from './meeting_notes';
 import { startupBench } from './startup';
+import { firstVisitBench } from './first_visit';
 import { buildApp } from './startup_support';
 
 meetingNotesBench();
@@ -15,6 +16,8 @@ const app = await buildApp();
 try {
   console.log();
   await startupBench(app);
+  console.log();
+  await firstVisitBench(app);
   console.log();
   await stopToResultBench(app);
   console.log();
