@@ -118,6 +118,14 @@ describe('unpunctuated recogniser text', () => {
     expect(analysis.attendees).toEqual(['Priya', 'Marcus', 'Kenji']);
   });
 
+  it('takes a request joined on to a decision as its own item, as a recogniser runs them together', () => {
+    const heard = 'We agreed to ship the new release on friday and will write the release notes by thursday but can you check the payment logs today.';
+    expect(items(heard)).toEqual({
+      decisions: ['We agreed to ship the new release on friday and will write the release notes by thursday'],
+      actions: [['Check the payment logs', null, 'today']],
+    });
+  });
+
   it('splits a long unpunctuated run into sentences at clause openers', () => {
     const sentences = analyseMeeting(spoken(transcript)).sentences.map((s) => s.text);
     expect(sentences).toContain('we decided to move the launch to march');

@@ -1,14 +1,17 @@
 // The results state of the meeting screen: one note with player, sections and AI analysis.
-import { type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useNotifier } from '../../core/notifier';
 import { IonButton, IonIcon, IonRange, IonSpinner } from '@ionic/react';
-import { add, copyOutline, pause, play, shareOutline, squareOutline } from 'ionicons/icons';
+import { add, copyOutline, downloadOutline, pause, play, shareOutline, squareOutline } from 'ionicons/icons';
 import type { MeetingNote } from '../../models/meeting_note';
 import { SUMMARY_FORMATS, type MeetingScreenState } from './meeting_screen_state';
 import { fmtDuration } from './meeting_text';
+import { TimedTranscript } from './meeting_transcript';
 
 export function MeetingResultsView({ state, note }: { state: MeetingScreenState; note: MeetingNote }): ReactNode {
-  const showTranscript = note.rawTranscript !== '' && note.summary === '';
+  // With word timings the transcript is there to follow and tap; without, only when there is no summary.
+  const timed = note.words.length > 0;
+  const showTranscript = timed || (note.rawTranscript !== '' && note.summary === '');
   return (
     <div className="ms-results" data-testid="meeting-results">
       <h1 className="ms-results-title">{note.title}</h1>
@@ -65,9 +68,13 @@ export function MeetingResultsView({ state, note }: { state: MeetingScreenState;
       )}
       {showTranscript && (
         <SectionCard title="Transcript">
-          <p className="ms-card-text" data-testid="meeting-transcript">
-            {note.rawTranscript}
-          </p>
+          {timed ? (
+            <TimedTranscript state={state} words={note.words} />
+          ) : (
+            <p className="ms-card-text" data-testid="meeting-transcript">
+              {note.rawTranscript}
+            </p>
+          )}
         </SectionCard>
       )}
       <SectionCard title="AI Analysis">
@@ -94,6 +101,10 @@ export function MeetingResultsView({ state, note }: { state: MeetingScreenState;
         <IonButton fill="outline" className="ms-action" onClick={() => void state.shareNote(note)}>
           <IonIcon slot="start" icon={shareOutline} />
           Share
+        </IonButton>
+        <IonButton fill="outline" className="ms-action" onClick={() => void state.exportNote(note)}>
+          <IonIcon slot="start" icon={downloadOutline} />
+          Export
         </IonButton>
       </div>
       {!state.openedWithNote && (
@@ -144,6 +155,9 @@ function AnalysisArea({ state }: { state: MeetingScreenState }): ReactNode {
 function AudioPlayerBox({ state }: { state: MeetingScreenState }): ReactNode {
   // Only this box follows the position.
   useNotifier(state.position);
+  // IonRange reports every change of its value, the ones the player's position makes too: only the
+  // user's own moves of the knob may seek, or playback is pulled back on every frame.
+  const dragging = useRef(false);
   const max = Math.max(state.duration, 1);
   const value = Math.min(Math.max(state.position.ms, 0), max);
   return (
@@ -154,7 +168,16 @@ function AudioPlayerBox({ state }: { state: MeetingScreenState }): ReactNode {
         max={max}
         value={value}
         aria-label="Playback position"
-        onIonInput={(e) => state.seek(Number(e.detail.value))}
+        onIonKnobMoveStart={() => {
+          dragging.current = true;
+        }}
+        onIonInput={(e) => {
+          if (dragging.current) state.seek(Number(e.detail.value));
+        }}
+        onIonKnobMoveEnd={(e) => {
+          dragging.current = false;
+          state.seek(Number(e.detail.value));
+        }}
       />
       <div className="ms-player-row">
         <span className="ms-player-time">{fmtDuration(state.position.ms)}</span>

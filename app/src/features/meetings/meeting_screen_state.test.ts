@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrefKeys } from '../../core/stored_keys';
-import { MeetingNote } from '../../models/meeting_note';
+import { MeetingNote, WordTimestamp } from '../../models/meeting_note';
 import { systemClock } from '../../platform/clock';
 import type { HttpResponse } from '../../platform/http_client';
 import { FakeAudioPlayerFactory } from '../../platform/testing/fake_audio_player';
@@ -8,6 +8,7 @@ import { FakeAudioRecorder } from '../../platform/testing/fake_audio_recorder';
 import { jsonResponse } from '../../platform/testing/fake_http_client';
 import { gate, meetingWorld, settle } from '../../../test/support/meeting_fixtures';
 import { BAR_MIN } from './meeting_screen_bars';
+import { exportFile } from './meeting_export';
 import { MeetingScreenState } from './meeting_screen_state';
 import { fmtDuration, formatMeetingForShare, noteToText, screenTimerLabel } from './meeting_text';
 
@@ -334,6 +335,43 @@ describe('results view', () => {
     expect(w.messenger.lastSnackBar).toEqual({ message: 'Copied to clipboard', durationMs: 2000 });
     await s.shareNote(n);
     expect(w.share.shared).toEqual([{ text: formatMeetingForShare(n), subject: 'Plan' }]);
+  });
+});
+
+describe('transcript taps and exports', () => {
+  it('a tapped word plays from its start; while playing it only seeks', async () => {
+    const w = await world();
+    w.files.write('/documents/meeting_1.m4a');
+    const s = w.screen(note({ audioPath: '/documents/meeting_1.m4a' }));
+    await s.init();
+    const player = w.players.last!;
+    await s.playFrom(4250.7);
+    expect(player.calls.slice(-2)).toEqual(['seek 4250', 'play']);
+    await s.playFrom(900);
+    expect(player.calls.slice(-1)).toEqual(['seek 900']);
+  });
+
+  it('exports the chosen format through the share sheet and says where a download went', async () => {
+    const w = await world();
+    const timed = note({ rawTranscript: 'ship it', words: [new WordTimestamp('ship', 0.5, 0.8), new WordTimestamp('it', 0.9, 1.1)] });
+    const s = w.screen(timed);
+    w.messenger.answers.push({ value: 'srt' });
+    await s.exportNote(timed);
+    expect(w.messenger.dialogs[0]!.buttons.map((b) => b.text)).toEqual(['Markdown', 'Plain text', 'Subtitles (SRT)', 'Subtitles (WebVTT)', 'Cancel']);
+    expect(w.share.files).toEqual([{ file: exportFile(timed, 'srt'), subject: 'Plan' }]);
+    expect(w.messenger.lastSnackBar).toEqual({ message: 'Saved Plan 2024-06-10.srt', durationMs: 2000 });
+
+    // Without timings there are no subtitles to offer; cancelling exports nothing.
+    const plain = note({ rawTranscript: 'ship it' });
+    await s.exportNote(plain);
+    expect(w.messenger.dialogs[1]!.buttons.map((b) => b.text)).toEqual(['Markdown', 'Plain text', 'Cancel']);
+    expect(w.share.files).toHaveLength(1);
+
+    w.share.fileOutcome = 'shared';
+    w.messenger.answers.push({ value: 'markdown' });
+    await s.exportNote(plain);
+    expect(w.share.files[1]!.file.name).toBe('Plan 2024-06-10.md');
+    expect(w.messenger.lastSnackBar?.message).toBe('Saved Plan 2024-06-10.srt');
   });
 });
 

@@ -16,7 +16,15 @@ import type { MeetingApi } from '../../services/meetings/meeting_api';
 import type { MeetingNoteStore } from '../../services/meetings/meeting_note_store';
 import { RecordingSession } from '../../services/recording_session';
 import { BAR_COUNT, BAR_MIN, BarController, PositionHolder } from './meeting_screen_bars';
+import { exportFile, exportFormats, type ExportFormat } from './meeting_export';
 import { formatMeetingForShare, noteToText, screenTimerLabel } from './meeting_text';
+
+const EXPORT_LABELS: Record<ExportFormat, string> = {
+  markdown: 'Markdown',
+  text: 'Plain text',
+  srt: 'Subtitles (SRT)',
+  vtt: 'Subtitles (WebVTT)',
+};
 
 export type MeetingScreenStateName = 'idle' | 'recording' | 'processing' | 'results';
 
@@ -273,6 +281,14 @@ export class MeetingScreenState extends Notifier {
     void this.player?.seek(Math.trunc(ms)).catch(() => undefined);
   }
 
+  /** A tap on a word of the transcript: play the recording from there. */
+  async playFrom(ms: number): Promise<void> {
+    const player = this.player;
+    if (!player) return;
+    await player.seek(Math.max(0, Math.trunc(ms))).catch(() => undefined);
+    if (!this.isPlaying && this.player === player) await player.play().catch(() => undefined);
+  }
+
   selectFormat(key: string): void {
     const note = this.note;
     this.selectedFormat = key;
@@ -318,6 +334,25 @@ export class MeetingScreenState extends Notifier {
   async shareNote(note: MeetingNote): Promise<void> {
     const outcome = await this.deps.share.shareText(formatMeetingForShare(note), note.title);
     if (outcome === 'copied') this.snack('Copied to clipboard', 2000);
+  }
+
+  /** Asks which file to make, then hands it to the share sheet (or saves it where there is none). */
+  async exportNote(note: MeetingNote): Promise<void> {
+    const { value: format } = await this.deps.messenger.showDialog<ExportFormat | undefined>({
+      title: 'Export',
+      buttons: [
+        ...exportFormats(note).map((f) => ({ text: EXPORT_LABELS[f], value: f })),
+        { text: 'Cancel', value: undefined, role: 'cancel' as const },
+      ],
+    });
+    if (!format || !this.mounted) return;
+    const file = exportFile(note, format);
+    try {
+      const outcome = await this.deps.share.shareFile(file, note.title);
+      if (outcome === 'downloaded') this.snack(`Saved ${file.name}`, 2000);
+    } catch (e) {
+      this.snack(`Export failed: ${errorMessage(e)}`, 3000);
+    }
   }
 
 

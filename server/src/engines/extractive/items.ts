@@ -268,6 +268,12 @@ export function findItems(sentences: Sentence[], book: NameBook): Items {
       if (!request.owner && reply.speaker && reply.speaker !== sentence.speaker) request.owner = reply.speaker;
       request.due ??= replyItems.find((a) => a.due)?.due ?? findDue(reply.words.join(' '))?.due;
       bySentence.delete(j);
+      // "I'll check with finance, | but I'll get back to you by Friday": the reply goes on.
+      const more = sentences[j + 1];
+      if (!assent && more && /^(?:and|but|so)$/.test(more.words[0] ?? '') && (bySentence.get(j + 1) ?? []).some((a) => a.kind === 'self')) {
+        request.due ??= bySentence.get(j + 1)!.find((a) => a.due)?.due;
+        bySentence.delete(j + 1);
+      }
       // "Sure." then "I'll do it today.": the promise may follow the yes.
       if (!assent) break;
     }

@@ -89,6 +89,10 @@ const QUESTION_WORDS = new Set(['what', 'how', 'when', 'where', 'who', 'why', 'w
 const AUXILIARIES = new Set(['do', 'does', 'did', 'is', 'are', 'was', 'were', 'can', 'could', 'should', 'will', 'would', 'shall', 'have', 'has', 'might', 'must']);
 const IMPERATIVES = new Set(['send', 'email', 'book', 'call', 'ask', 'check', 'review', 'update', 'share', 'write', 'draft', 'prepare', 'schedule', 'remind', 'tell', 'forward', 'invite']);
 const BEFORE_VERB = new Set(['to', 'please', 'and', 'or', 'but', "let's", 'i', 'we', 'you', 'they', 'he', 'she', 'just', 'also', 'then', 'not', "don't", "didn't", "won't", "can't", 'never', 'always', 'may', 'might', 'must', 'should', 'would', 'could', 'can', 'will', 'me', 'us', 'them', 'him', 'her']);
+const JOINED_OPENERS: readonly (readonly string[])[] = [
+  ["let's"], ["i'll"], ["we'll"], ['i', 'will'], ['we', 'will'], ['can', 'you'], ['could', 'you'], ['would', 'you'], ['will', 'you'],
+  ['we', 'decided'], ['we', 'agreed'], ['we', 'need', 'to'],
+];
 const NAME_VERBS = new Set(['has', 'have', 'had', 'is', 'was', 'said', 'says', 'knows', 'thinks', 'mentioned', 'found', 'owns', 'needs', 'wants', 'asked', 'should', 'can', 'could', 'might', 'must']);
 const OBJECTS = new Set(['me', 'us', 'the', 'a', 'an', 'your', 'our', 'them', 'him', 'her', 'everyone']);
 
@@ -135,7 +139,11 @@ export function opensClause(tokens: Token[], words: readonly string[], i: number
   // "how about you | I spent …", "will do | and let's …": a subject with its verb, or a joined proposal.
   if (previous === 'you' && SUBJECTS.has(word) && SUBJECT_VERBS.has(next ?? '')) return true;
   if (SUBJECTS.has(word) && words[i - 1] === 'think' && words[i - 2] === 'you' && words[i - 3] === 'do' && words[i - 4] === 'what') return true;
-  if ((word === 'and' || word === 'so') && next === "let's") return true;
+  // "… on friday | but can you check the logs", "… | and i'll send it": a request or promise joined on.
+  // ("Felix and I will …" stays one clause.)
+  if ((word === 'and' || word === 'so' || word === 'but') && !(previous && isName(previous)) && JOINED_OPENERS.some((o) => o.every((w, k) => words[i + 1 + k] === w))) {
+    return true;
+  }
   if (previous !== undefined && BINDERS.has(previous)) return false;
   // "kenji | can you …" stays together: the name is who is asked.
   if (previous !== undefined && isName(previous) && addressFollows(words, i)) return false;

@@ -1,0 +1,79 @@
+// The transcript from its word timings: a tap on a word plays from there; while the recording
+// plays, the word being spoken is highlighted and kept in view.
+import { memo, useEffect, useRef, type ReactNode } from 'react';
+import type { WordTimestamp } from '../../models/meeting_note';
+import type { MeetingScreenState } from './meeting_screen_state';
+
+/** Index of the word being spoken at `ms`: the last one that has started, or -1 before the first. */
+export function wordAt(words: readonly WordTimestamp[], ms: number): number {
+  const seconds = ms / 1000;
+  let low = 0;
+  let high = words.length - 1;
+  let found = -1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    if (words[mid]!.start <= seconds) {
+      found = mid;
+      low = mid + 1;
+    } else {
+      high = mid - 1;
+    }
+  }
+  return found;
+}
+
+const CURRENT = 'ms-word-current';
+
+export function TimedTranscript({ state, words }: { state: MeetingScreenState; words: readonly WordTimestamp[] }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  // Playback moves one highlight by hand: re-rendering thousands of words sixty times a second would not keep up.
+  useEffect(() => {
+    let current = -1;
+    const follow = () => {
+      const index = state.player ? wordAt(words, state.position.ms) : -1;
+      if (index === current) return;
+      const container = box.current;
+      container?.querySelector(`[data-word="${current}"]`)?.classList.remove(CURRENT);
+      current = index;
+      const span = container?.querySelector<HTMLElement>(`[data-word="${index}"]`);
+      if (!container || !span) return;
+      span.classList.add(CURRENT);
+      // Scrolls the transcript box only (it is the words' offset parent), never the page the user may be reading elsewhere.
+      const top = span.offsetTop;
+      if (top < container.scrollTop || top + span.offsetHeight > container.scrollTop + container.clientHeight) {
+        container.scrollTop = Math.max(0, top - container.clientHeight / 3);
+      }
+    };
+    follow();
+    return state.position.subscribe(follow);
+  }, [state, words]);
+  return (
+    <div className="ms-transcript" ref={box} data-testid="timed-transcript">
+      <WordList words={words} onTap={(ms) => void state.playFrom(ms)} canPlay={state.player !== undefined} />
+    </div>
+  );
+}
+
+const WordList = memo(function WordList({
+  words,
+  onTap,
+  canPlay,
+}: {
+  words: readonly WordTimestamp[];
+  onTap: (ms: number) => void;
+  canPlay: boolean;
+}): ReactNode {
+  return words.map((w, i) => (
+    <span key={i}>
+      {i > 0 && ' '}
+      <span
+        className={canPlay ? 'ms-word ms-word-tappable' : 'ms-word'}
+        data-word={i}
+        data-start={w.start}
+        onClick={canPlay ? () => onTap(w.start * 1000) : undefined}
+      >
+        {w.word}
+      </span>
+    </span>
+  ));
+}, (a, b) => a.words === b.words && a.canPlay === b.canPlay);
