@@ -22,7 +22,8 @@ describe('server database file', () => {
     // A file as the first version left it: today's tables less the later ones.
     await openSqliteStore(dir).close();
     const old = new Database(path.join(dir, DATABASE_FILE));
-    old.exec(`DROP TABLE transcription_holds; DROP TABLE otp_failures; ALTER TABLE refresh_tokens DROP COLUMN successor_sealed;
+    old.exec(`DROP TABLE transcription_holds; DROP TABLE otp_failures;
+      DROP INDEX refresh_tokens_sealed; ALTER TABLE refresh_tokens DROP COLUMN successor_sealed;
       INSERT INTO users VALUES ('u1', 'kept@example.com', 1);`);
     old.pragma('user_version = 1');
     old.close();

@@ -78,6 +78,8 @@ CREATE INDEX otp_failures_client ON otp_failures (client_ip, failed_at);
 
 -- the token that replaced a rotated one, sealed with a server key, for a repeat within the grace window
 ALTER TABLE refresh_tokens ADD COLUMN successor_sealed TEXT;
+-- every rotation forgets the sealed successors past the grace window: only those rows are looked at
+CREATE INDEX refresh_tokens_sealed ON refresh_tokens (used_at) WHERE successor_sealed IS NOT NULL;
 `,
 ];
 
