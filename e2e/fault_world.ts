@@ -100,7 +100,7 @@ export class FaultWorld {
   async setFocused(focused: boolean): Promise<void> {
     this.cdp ??= await this.page.context().newCDPSession(this.page);
     await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: focused });
-    if (focused) await this.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    if (focused) await this.page.bringToFront();
   }
 
   async close(): Promise<void> {

@@ -26,6 +26,21 @@ const NO_NOTIFICATION_API = 'delete globalThis.Notification;';
 
 const scenarios: Scenario[] = [
   {
+    name: 'a dictation whose page loses the focus while it is transcribed',
+    finds: 'history entry',
+    async play(world, speech) {
+      await signIn(world.page, world.url, 'unfocused@example.test');
+      await dictate(world.page, speech);
+      await world.setFocused(false);
+      const editor = world.page.locator('#result-text');
+      await editor.waitFor({ timeout: 60_000 });
+      const text = await editor.inputValue();
+      // Back in front, the copy the clipboard refused goes through.
+      await world.setFocused(true);
+      await world.page.waitForFunction((t) => navigator.clipboard.readText().then((c) => c === t), text, { polling: 200 });
+    },
+  },
+  {
     name: 'a dictation where the browser has no Notification API',
     finds: 'history entry',
     world: { initScript: NO_NOTIFICATION_API },
@@ -91,6 +106,20 @@ const scenarios: Scenario[] = [
     }),
   ),
   {
+    name: 'a meeting on the meeting screen met by the server answering 500',
+    finds: 'pending recording with its audio',
+    async play(world, speech) {
+      await signIn(world.page, world.url, 'screen-500@example.test');
+      const screen = await startScreenMeeting(world.page, speech);
+      world.proxy.inject('/meeting/transcribe', { kind: 'status500' });
+      world.proxy.inject('/transcribe', { kind: 'status500' });
+      await screen.getByTestId('meeting-screen-stop').click();
+      await screen.getByText('Tap to record your meeting').waitFor({ timeout: 60_000 });
+      await screen.getByRole('button', { name: 'Back' }).first().click();
+      world.proxy.clear();
+    },
+  },
+  {
     name: 'the browser killed mid-meeting, the first meeting of its session',
     finds: 'note',
     async play(world, speech) {
@@ -122,8 +151,8 @@ async function look(world: FaultWorld, finds: Finds): Promise<void> {
       await openMeetingTab(page);
       const card = pendingCard(page);
       await card.waitFor();
-      const files = Object.values(await documentSizes(page));
-      expect(files.some((size) => size > 1024)).toBe(true);
+      const files = Object.entries(await appFileSizes(page));
+      expect(files.some(([name, size]) => /\/meeting_\d+\./.test(name) && size > 1024)).toBe(true);
       // And with the trouble over, Retry makes the note.
       await card.getByRole('button', { name: 'Retry' }).click();
       await page.getByTestId('meeting-result').waitFor({ timeout: 90_000 });
@@ -216,22 +245,40 @@ async function startTabMeeting(page: Page, speech: SpeechFixture): Promise<void>
   );
 }
 
+/** Opens the meeting screen from the tab, starts a meeting there and records the whole fixture. */
+async function startScreenMeeting(page: Page, speech: SpeechFixture) {
+  await openMeetingTab(page);
+  await page.getByRole('button', { name: 'Past Meetings' }).click();
+  const screen = page.locator('#meeting-screen').last();
+  await screen.getByRole('button', { name: 'Record meeting' }).click();
+  const seconds = Math.ceil(speech.seconds) + 1;
+  const label = `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+  await page.waitForFunction(
+    (l) => (document.querySelector('[data-testid="meeting-screen-timer"]')?.textContent ?? '') >= l,
+    label,
+    { timeout: 60_000 },
+  );
+  return screen;
+}
+
 async function stopTabMeeting(page: Page): Promise<void> {
   await page.getByTestId('meeting-ring').click();
 }
 
 async function recordingBytes(page: Page): Promise<number> {
-  return Math.max(0, ...Object.values(await documentSizes(page)));
+  return Math.max(0, ...Object.values(await appFileSizes(page)));
 }
 
-/** Sizes of the files in the OPFS documents folder, by name. */
-function documentSizes(page: Page): Promise<Record<string, number>> {
+/** Sizes of the app's files in OPFS, by path ("/documents/meeting_1.webm"). */
+function appFileSizes(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('documents', { create: true });
     const sizes: Record<string, number> = {};
-    const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries();
-    for await (const [name, handle] of entries) sizes[name] = (await handle.getFile()).size;
+    for (const folder of ['tmp', 'documents']) {
+      const dir = await root.getDirectoryHandle(folder, { create: true });
+      const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries();
+      for await (const [name, handle] of entries) sizes[`/${folder}/${name}`] = (await handle.getFile()).size;
+    }
     return sizes;
   });
 }

@@ -104,6 +104,7 @@ function dictationDeps(): DictationDeps {
     messenger: p.messenger,
     navigator: p.navigator,
     clock: p.clock,
+    lifecycle: p.lifecycle,
     resultRoute,
   };
 }
@@ -227,6 +228,7 @@ export function meetingScreenRoute(note?: MeetingNote): Route {
     const deps = () => ({
       ...meetingSeams(),
       notes: MeetingNoteStore.instance,
+      pending: PendingRecordings.instance,
       players: platform().players,
       noteRoute: (n: MeetingNote) => meetingScreenRoute(n),
     });

@@ -6,6 +6,7 @@ import type { Route } from '../../platform/navigator';
 import type { PermissionStatus } from '../../platform/permissions';
 import { FakeAnalytics } from '../../platform/testing/fake_analytics';
 import { FakeAudioRecorder } from '../../platform/testing/fake_audio_recorder';
+import { FakeAppLifecycle } from '../../platform/testing/fake_app_lifecycle';
 import { FakeClipboard } from '../../platform/testing/fake_clipboard';
 import { FakeFileSystem } from '../../platform/testing/fake_file_system';
 import { FakeMessenger } from '../../platform/testing/fake_messenger';
@@ -91,6 +92,7 @@ function setup(options: { microphone?: PermissionStatus; prefs?: Record<string, 
   const clipboard = new FakeClipboard();
   const messenger = new FakeMessenger();
   const navigator = new FakeNavigator({ name: 'HomeScreen', render: () => null });
+  const lifecycle = new FakeAppLifecycle();
   const results: ResultScreenArgs[] = [];
   const dictation = new DictationState({
     transcription,
@@ -107,6 +109,7 @@ function setup(options: { microphone?: PermissionStatus; prefs?: Record<string, 
     messenger,
     navigator,
     clock: systemClock,
+    lifecycle,
     resultRoute: (args): Route => {
       results.push(args);
       return { name: 'ResultScreen', render: () => null };
@@ -129,6 +132,7 @@ function setup(options: { microphone?: PermissionStatus; prefs?: Record<string, 
     clipboard,
     messenger,
     navigator,
+    lifecycle,
     results,
     async open() {
       dictation.start();
@@ -289,16 +293,10 @@ describe('failures', () => {
       upload: new AppException('Transcription failed: {"detail":"boom"}'),
       expected: 'Transcription failed: Transcription failed: {"detail":"boom"}',
     },
-    {
-      name: 'result handling fails',
-      clipboardError: new Error('clipboard gone'),
-      expected: 'Transcription failed: Error: clipboard gone',
-    },
   ])('$name → "$expected", idle, no file left', async (c) => {
     const env = setup({ microphone: c.microphone ?? 'granted' });
     env.permissions.requestAnswer = c.request ?? 'granted';
     await env.open();
-    if (c.clipboardError) env.clipboard.fail = c.clipboardError;
     if (c.upload) env.transcription.answers.push(c.upload);
     const recorder = env.recorder;
     if (c.startError) recorder.startError = c.startError;
@@ -325,6 +323,43 @@ describe('failures', () => {
     expect(env.messenger.lastSnackBar).toMatchObject({ message: Messages.micBlocked, persistent: true });
     env.messenger.pressAction();
     expect(env.permissions.openSettingsCalls).toBe(1);
+  });
+
+  it.each([
+    ['the clipboard refuses a page without focus', 'clipboard'],
+    ['the notification cannot be posted', 'notification'],
+  ] as const)('%s: the text is saved, the audio goes and the result screen opens', async (_name, failing) => {
+    const env = setup();
+    await env.open();
+    if (failing === 'clipboard') env.clipboard.fail = new DOMException('Document is not focused.', 'NotAllowedError');
+    else env.notifications.failShow = new Error('Notifications are not supported here');
+    await env.record(2000);
+    await env.stop();
+    expect(env.storage.entries.map((e) => e.text)).toEqual(['hello world']);
+    expect(env.files.files.size).toBe(0);
+    expect(env.dictation.errorText).toBeUndefined();
+    expect(env.navigator.dialogs).toEqual(['ResultScreen']);
+    if (failing === 'clipboard') {
+      expect(env.notifications.shown).toEqual([]);
+      // Back in front: the copy goes through, and only then does the notification say so.
+      env.clipboard.fail = undefined;
+      env.lifecycle.emit('resumed');
+      await flush();
+      expect(env.clipboard.text).toBe('hello world');
+      expect(env.notifications.shown.map((n) => n.body)).toEqual(['hello world']);
+    } else {
+      expect(env.clipboard.text).toBe('hello world');
+    }
+  });
+
+  it('a bubble dictation whose notification cannot be posted is still delivered and saved', async () => {
+    const env = setup();
+    await env.open();
+    env.notifications.failShow = new Error('Notifications are not supported here');
+    await env.record(1000);
+    void env.dictation.stopAndTranscribe('bubble');
+    await flush();
+    expect(env.storage.entries.map((e) => e.text)).toEqual(['hello world']);
   });
 
   it('a file that cannot be deleted after the upload does not stop the delivery', async () => {

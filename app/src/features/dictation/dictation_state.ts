@@ -7,6 +7,7 @@ import { guarded } from '../../services/analytics/analytics';
 import { PrefKeys } from '../../core/stored_keys';
 import type { TranscriptEntry } from '../../models/transcript_entry';
 import type { AnalyticsProperties } from '../../platform/analytics_client';
+import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { AudioRecorder, RecorderConfig } from '../../platform/audio_recorder';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Clock } from '../../platform/clock';
@@ -86,6 +87,8 @@ export interface DictationDeps {
   messenger: Messenger;
   navigator: Navigator;
   clock: Clock;
+  /** The app coming back to the front retries a copy the clipboard refused. */
+  lifecycle: AppLifecycle;
   resultRoute: (args: ResultScreenArgs) => Route;
 }
 
@@ -103,6 +106,9 @@ export class DictationState extends Notifier {
   private heardSignal = false;
   private prefs: PreferencesStore | undefined;
   private started = false;
+  /** A finished dictation's text the clipboard refused (a page without focus); copied on return. */
+  private pendingCopy: string | undefined;
+  private unlistenLifecycle: (() => void) | undefined;
 
   constructor(private readonly deps: DictationDeps) {
     super();
@@ -130,6 +136,9 @@ export class DictationState extends Notifier {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.unlistenLifecycle = this.deps.lifecycle.addListener((state) => {
+      if (state === 'resumed' && this.pendingCopy !== undefined) void this.copyAndAnnounce(this.pendingCopy);
+    });
     void this.init();
   }
 
@@ -157,6 +166,7 @@ export class DictationState extends Notifier {
   override dispose(): void {
     if (!this.mounted) return;
     super.dispose();
+    this.unlistenLifecycle?.();
     const { overlay } = this.deps;
     overlay.onRecordStart = undefined;
     overlay.onRecordStop = undefined;
@@ -282,7 +292,6 @@ export class DictationState extends Notifier {
       session.path = path;
       const language = (await this.preferences()).getString(PrefKeys.selectedLanguage);
       const result = await this.deps.transcription.transcribe(path, language);
-      await this.deleteRecording(path);
       if (delivery === 'app') await this.deliverToApp(result, duration);
       else await this.deliverToBubble(result.text, duration);
     } catch (e) {
@@ -294,11 +303,13 @@ export class DictationState extends Notifier {
     }
   }
 
+  // The history first: once the text is saved nothing after it can lose it. Only then does the
+  // audio go, and a refused clipboard or notification costs the copy alone.
   private async deliverToApp({ text, language }: TranscriptionResult, duration: number): Promise<void> {
-    const { clipboard, notifications, storage, analytics } = this.deps;
-    await clipboard.setText(text);
-    await notifications.showCopied(text);
+    const { storage, analytics } = this.deps;
     const entry = await storage.save(text, language === undefined ? { durationSeconds: duration } : { durationSeconds: duration, language });
+    await this.deleteRecording();
+    await this.copyAndAnnounce(text);
     try {
       await analytics.capture('transcription_completed', {
         words: entry.wordCount,
@@ -318,17 +329,39 @@ export class DictationState extends Notifier {
   }
 
   private async deliverToBubble(text: string, duration: number): Promise<void> {
-    await this.deps.overlay.deliverTranscript(text);
-    await this.deps.notifications.showCopied(text);
     await this.deps.storage.save(text, { durationSeconds: duration });
+    await this.deleteRecording();
+    await this.deps.overlay.deliverTranscript(text);
+    await this.announce(text);
     await this.finishDelivery();
+  }
+
+  /** Clipboard, then the "copied" notification; a refused copy waits for the app's return. */
+  private async copyAndAnnounce(text: string): Promise<void> {
+    try {
+      await this.deps.clipboard.setText(text);
+    } catch (e) {
+      debugLog(`Copy refused, tried again when the app is back: ${describeError(e)}`);
+      this.pendingCopy = text;
+      return;
+    }
+    if (this.pendingCopy === text) this.pendingCopy = undefined;
+    await this.announce(text);
+  }
+
+  private async announce(text: string): Promise<void> {
+    await this.deps.notifications.showCopied(text).catch((e: unknown) => debugLog(`Notification failed: ${describeError(e)}`));
   }
 
   /** Idle again with today's list re-read, before any result screen opens. */
   private async finishDelivery(): Promise<void> {
-    const entries = await this.deps.storage.getToday();
+    // The entry is saved: a list that cannot be re-read now must not turn it into a failure.
+    const entries = await this.deps.storage.getToday().catch((e: unknown) => {
+      debugLog(`Load history failed: ${describeError(e)}`);
+      return undefined;
+    });
     if (!this.mounted) return;
-    this.todayEntries = entries;
+    if (entries) this.todayEntries = entries;
     this.isTranscribing = false;
     this.notify();
   }
@@ -351,7 +384,9 @@ export class DictationState extends Notifier {
   }
 
   /** Deletes the finished file; the path is forgotten only once the file is gone. */
-  private async deleteRecording(path: string): Promise<void> {
+  private async deleteRecording(): Promise<void> {
+    const path = this.session.path;
+    if (!path) return;
     try {
       await this.deps.files.delete(path);
       if (this.session.path === path) this.session.path = undefined;

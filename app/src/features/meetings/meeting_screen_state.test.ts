@@ -114,18 +114,23 @@ describe('recording flow', () => {
     expect(w.http.requests).toEqual([]);
   });
 
-  it('a processing failure deletes the recording and shows the message without "Exception: "', async () => {
+  it('a processing failure keeps the recording as a pending recording, with the message without "Exception: "', async () => {
     const w = await world();
     w.http.on('/meeting/transcribe', jsonResponse(401, {}));
     const s = w.screen();
     await s.init();
     await s.startRecording();
+    vi.advanceTimersByTime(7000);
     const path = s.recordingPath!;
     await s.stopAndProcess();
     expect(s.state).toBe('idle');
-    expect(w.messenger.lastSnackBar).toEqual({ message: 'Invalid API key — check Settings', durationMs: 4000 });
-    expect(await w.files.exists(path)).toBe(false);
-    expect(w.prefs.getStringList(PrefKeys.pendingRecordings)).toBeUndefined();
+    expect(w.messenger.lastSnackBar).toEqual({
+      message: 'Invalid API key — check Settings — recording saved. Tap Retry on the Meeting tab.',
+      durationMs: 4000,
+    });
+    expect(await w.files.exists(path)).toBe(true);
+    const pending = await w.pending.getPendingRecordings();
+    expect(pending.map((p) => [p.audioPath, p.durationSeconds])).toEqual([[path, 7]]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The full meeting screen's state: its own recording flow into the temporary folder, two-step
 // processing, the recent-meetings list and the results view with player and summaries.
 import { describeError, errorMessage } from '../../core/errors';
+import { debugLog } from '../../core/log';
 import { Notifier } from '../../core/notifier';
 import type { MeetingNote } from '../../models/meeting_note';
 import type { AudioPlayer, AudioPlayerFactory } from '../../platform/audio_player';
@@ -14,6 +15,7 @@ import type { Permissions } from '../../platform/permissions';
 import type { ShareSheet } from '../../platform/share_sheet';
 import type { MeetingApi } from '../../services/meetings/meeting_api';
 import type { MeetingNoteStore } from '../../services/meetings/meeting_note_store';
+import type { PendingRecordings } from '../../services/meetings/pending_recordings';
 import { RecordingSession } from '../../services/recording_session';
 import { BAR_COUNT, BAR_MIN, BarController, PositionHolder } from './meeting_screen_bars';
 import { exportFile, exportFormats, type ExportFormat } from './meeting_export';
@@ -48,6 +50,8 @@ export const SUMMARY_FORMATS: ReadonlyArray<{ label: string; key: string }> = [
 export interface MeetingScreenDeps {
   meetings: Pick<MeetingApi, 'processRecording' | 'summarise'>;
   notes: Pick<MeetingNoteStore, 'getAll' | 'delete'>;
+  /** Where a recording whose processing failed waits for its Retry (the meeting tab's card). */
+  pending: Pick<PendingRecordings, 'savePendingRecording'>;
   recorder: AudioRecorder;
   players: AudioPlayerFactory;
   permissions: Permissions;
@@ -198,11 +202,16 @@ export class MeetingScreenState extends Notifier {
         this.notify();
       });
     } catch (e) {
-      await this.deps.files.delete(path).catch(() => undefined);
+      // The recording is the user's only copy: it waits on the meeting tab with a Retry card.
+      let kept = true;
+      await this.deps.pending.savePendingRecording(path, duration).catch((saveError: unknown) => {
+        kept = false;
+        debugLog(`meeting screen could not keep the recording: ${describeError(saveError)}`);
+      });
       if (this.mounted) {
         this.state = 'idle';
         this.notify();
-        this.snack(errorMessage(e), 4000);
+        this.snack(kept ? `${errorMessage(e)} — recording saved. Tap Retry on the Meeting tab.` : errorMessage(e), 4000);
       }
       return;
     }

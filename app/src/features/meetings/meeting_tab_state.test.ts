@@ -316,4 +316,16 @@ describe('recording and stopping', () => {
     void tab.openPastMeetings();
     expect(w.navigator.pushed).toEqual(['MeetingScreen']);
   });
+
+  it('shows the card of a recording the meeting screen could not process once that screen closes', async () => {
+    const w = await world();
+    const tab = w.tab();
+    await tab.init();
+    const opened = tab.openPastMeetings();
+    w.files.write('/tmp/meeting_5.m4a', new Uint8Array(4096));
+    await w.pending.savePendingRecording('/tmp/meeting_5.m4a', 12);
+    w.navigator.pop();
+    await opened;
+    expect(tab.pendingRecordings.map((p) => p.audioPath)).toEqual(['/tmp/meeting_5.m4a']);
+  });
 });

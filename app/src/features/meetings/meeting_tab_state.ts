@@ -287,6 +287,8 @@ export class MeetingTabState extends Notifier {
 
   async openPastMeetings(): Promise<void> {
     await this.deps.navigator.push(this.deps.pastMeetingsRoute());
+    // A recording the meeting screen could not process waits here as a pending card.
+    if (this.mounted) await this.loadPendingRecordings();
   }
 
   override dispose(): void {

@@ -2,7 +2,8 @@ import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 
 /**
  * Page visibility as app states: hidden → inactive then paused, shown again → resumed,
- * a page going away for good (not into the back-forward cache) → detached.
+ * a page going away for good (not into the back-forward cache) → detached. A visible page that
+ * loses the keyboard focus is inactive too (the clipboard refuses it), and resumed on its return.
  */
 export class WebAppLifecycle implements AppLifecycle {
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
@@ -28,6 +29,10 @@ export class WebAppLifecycle implements AppLifecycle {
         this.emit('resumed');
       }
     });
+    window.addEventListener('blur', () => {
+      if (document.visibilityState === 'visible') this.emit('inactive');
+    });
+    window.addEventListener('focus', () => this.emit('resumed'));
     window.addEventListener('pagehide', (e) => this.emit(e.persisted ? 'paused' : 'detached'));
     window.addEventListener('pageshow', (e) => {
       if (e.persisted) this.emit('resumed');
