@@ -32,7 +32,7 @@ export async function meetingWorld() {
   const notes = new MeetingNoteStore({ prefs: async () => prefs, database: async () => db, clock: systemClock });
   const pending = new PendingRecordings({ prefs: async () => prefs, files, clock: systemClock });
   const meetings = new MeetingApi({
-    auth: { currentToken: () => 'tok' },
+    auth: { currentToken: () => 'tok', freshToken: async () => 'tok', handleUnauthorized: async () => false },
     prefs: async () => prefs,
     http,
     files,

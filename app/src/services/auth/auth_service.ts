@@ -28,17 +28,36 @@ export interface AuthServiceDeps {
   keyboard: Pick<KeyboardTokenBridge, 'setToken' | 'clear'>;
   /** The account API's base address; paths are appended unchanged. */
   baseUrl: string;
+  /** Milliseconds since the epoch; tests move it to a token's expiry. */
+  now?: () => number;
 }
 
 /** What the API clients need of the session: the token of the moment, and a say when it is refused. */
 export interface TokenSource {
   currentToken(): string | undefined;
+  /** The token, renewed first when it has expired or is about to (long uploads outlive it). */
+  freshToken(): Promise<string | undefined>;
   /** True when a new token is held; false when the session has ended. */
   handleUnauthorized(): Promise<boolean>;
 }
 
 /** Refresh and session check give up after this long. */
 export const SESSION_REQUEST_LIMIT_MS = 10_000;
+/** A token this close to its expiry is renewed before a request starts with it. */
+export const TOKEN_RENEW_MARGIN_MS = 60_000;
+
+/** A JWT's expiry in milliseconds since the epoch, or undefined when it carries none. */
+export function tokenExpiry(token: string): number | undefined {
+  const payload = token.split('.')[1];
+  if (!payload) return undefined;
+  try {
+    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(payload.length / 4) * 4, '='));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 const SEND_PATH = '/api/v1/auth/otp/send';
 const VERIFY_PATH = '/api/v1/auth/otp/verify';
@@ -77,9 +96,11 @@ export class AuthService implements TokenSource {
   private readonly sessionEndedListeners = new Set<() => void>();
   /** The refresh in flight; later callers join it instead of spending the refresh token twice. */
   private refreshing: Promise<string | undefined> | undefined;
+  private readonly now: () => number;
 
   constructor(private readonly deps: AuthServiceDeps) {
     this.store = deps.secureStore;
+    this.now = deps.now ?? Date.now;
   }
 
   get isSignedIn(): boolean {
@@ -88,6 +109,16 @@ export class AuthService implements TokenSource {
 
   currentToken(): string | undefined {
     return this.token;
+  }
+
+  async freshToken(): Promise<string | undefined> {
+    const token = this.token;
+    if (!token) return token;
+    const expiry = tokenExpiry(token);
+    const now = this.now();
+    if (expiry === undefined || expiry - now > TOKEN_RENEW_MARGIN_MS) return token;
+    // A failed renewal leaves the held token: the server's answer decides, and a 401 renews again.
+    return (await this.tryRefreshToken().catch(() => undefined)) ?? this.token;
   }
 
   /**

@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { describeError } from '../../core/errors';
-import { PrefKeys } from '../../core/stored_keys';
+import { PrefKeys, SecureKeys } from '../../core/stored_keys';
 import { systemClock } from '../../platform/clock';
 import { HttpError } from '../../platform/http_client';
 import { FakeFileSystem } from '../../platform/testing/fake_file_system';
 import { FakePreferences } from '../../platform/testing/fake_preferences';
 import { NodeHttpClient } from '../../platform/testing/node_http_client';
 import { ScriptedServer } from '../../../test/support/scripted_server';
+import { FakeDeviceInfo } from '../../platform/testing/fake_device_info';
+import { FakeSecureStore } from '../../platform/testing/fake_secure_store';
+import { AuthService } from '../auth/auth_service';
 import { MeetingApi } from './meeting_api';
 import { MeetingNoteStore } from './meeting_note_store';
 import { openMeetingDatabase } from '../../../test/support/meeting_fixtures';
@@ -31,7 +34,12 @@ async function setup(prefValues: Record<string, string | string[]> = {}, token =
   const db = await openMeetingDatabase();
   const notes = new MeetingNoteStore({ prefs: async () => prefs, database: async () => db, clock: systemClock });
   const service = new MeetingApi({
-    auth: { currentToken: () => token },
+    auth: {
+      currentToken: () => token,
+      freshToken: async () => token,
+      // No renewal here: a refused token has ended the session.
+      handleUnauthorized: async () => false,
+    },
     prefs: async () => prefs,
     http: new NodeHttpClient(),
     files,
@@ -40,7 +48,7 @@ async function setup(prefValues: Record<string, string | string[]> = {}, token =
     clock: systemClock,
     timeouts: FAST,
   });
-  return { service, notes, prefs, speakers };
+  return { service, notes, prefs, speakers, files };
 }
 
 const structured = {
@@ -137,7 +145,7 @@ describe('processRecording', () => {
   });
 
   it.each([
-    ['401', { status: 401, json: { detail: 'bad token' } }, 'Invalid API key — check Settings'],
+    ['401 of a session that cannot be renewed', { status: 401, json: { detail: 'bad token' } }, 'Session expired — please sign in again'],
     ['429', { status: 429 }, 'Too many requests — please wait a moment'],
     ['400 with a detail body', { status: 400, json: { detail: 'bad audio' } }, 'Meeting transcription failed: {"detail":"bad audio"}'],
     ['413 without a body', { status: 413 }, 'Meeting transcription failed: The server answered with status 413'],
@@ -161,7 +169,7 @@ describe('processRecording', () => {
   it.each([
     ['empty text', { json: { text: '  ' } }, undefined, "Exception: Couldn't hear anything — try again"],
     ['no body', { text: '' }, undefined, "Exception: Couldn't hear anything — try again"],
-    ['structure 401', { json: { text: 'hi' } }, { status: 401 }, 'Exception: Invalid API key — check Settings'],
+    ['structure 401', { json: { text: 'hi' } }, { status: 401 }, 'Exception: Session expired — please sign in again'],
     ['structure 500', { json: { text: 'hi' } }, { status: 500, text: 'boom' }, 'Exception: Structure failed: boom'],
     ['structure empty', { json: { text: 'hi' } }, { text: '' }, 'Exception: Empty response from structure endpoint'],
   ])('fallback with %s fails', async (_label, transcribe, structure, printed) => {
@@ -178,10 +186,10 @@ describe('processRecording', () => {
   it('errors of the fallback upload reach the caller unchanged', async () => {
     const t = await setup();
     server.onceOn('/meeting/transcribe', { status: 502 });
-    server.onceOn('/transcribe', { status: 401, json: { detail: 'no' } });
+    server.onceOn('/transcribe', { status: 400, json: { detail: 'no' } });
     const error = await t.service.processRecording(AUDIO, 1).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
-    expect((error as HttpError).response?.status).toBe(401);
+    expect((error as HttpError).response?.status).toBe(400);
   });
 
   it('refuses to upload without a token', async () => {
@@ -189,6 +197,73 @@ describe('processRecording', () => {
     await expect(t.service.processRecording(AUDIO, 1)).rejects.toThrow('Please sign in to use meetings');
     await expect(t.service.summarise('x', 'qa')).rejects.toThrow('Please sign in to use meetings');
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('live token', () => {
+  const T0 = Date.UTC(2024, 5, 10, 9, 0, 0);
+  const jwt = (name: string, expiresInS: number) =>
+    `h.${Buffer.from(JSON.stringify({ sub: name, exp: T0 / 1000 + expiresInS })).toString('base64url')}.s`;
+
+  /** The real session object over the scripted account API, with its clock at T0. */
+  async function signedIn(token: string) {
+    const t = await setup();
+    const store = new FakeSecureStore({ [SecureKeys.jwt]: token, [SecureKeys.refreshToken]: 'r-1' });
+    const auth = new AuthService({
+      secureStore: store,
+      http: new NodeHttpClient(),
+      device: new FakeDeviceInfo(),
+      keyboard: { setToken: async () => {}, clear: async () => {} },
+      baseUrl: server.url,
+      now: () => T0,
+    });
+    auth.token = token;
+    const ended: string[] = [];
+    auth.onSessionEnded(() => ended.push('ended'));
+    const service = new MeetingApi({
+      auth,
+      prefs: async () => t.prefs,
+      http: new NodeHttpClient(),
+      files: t.files,
+      notes: t.notes,
+      speakers: t.speakers,
+      clock: systemClock,
+      timeouts: FAST,
+    });
+    return { ...t, service, auth, ended };
+  }
+  const bearers = (path: string) => server.requestsTo(path).map((r) => r.headers.authorization);
+
+  it('renews a token about to expire before the upload, and the analyses use the live one', async () => {
+    const t = await signedIn(jwt('old', 30));
+    server.on('/api/v1/auth/refresh', { json: { token: jwt('new', 900), refresh_token: 'r-2' } });
+    server.onceOn('/meeting/transcribe', { json: structured });
+    server.onceOn('/meeting/summarise', { json: { output: 'done' } });
+    await t.service.processRecording(AUDIO, 1);
+    await t.service.summarise('we agreed', 'qa');
+    expect(bearers('/meeting/transcribe')).toEqual([`Bearer ${jwt('new', 900)}`]);
+    expect(bearers('/meeting/summarise')).toEqual([`Bearer ${jwt('new', 900)}`]);
+    expect(server.requestsTo('/api/v1/auth/refresh')).toHaveLength(1);
+  });
+
+  it('on a 401 renews once and sends once more', async () => {
+    const t = await signedIn(jwt('old', 600));
+    server.on('/api/v1/auth/refresh', { json: { token: jwt('new', 900) } });
+    server.onceOn('/meeting/transcribe', { status: 401, json: { detail: 'expired' } }, { json: structured });
+    const note = await t.service.processRecording(AUDIO, 1);
+    expect(note.title).toBe('Ship review');
+    expect(bearers('/meeting/transcribe')).toEqual([`Bearer ${jwt('old', 600)}`, `Bearer ${jwt('new', 900)}`]);
+    expect(t.ended).toEqual([]);
+  });
+
+  it('a session that cannot be renewed ends, and says so', async () => {
+    const t = await signedIn(jwt('old', 600));
+    server.on('/api/v1/auth/refresh', { status: 401, json: { detail: 'revoked' } });
+    server.onceOn('/meeting/transcribe', { status: 401, json: { detail: 'expired' } });
+    await expect(t.service.processRecording(AUDIO, 1)).rejects.toThrow('Session expired — please sign in again');
+    expect(server.requestsTo('/meeting/transcribe')).toHaveLength(1);
+    expect(t.ended).toEqual(['ended']);
+    expect(t.auth.sessionExpired).toBe(true);
   });
 });
 

@@ -31,8 +31,8 @@ const DEFAULT_LANGUAGE = 'en-GB';
 export type ProgressCallback = (step: number) => void;
 
 export interface MeetingApiDeps {
-  /** Read at every request. */
-  auth: Pick<TokenSource, 'currentToken'>;
+  /** Asked for a live token at every request, and told of a refused one. */
+  auth: TokenSource;
   prefs: () => Promise<PreferencesStore>;
   http: HttpClient;
   files: FileSystem;
@@ -79,20 +79,18 @@ export class MeetingApi {
     const report = onceEach(onProgress);
 
     const context = await this.deps.speakers.getOllamaContext();
-    const headers = this.authHeader();
     const fields: [string, string][] = [['language', language]];
     if (context !== '') fields.push(['known_speakers', context]);
     const request: HttpRequest = {
       method: 'POST',
       url: `${base}/meeting/transcribe`,
-      headers,
       body: { kind: 'multipart', fields, files: [await this.audioPart(path)] },
       timeouts: this.timeouts,
     };
 
     let response: HttpResponse;
     try {
-      response = await this.deps.http.send(request);
+      response = await this.send(request);
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;
       const status = e.kind === 'badResponse' ? e.response?.status : undefined;
@@ -126,10 +124,9 @@ export class MeetingApi {
     base: string,
     report: ProgressCallback,
   ): Promise<MeetingNote> {
-    const response = await this.deps.http.send({
+    const response = await this.send({
       method: 'POST',
       url: `${base}/transcribe`,
-      headers: this.authHeader(),
       body: { kind: 'multipart', fields: [['language', language]], files: [await this.audioPart(path)] },
       timeouts: this.timeouts,
     });
@@ -146,10 +143,10 @@ export class MeetingApi {
   private async structureTranscript(durationSeconds: number, base: string, transcript: string): Promise<MeetingNote> {
     let response: HttpResponse;
     try {
-      response = await this.deps.http.send({
+      response = await this.send({
         method: 'POST',
         url: `${base}/meeting/structure`,
-        headers: { ...this.authHeader(), 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json' },
         body: { kind: 'json', value: { transcript } },
         timeouts: this.timeouts,
       });
@@ -169,10 +166,10 @@ export class MeetingApi {
 
   async summarise(transcript: string, format: string): Promise<string> {
     const prefs = await this.deps.prefs();
-    const response = await this.deps.http.send({
+    const response = await this.send({
       method: 'POST',
       url: `${this.baseAddress(prefs)}/meeting/summarise`,
-      headers: { ...this.authHeader(), 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json' },
       body: { kind: 'json', value: { transcript, format } },
       timeouts: this.summariseTimeouts,
     });
@@ -181,10 +178,24 @@ export class MeetingApi {
     return textOr(answer['output'], '');
   }
 
-  private authHeader(): Record<string, string> {
-    const token = this.deps.auth.currentToken();
+  /**
+   * Sends with a live token: renewed first when about to expire (an hour's upload outlives it),
+   * and on a 401 renewed once and sent once more. A session that cannot be renewed has ended: the
+   * app returns to sign-in, and the caller keeps what it was sending.
+   */
+  private async send(request: HttpRequest): Promise<HttpResponse> {
+    const { auth, http } = this.deps;
+    const token = await auth.freshToken();
     if (!token) throw new AppException(FailureTexts.signInForMeetings);
-    return { Authorization: `Bearer ${token}` };
+    const withToken = (t: string): HttpRequest => ({ ...request, headers: { ...request.headers, Authorization: `Bearer ${t}` } });
+    try {
+      return await http.send(withToken(token));
+    } catch (e) {
+      if (!(e instanceof HttpError) || e.kind !== 'badResponse' || e.response?.status !== 401) throw e;
+      const renewed = (await auth.handleUnauthorized()) ? auth.currentToken() : undefined;
+      if (!renewed) throw new AppException(FailureTexts.sessionExpired);
+      return http.send(withToken(renewed));
+    }
   }
 
   private baseAddress(prefs: PreferencesStore): string {

@@ -41,6 +41,9 @@ function service(prefs: Record<string, PreferenceValue> = {}, options: { receive
     currentToken() {
       return this.token;
     },
+    async freshToken() {
+      return this.token;
+    },
     handleUnauthorized() {
       this.refusals++;
       return this.onRefusal();

@@ -80,7 +80,8 @@ export class TranscriptionService {
 
   /** Uploads one audio file. `language` is the raw "selected_language" value. */
   async transcribe(audioPath: string, language: string | undefined): Promise<TranscriptionResult> {
-    const token = this.deps.auth.currentToken();
+    // A dictation may run 30 minutes, twice a token's lifetime: it is renewed before the upload.
+    const token = await this.deps.auth.freshToken();
     if (!token) throw new AppException(FailureTexts.signInForTranscription);
 
     const prefs = await this.deps.preferences();
