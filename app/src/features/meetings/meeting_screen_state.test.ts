@@ -125,7 +125,7 @@ describe('recording flow', () => {
     await s.stopAndProcess();
     expect(s.state).toBe('idle');
     expect(w.messenger.lastSnackBar).toEqual({
-      message: 'Invalid API key — check Settings — recording saved. Tap Retry on the Meeting tab.',
+      message: 'Session expired — please sign in again — recording saved. Tap Retry on the Meeting tab.',
       durationMs: 4000,
     });
     expect(await w.files.exists(path)).toBe(true);

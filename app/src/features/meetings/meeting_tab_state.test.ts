@@ -220,7 +220,7 @@ describe('recording and stopping', () => {
     // Retry fails: the error's printed form follows the prefix; the entry stays.
     w.http.on('/meeting/transcribe', jsonResponse(401, { detail: 'no' }));
     await tab.retryPending(tab.pendingRecordings[0]!);
-    expect(w.messenger.lastSnackBar).toEqual({ message: 'Retry failed: Exception: Invalid API key — check Settings', durationMs: 4000 });
+    expect(w.messenger.lastSnackBar).toEqual({ message: 'Retry failed: Exception: Session expired — please sign in again', durationMs: 4000 });
     expect(tab.state).toBe('idle');
     expect(tab.pendingRecordings).toHaveLength(1);
 
