@@ -68,6 +68,32 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'a meeting on the tab that outlasts a 3-second access token',
+    finds: 'note',
+    world: { env: { PARLET_ACCESS_TTL: '3' } },
+    async play(world, speech) {
+      await signIn(world.page, world.url, 'long-tab@example.test');
+      await startTabMeeting(world.page, speech);
+      await stopTabMeeting(world.page);
+      await world.page.getByTestId('meeting-result').waitFor({ timeout: 90_000 });
+    },
+  },
+  {
+    name: 'a meeting on the meeting screen that outlasts a 3-second access token',
+    finds: 'note',
+    world: { env: { PARLET_ACCESS_TTL: '3' } },
+    async play(world, speech) {
+      await signIn(world.page, world.url, 'long-screen@example.test');
+      const screen = await startScreenMeeting(world.page, speech);
+      await screen.getByTestId('meeting-screen-stop').click();
+      await screen.getByTestId('meeting-results').waitFor({ timeout: 90_000 });
+      // Back from the results is a new meeting; back once more leaves the screen.
+      await screen.getByRole('button', { name: 'Back' }).first().click();
+      await screen.getByText('Tap to record your meeting').waitFor();
+      await screen.getByRole('button', { name: 'Back' }).first().click();
+    },
+  },
+  {
     name: 'a meeting stopped while the server is down, retried once it is back',
     finds: 'pending recording with its audio',
     async play(world, speech) {
