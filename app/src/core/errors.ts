@@ -6,6 +6,7 @@ export const FailureTexts = {
   signInForTranscription: 'Please sign in to use transcription',
   signInForMeetings: 'Please sign in to use meetings',
   sessionExpired: 'Session expired — please sign in again',
+  signOutFailed: 'Sign-out failed — please try again',
   invalidApiKey: 'Invalid API key — check Settings',
   tooManyRequests: 'Too many requests — please wait a moment',
   timedOut: 'Request timed out — check your connection',

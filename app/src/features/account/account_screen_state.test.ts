@@ -82,12 +82,16 @@ describe('account screen', () => {
     expect(navigator.canPop()).toBe(false);
   });
 
-  it('leaves the stack alone when the encrypted store cannot be emptied', async () => {
-    const { state, secure, navigator, messenger } = await setup();
+  it('a sign-out the store refuses keeps the user signed in, on this screen, and says so', async () => {
+    const { state, auth, secure, navigator, messenger } = await setup();
     secure.failures.set('deleteAll', new Error('keystore locked'));
+    secure.failures.set('delete', new Error('keystore locked'));
     messenger.tap('Sign out');
-    await expect(state.confirmSignOut()).rejects.toThrow('keystore locked');
+    await state.confirmSignOut();
     expect(navigator.replaced).toEqual([]);
+    expect(messenger.lastSnackBar).toEqual({ message: 'Sign-out failed — please try again', durationMs: 4000 });
+    expect(auth.isSignedIn).toBe(true);
+    expect(state.emailText).toBe('ada@example.test');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // State of the account screen. It keeps nothing of its own: it re-renders whenever the session
 // object changes, so an expiry found in the background shows at once.
+import { errorMessage } from '../../core/errors';
 import { Notifier } from '../../core/notifier';
 import type { Messenger } from '../../platform/messenger';
 import type { Navigator, Route } from '../../platform/navigator';
@@ -43,10 +44,7 @@ export class AccountScreenState extends Notifier {
     return this.open(this.deps.pages.privacyUrl);
   }
 
-  /**
-   * A failure to empty the encrypted store is left to the uncaught-error path, and the screen
-   * stack then stays as it is.
-   */
+  /** A sign-out that fails leaves the user signed in, on this screen, and told so. */
   async confirmSignOut(): Promise<void> {
     const result = await this.deps.messenger.showDialog<boolean>({
       title: 'Sign out?',
@@ -57,7 +55,12 @@ export class AccountScreenState extends Notifier {
       ],
     });
     if (result.value !== true || !this.mounted) return;
-    await this.deps.auth.signOut();
+    try {
+      await this.deps.auth.signOut();
+    } catch (e) {
+      if (this.mounted) this.deps.messenger.showSnackBar({ message: errorMessage(e), durationMs: 4000 });
+      return;
+    }
     if (!this.mounted) return;
     this.deps.navigator.replaceAll(this.deps.signInRoute());
   }

@@ -440,12 +440,25 @@ describe('signOut', () => {
     expect(notifications()).toBe(1);
   });
 
-  it('ends the session in memory even when the store cannot be emptied, and says so', async () => {
+  it.each([
+    ['its tokens can still be removed one by one', ['deleteAll'], 'signed out'],
+    ['nothing can be removed', ['deleteAll', 'delete'], 'still signed in'],
+    ['nothing can be removed but nothing can be read either', ['deleteAll', 'delete', 'read'], 'signed out'],
+  ] as const)('when the store cannot be emptied and %s: %s, memory and store agree', async (_name, failing, outcome) => {
     const { auth, store, http } = signedIn();
     http.on(LOGOUT, textResponse(204, ''));
-    store.failures.set('deleteAll', new Error('keystore locked'));
-    await expect(auth.signOut()).rejects.toThrow('keystore locked');
-    expect(auth.isSignedIn).toBe(false);
+    for (const op of failing) store.failures.set(op, new Error('keystore locked'));
+    const signOut = auth.signOut();
+    if (outcome === 'signed out') {
+      await signOut;
+      expect(auth.isSignedIn).toBe(false);
+      expect([...store.values.keys()].filter((k) => k === 'jwt' || k === 'refresh_token')).toEqual((failing as readonly string[]).includes('delete') ? ['jwt', 'refresh_token'] : []);
+    } else {
+      await expect(signOut).rejects.toThrow('Sign-out failed — please try again');
+      expect(auth.isSignedIn).toBe(true);
+      expect(auth.email).toBeDefined();
+      expect(store.values.has('jwt')).toBe(true);
+    }
   });
 });
 

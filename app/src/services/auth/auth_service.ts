@@ -1,6 +1,6 @@
 // Session object: sign-in by e-mail code, token storage, refresh and expiry.
 import { config } from '../../config';
-import { AppException, TimeoutException, asJsonObject, decodeJson } from '../../core/errors';
+import { AppException, FailureTexts, TimeoutException, asJsonObject, decodeJson } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { SecureKeys } from '../../core/stored_keys';
 import { platform } from '../../platform';
@@ -260,22 +260,37 @@ export class AuthService implements TokenSource {
     return false;
   }
 
+  /**
+   * Ends the session on this device. Memory follows the store: when the store cannot be emptied
+   * and its tokens cannot be removed one by one either, the session stays (the next start would
+   * sign the user back in) and sign-out fails with a text saying so.
+   */
   async signOut(): Promise<void> {
     await this.endServerSession();
-    let failure: unknown;
     try {
       await this.store.deleteAll();
     } catch (e) {
-      failure = e;
+      debugLog(`secure store not emptied: ${e instanceof Error ? e.name : 'error'}`);
+      if (await this.storedSessionRemains()) throw new AppException(FailureTexts.signOutFailed);
     }
-    // The session ends on this device even when the store could not be emptied; the caller hears
-    // of that failure afterwards.
     this.token = undefined;
     this.email = undefined;
     this.sessionExpired = false;
     await this.deps.keyboard.clear();
     this.notify();
-    if (failure !== undefined) throw failure;
+  }
+
+  /** Removes the stored tokens one by one; true when one is still there to be read. */
+  private async storedSessionRemains(): Promise<boolean> {
+    for (const key of [SecureKeys.jwt, SecureKeys.refreshToken, SecureKeys.email]) {
+      await this.store.delete(key).catch(() => undefined);
+    }
+    try {
+      return (await this.store.read(SecureKeys.jwt)) !== undefined || (await this.store.read(SecureKeys.refreshToken)) !== undefined;
+    } catch {
+      // An unreadable store is emptied and starts signed out: nothing signs the user back in.
+      return false;
+    }
   }
 
   /**
