@@ -16,6 +16,8 @@ type Finds = 'history entry' | 'pending recording with its audio' | 'note';
 interface Scenario {
   name: string;
   finds: Finds;
+  /** Notes the user finds afterwards (default 1). */
+  notes?: number;
   world?: Omit<WorldOptions, 'fakeAudio'>;
   timeoutMs?: number;
   /** Signs in, meets the fault, and leaves the world where the user looks next. */
@@ -158,10 +160,30 @@ const scenarios: Scenario[] = [
       await world.page.getByTestId('meeting-result').waitFor({ state: 'attached', timeout: 90_000 });
     },
   },
+  {
+    name: 'the browser killed mid-meeting after an earlier processed meeting',
+    finds: 'note',
+    notes: 2,
+    async play(world, speech) {
+      const { page } = world;
+      await signIn(page, world.url, 'killed-second@example.test');
+      await startTabMeeting(page, speech);
+      await stopTabMeeting(page);
+      await page.getByTestId('meeting-result').getByRole('button', { name: 'New recording' }).click({ timeout: 90_000 });
+      const [earlier] = Object.keys(await appFileSizes(page));
+      await startTabMeeting(page, speech);
+      await world.killBrowser();
+      await world.openBrowser();
+      await world.page.goto(world.url);
+      await world.page.getByTestId('meeting-result').waitFor({ state: 'attached', timeout: 90_000 });
+      // The earlier note keeps its audio.
+      expect(Object.keys(await appFileSizes(world.page))).toContain(earlier);
+    },
+  },
 ];
 
 /** What the user finds; throws when the recording is lost. */
-async function look(world: FaultWorld, finds: Finds): Promise<void> {
+async function look(world: FaultWorld, finds: Finds, notes = 1): Promise<void> {
   const { page } = world;
   switch (finds) {
     case 'history entry': {
@@ -182,7 +204,7 @@ async function look(world: FaultWorld, finds: Finds): Promise<void> {
       // And with the trouble over, Retry makes the note.
       await card.getByRole('button', { name: 'Retry' }).click();
       await page.getByTestId('meeting-result').waitFor({ timeout: 90_000 });
-      return look(world, 'note');
+      return look(world, 'note', notes);
     }
     case 'note': {
       await openMeetingTab(page);
@@ -192,7 +214,7 @@ async function look(world: FaultWorld, finds: Finds): Promise<void> {
       const screen = page.locator('#meeting-screen').last();
       await screen.getByText('Recent Meetings').waitFor();
       await screen.getByTestId('meeting-tile').first().waitFor();
-      expect(await screen.getByTestId('meeting-tile').count()).toBe(1);
+      expect(await screen.getByTestId('meeting-tile').count()).toBe(notes);
       return;
     }
   }
@@ -218,7 +240,7 @@ describe('faults: nothing lost', () => {
         const world = await FaultWorld.open({ ...scenario.world, fakeAudio: speech.wav });
         try {
           await scenario.play(world, speech);
-          await look(world, scenario.finds);
+          await look(world, scenario.finds, scenario.notes);
         } catch (e) {
           tally.lost += 1;
           throw e;
@@ -249,6 +271,7 @@ function pendingCard(page: Page) {
 /** Starts a meeting on the tab and waits until the whole fixture has been recorded to disk. */
 async function startTabMeeting(page: Page, speech: SpeechFixture): Promise<void> {
   await openMeetingTab(page);
+  const before = Object.keys(await appFileSizes(page));
   await page.getByText('Tap to start meeting').waitFor();
   await page.getByTestId('meeting-ring').click();
   await page.getByText('Tap to stop').waitFor();
@@ -257,16 +280,17 @@ async function startTabMeeting(page: Page, speech: SpeechFixture): Promise<void>
   await page.waitForFunction((l) => (document.querySelector('[data-testid="meeting-timer"]')?.textContent ?? '') >= l, label, {
     timeout: 60_000,
   });
+  // This recording's own file, not an earlier meeting's, holds audio on disk.
   await page.waitForFunction(
-    async () => {
+    async (seen) => {
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle('documents', { create: true });
-      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
-        if ((await handle.getFile()).size > 1024) return true;
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+        if (!seen.includes(`/documents/${name}`) && (await handle.getFile()).size > 1024) return true;
       }
       return false;
     },
-    undefined,
+    before,
     { polling: 250, timeout: 30_000 },
   );
 }

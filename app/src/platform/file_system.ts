@@ -20,6 +20,15 @@ export interface FileSystem {
   append(path: string, bytes: Uint8Array): Promise<void>;
   /** Full paths ("/documents/NAME") of the files in a folder, sorted by name. */
   list(dir: AppDirectory): Promise<string[]>;
+  /** When the file was last written, in milliseconds since the epoch; fails when it does not exist. */
+  modifiedAt(path: string): Promise<number>;
+  /** True while a recorder (in this tab or another) is still writing the file: leave it alone. */
+  isBeingWritten(path: string): Promise<boolean>;
+}
+
+/** The name of the lock a recorder holds on a file for as long as it writes it. */
+export function writingLockName(path: string): string {
+  return `parlet_writing:${path}`;
 }
 
 export class InvalidAppPath extends Error {

@@ -29,8 +29,8 @@ export async function meetingWorld() {
   const files = new FakeFileSystem();
   const http = new FakeHttpClient();
   const db = await openMeetingDatabase();
-  const notes = new MeetingNoteStore({ prefs: async () => prefs, database: async () => db, clock: systemClock });
-  const pending = new PendingRecordings({ prefs: async () => prefs, files, clock: systemClock });
+  const notes = new MeetingNoteStore({ prefs: async () => prefs, database: async () => db, files, clock: systemClock });
+  const pending = new PendingRecordings({ prefs: async () => prefs, files, notedAudio: () => notes.audioPaths(), clock: systemClock });
   const meetings = new MeetingApi({
     auth: { currentToken: () => 'tok', freshToken: async () => 'tok', handleUnauthorized: async () => false },
     prefs: async () => prefs,

@@ -107,8 +107,36 @@ describe('crash recovery and the automatic retry', () => {
   });
 });
 
+describe('recovery from the files', () => {
+  it('a meeting cut off after an earlier processed one comes back; the earlier note keeps its audio', async () => {
+    const w = await world();
+    w.http.on('/meeting/transcribe', jsonResponse(200, NOTE_ANSWER), jsonResponse(200, NOTE_ANSWER));
+    const first = w.tab();
+    await first.init();
+    await first.onRingTap();
+    const earlier = first.recordingPath!;
+    await w.files.append(earlier, new Uint8Array(4096));
+    await first.onRingTap();
+    expect(first.state).toBe('results');
+    // The second meeting dies 15 s in; its marker never reached the disk, the earlier one's did.
+    await w.pending.writeRecordingSentinel(earlier);
+    const cutOff = '/documents/meeting_1999999999999.webm';
+    w.files.write(cutOff, new Uint8Array(60_000));
+    first.dispose();
+
+    const second = w.tab();
+    await second.init();
+    expect(second.pendingRecordings.map((r) => r.audioPath)).toEqual([cutOff]);
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(second.state).toBe('results');
+    expect((await w.notes.getAll()).map((n) => n.audioPath).sort()).toEqual([cutOff, earlier].sort());
+    expect(await w.files.exists(earlier)).toBe(true);
+  });
+});
+
 describe('taps racing the start-up work', () => {
-  it.each([['cleanupOldPendingRecordings' as const], ['recoverCrashedRecording' as const]])(
+  it.each([['cleanupOldPendingRecordings' as const], ['recoverInterruptedRecordings' as const]])(
     'a recording started while the start-up %s runs keeps its own marker and the crash is still saved',
     async (slowStep) => {
       const w = await world();

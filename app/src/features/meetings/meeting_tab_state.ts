@@ -111,13 +111,9 @@ export class MeetingTabState extends Notifier {
     // is saved before it is replaced and its clearing never removes the new one.
     const recovery = (async () => {
       await pending.cleanupOldPendingRecordings();
-      // The marker of a recording running right now is not a crash.
+      // The recording running right now is not a crash.
       if (this.ownMarker) return;
-      const crashed = await pending.recoverCrashedRecording();
-      if (crashed) {
-        await pending.clearRecordingSentinel();
-        await pending.savePendingRecording(crashed.audioPath, crashed.durationSeconds);
-      }
+      await pending.recoverInterruptedRecordings(this.session.phase === 'idle' ? undefined : this.recordingPath);
     })();
     this.recovering = recovery;
     try {

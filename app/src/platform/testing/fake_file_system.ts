@@ -12,6 +12,10 @@ export class FakeFileSystem implements FileSystem {
   /** Paths whose delete should fail (the file stays). */
   readonly failDeleteOf = new Set<string>();
   readonly deleted: string[] = [];
+  /** Paths a recorder is still writing. */
+  readonly beingWritten = new Set<string>();
+  /** Last-write times by path; a file without one reads as written at 0. */
+  readonly modified = new Map<string, number>();
 
   directory(dir: AppDirectory): string {
     return `/${dir}`;
@@ -55,6 +59,16 @@ export class FakeFileSystem implements FileSystem {
   async list(dir: AppDirectory): Promise<string[]> {
     const prefix = `/${dir}/`;
     return [...this.files.keys()].filter((p) => p.startsWith(prefix)).sort();
+  }
+
+  async modifiedAt(path: string): Promise<number> {
+    this.get(path);
+    return this.modified.get(path) ?? 0;
+  }
+
+  async isBeingWritten(path: string): Promise<boolean> {
+    parseAppPath(path);
+    return this.beingWritten.has(path);
   }
 
   /** Test helper: the path of NAME in DIR. */

@@ -1,6 +1,6 @@
 // Appends recorder chunks to an OPFS file through a synchronous access handle: each chunk is on
 // disk as soon as it is written, so a page that dies mid-recording leaves a usable file.
-import type { AppDirectory } from '../file_system';
+import { appPath, writingLockName, type AppDirectory } from '../file_system';
 
 export type WriterRequest =
   | { id: number; type: 'open'; dir: AppDirectory; name: string }
@@ -27,6 +27,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 let handle: SyncAccessHandle | undefined;
 let size = 0;
+let releaseLock: (() => void) | undefined;
 // Requests are handled strictly in arrival order.
 let queue: Promise<void> = Promise.resolve();
 
@@ -44,6 +45,7 @@ scope.onmessage = (event) => {
 async function handleRequest(request: WriterRequest): Promise<number> {
   switch (request.type) {
     case 'open': {
+      await holdWritingLock(appPath(request.dir, request.name));
       const root = await navigator.storage.getDirectory();
       const folder = await root.getDirectoryHandle(request.dir, { create: true });
       const file = (await folder.getFileHandle(request.name, { create: true })) as SyncCapableHandle;
@@ -64,7 +66,20 @@ async function handleRequest(request: WriterRequest): Promise<number> {
         handle.close();
         handle = undefined;
       }
+      releaseLock?.();
+      releaseLock = undefined;
       return size;
     }
   }
+}
+
+/** Resolves once this writer holds the file's lock, which it keeps until the file is closed. */
+function holdWritingLock(path: string): Promise<void> {
+  if (!navigator.locks) return Promise.resolve();
+  return new Promise<void>((held) => {
+    void navigator.locks.request(writingLockName(path), () => {
+      held();
+      return new Promise<void>((release) => (releaseLock = release));
+    });
+  });
 }

@@ -3,6 +3,7 @@ import {
   APP_DIRECTORIES,
   FileNotFound,
   parseAppPath,
+  writingLockName,
   type AppDirectory,
   type FileSystem,
 } from '../file_system';
@@ -59,6 +60,20 @@ export class OpfsFileSystem implements FileSystem {
       if (entry.kind === 'file') names.push(name);
     }
     return names.sort().map((n) => `/${dir}/${n}`);
+  }
+
+  async modifiedAt(path: string): Promise<number> {
+    return (await this.file(path)).lastModified;
+  }
+
+  // The recorder's writer holds a Web Lock named for the file; it is released when the writer
+  // closes, and by the browser when its page dies, so a held lock means a live recording.
+  async isBeingWritten(path: string): Promise<boolean> {
+    parseAppPath(path);
+    if (typeof navigator === 'undefined' || !navigator.locks) return false;
+    const name = writingLockName(path);
+    const { held = [] } = await navigator.locks.query();
+    return held.some((lock) => lock.name === name);
   }
 
   private async file(path: string): Promise<File> {

@@ -129,8 +129,9 @@ describe('processRecording', () => {
     expect(structure.json).toEqual({ transcript: 'the plan' });
     expect(structure.headers['content-type']).toMatch(/^application\/json/);
     expect(structure.headers.authorization).toBe('Bearer tok-123');
-    // The fallback keeps no audio and learns no speakers.
-    expect(note).toMatchObject({ title: 'Plan', rawTranscript: 'the plan', audioPath: undefined, durationSeconds: 9 });
+    // The note owns its recording on this path too (an unowned file would be recovered as
+    // interrupted and processed again); the fallback learns no speakers.
+    expect(note).toMatchObject({ title: 'Plan', rawTranscript: 'the plan', audioPath: AUDIO, durationSeconds: 9 });
     expect(await t.notes.getAll()).toEqual([note]);
     expect(await t.speakers.getKnownSpeakers()).toEqual(['Cy']);
   });

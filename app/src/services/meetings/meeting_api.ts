@@ -134,7 +134,8 @@ export class MeetingApi {
     const text = textOr(answer?.['text'], '').trim();
     if (text === '') throw new AppException(FailureTexts.nothingHeard);
     report(1);
-    const note = await this.structureTranscript(durationSeconds, base, text);
+    // The note owns its recording here too: an unowned one would be recovered as interrupted.
+    const note = (await this.structureTranscript(durationSeconds, base, text)).copyWith({ audioPath: path });
     report(2);
     await this.deps.notes.save(note);
     return note;

@@ -3,6 +3,7 @@ import { PrefKeys } from '../../core/stored_keys';
 import { MeetingNote, WordTimestamp } from '../../models/meeting_note';
 import { systemClock } from '../../platform/clock';
 import type { SqlDatabase } from '../../platform/sql_database';
+import { FakeFileSystem } from '../../platform/testing/fake_file_system';
 import { FakePreferences } from '../../platform/testing/fake_preferences';
 import { openMemorySqlDatabase } from '../../platform/testing/memory_sql_database';
 import { MeetingNoteStore } from './meeting_note_store';
@@ -12,8 +13,9 @@ import { createMeetingNotes } from '../storage/storage_service';
 async function setup(prefValues: Record<string, string[]> = {}, db?: SqlDatabase) {
   const database = db ?? (await openMeetingDatabase());
   const prefs = new FakePreferences(prefValues);
-  const store = new MeetingNoteStore({ prefs: async () => prefs, database: async () => database, clock: systemClock });
-  return { store, db: database, prefs };
+  const files = new FakeFileSystem();
+  const store = new MeetingNoteStore({ prefs: async () => prefs, database: async () => database, files, clock: systemClock });
+  return { store, db: database, prefs, files };
 }
 
 function note(id: string, createdAt: Date, extra: Partial<ConstructorParameters<typeof MeetingNote>[0]> = {}): MeetingNote {
@@ -96,6 +98,20 @@ describe('meeting store', () => {
     expect(Number.isNaN(x!.createdAt.getTime())).toBe(false);
     expect(y).toMatchObject({ id: 'y', title: '', summary: '', durationSeconds: 0, rawTranscript: '', audioPath: undefined });
     expect(y).toMatchObject({ actionItems: [], words: [] });
+  });
+
+  it('a note deleted or pruned takes its audio with it; the notes kept keep theirs', async () => {
+    const { store, files } = await setup();
+    const audio = (i: number) => `/documents/meeting_${i}.webm`;
+    for (let i = 0; i < 201; i++) {
+      files.write(audio(i));
+      await store.save(note(String(i), minutes(i), { audioPath: audio(i) }));
+    }
+    await store.delete('200');
+    expect(files.deleted).toEqual([audio(0), audio(200)]);
+    const owned = await store.audioPaths();
+    expect(owned.size).toBe(199);
+    expect(owned.has(audio(1))).toBe(true);
   });
 
   it('deletes by id; an unknown id is no error', async () => {

@@ -6,6 +6,7 @@ import { toLocalIsoString } from '../../core/format';
 import { PrefKeys } from '../../core/stored_keys';
 import { MeetingNote, decodeObject, parseDateLenient } from '../../models/meeting_note';
 import { systemClock, type Clock } from '../../platform/clock';
+import type { FileSystem } from '../../platform/file_system';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { platform } from '../../platform';
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/sql_database';
@@ -15,12 +16,14 @@ const MAX_NOTES = 200;
 const INSERT_COLUMNS =
   '(id, created_at, title, summary, action_items, decisions, attendees, key_topics, duration_seconds, raw_transcript, audio_path, words)';
 const INSERT_VALUES = 'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-const PRUNE_SQL =
-  'DELETE FROM meeting_notes WHERE id NOT IN (' + 'SELECT id FROM meeting_notes ORDER BY created_at DESC LIMIT 200' + ')';
+const PRUNED_ROWS = 'id NOT IN (SELECT id FROM meeting_notes ORDER BY created_at DESC LIMIT 200)';
+const PRUNE_SQL = `DELETE FROM meeting_notes WHERE ${PRUNED_ROWS}`;
 
 export interface MeetingNoteStoreDeps {
   prefs: () => Promise<PreferencesStore>;
   database: () => Promise<SqlDatabase>;
+  /** Where notes' audio files are deleted with them. */
+  files?: Pick<FileSystem, 'delete'>;
   clock?: Clock;
 }
 
@@ -30,6 +33,7 @@ export class MeetingNoteStore {
     return (MeetingNoteStore.shared ??= new MeetingNoteStore({
       prefs: () => platform().preferences(),
       database: () => StorageService.instance.database(),
+      files: platform().files,
       clock: platform().clock,
     }));
   }
@@ -48,7 +52,9 @@ export class MeetingNoteStore {
     await this.lock.run(async () => {
       const db = await this.db();
       await db.execute(`INSERT OR REPLACE INTO meeting_notes ${INSERT_COLUMNS} ${INSERT_VALUES}`, noteRow(note));
+      const pruned = await this.audioOf(db, `WHERE ${PRUNED_ROWS}`, []);
       await db.execute(PRUNE_SQL);
+      await this.deleteAudio(pruned);
     });
   }
 
@@ -61,8 +67,26 @@ export class MeetingNoteStore {
   async delete(id: string): Promise<void> {
     await this.lock.run(async () => {
       const db = await this.db();
+      const audio = await this.audioOf(db, 'WHERE id = ?', [id]);
       await db.execute('DELETE FROM meeting_notes WHERE id = ?', [id]);
+      await this.deleteAudio(audio);
     });
+  }
+
+  /** Every audio file a stored note refers to. */
+  async audioPaths(): Promise<Set<string>> {
+    return new Set(await this.audioOf(await this.db(), '', []));
+  }
+
+  private async audioOf(db: SqlDatabase, where: string, args: string[]): Promise<string[]> {
+    const rows = await db.query(`SELECT audio_path FROM meeting_notes ${where}`, args);
+    return rows.map((row) => rowText(row, 'audio_path')).filter((p): p is string => !!p);
+  }
+
+  // A note's audio goes with it: a recording no note owns would be taken for an interrupted one
+  // at the next start and made into a note again.
+  private async deleteAudio(paths: readonly string[]): Promise<void> {
+    for (const path of paths) await this.deps.files?.delete(path).catch(() => undefined);
   }
 
   private async db(): Promise<SqlDatabase> {

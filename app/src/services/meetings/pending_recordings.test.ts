@@ -14,11 +14,13 @@ function setup(initial: Record<string, string | string[]> = {}) {
   const clock: Clock = { ...systemClock, now: () => new Date(now) };
   const prefs = new FakePreferences(initial);
   const files = new FakeFileSystem();
-  const pending = new PendingRecordings({ prefs: async () => prefs, files, clock });
+  const noted = new Set<string>();
+  const pending = new PendingRecordings({ prefs: async () => prefs, files, notedAudio: async () => noted, clock });
   return {
     pending,
     prefs,
     files,
+    noted,
     advance: (ms: number) => {
       now = new Date(now.getTime() + ms);
     },
@@ -115,36 +117,42 @@ describe('active-recording marker', () => {
     await t.pending.clearRecordingSentinel();
     expect(t.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
   });
+});
 
-  it.each([
-    ['1025 bytes', 1025, true],
-    ['1024 bytes', 1024, false],
-    ['no file', undefined, false],
-  ])('recovery with %s', async (_label, size, recovered) => {
+describe('recovering interrupted recordings from the files', () => {
+  // One documents folder with every kind of file a start may find, and no marker for the cut-off
+  // ones (the preferences write never reached the disk).
+  it('makes pending recordings of the unowned meeting files only, and clears a stale marker', async () => {
     const t = setup();
-    const path = '/documents/meeting_9.m4a';
-    if (size !== undefined) t.files.write(path, new Uint8Array(size));
-    await t.pending.writeRecordingSentinel(path);
-    const result = await t.pending.recoverCrashedRecording();
-    if (recovered) {
-      expect(result).toMatchObject({ audioPath: path, durationSeconds: 0 });
-      // The caller removes the marker.
-      expect(t.prefs.getString(PrefKeys.activeRecording)).toBeDefined();
-    } else {
-      expect(result).toBeUndefined();
-      expect(t.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
-      // A small file is not deleted.
-      expect(await t.files.exists(path)).toBe(size !== undefined);
-    }
-  });
+    const write = (name: string, size = 60_000) => {
+      t.files.write(`/documents/${name}`, new Uint8Array(size));
+      return `/documents/${name}`;
+    };
+    const cutOff = write('meeting_3.webm');
+    const alsoCutOff = write('meeting_4.m4a');
+    const noted = write('meeting_1.webm');
+    const pendingAlready = write('meeting_2.webm');
+    const live = write('meeting_5.webm');
+    const otherTab = write('meeting_6.webm');
+    write('meeting_7.webm', 1024);
+    write('notes.txt');
+    t.noted.add(noted);
+    t.files.beingWritten.add(otherTab);
+    await t.pending.savePendingRecording(pendingAlready, 30);
+    t.advance(1000);
+    // A marker left from an earlier, processed meeting points at the note's file.
+    await t.pending.writeRecordingSentinel(noted);
 
-  it.each([['{broken'], ['{"id":"x"}'], ['"text"']])('an unreadable marker %s is removed', async (raw) => {
-    const t = setup({ [PrefKeys.activeRecording]: raw });
-    expect(await t.pending.recoverCrashedRecording()).toBeUndefined();
+    expect(await t.pending.recoverInterruptedRecordings(live)).toEqual([cutOff, alsoCutOff]);
+    const list = await t.pending.getPendingRecordings();
+    expect(list.map((r) => [r.audioPath, r.durationSeconds])).toEqual([
+      [alsoCutOff, 0],
+      [cutOff, 0],
+      [pendingAlready, 30],
+    ]);
     expect(t.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
-  });
-
-  it('nothing to recover without a marker', async () => {
-    expect(await setup().pending.recoverCrashedRecording()).toBeUndefined();
+    expect(t.files.deleted).toEqual([]);
+    // Nothing is recovered twice; the live one once its recorder is done with it.
+    expect(await t.pending.recoverInterruptedRecordings()).toEqual([live]);
   });
 });

@@ -1,5 +1,5 @@
 // Meeting recordings whose upload failed, kept in the preferences for a retry (a week at most),
-// and the marker of the recording in progress that lets a crashed one be found again.
+// and the recovery of recordings cut off by the app's death, found from the files themselves.
 import { AsyncLock } from '../../core/async_lock';
 import { PrefKeys } from '../../core/stored_keys';
 import { PendingRecording, decodeObject } from '../../models/meeting_note';
@@ -7,14 +7,19 @@ import { systemClock, type Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
+import { MeetingNoteStore } from './meeting_note_store';
 
 const PENDING_MAX_AGE_MS = 604_800 * 1000;
-/** A marker file this small holds no usable audio. */
+/** A recording this small holds no usable audio. */
 const MIN_RECOVERABLE_BYTES = 1024;
+/** The meeting tab's recordings, whatever container the recorder chose. */
+const MEETING_RECORDING = /^\/documents\/meeting_\d+\.[a-z0-9]+$/;
 
 export interface PendingRecordingsDeps {
   prefs: () => Promise<PreferencesStore>;
   files: FileSystem;
+  /** The audio files notes own: recovery never takes one of them for an interrupted recording. */
+  notedAudio: () => Promise<ReadonlySet<string>>;
   clock?: Clock;
 }
 
@@ -24,6 +29,7 @@ export class PendingRecordings {
     return (PendingRecordings.shared ??= new PendingRecordings({
       prefs: () => platform().preferences(),
       files: platform().files,
+      notedAudio: () => MeetingNoteStore.instance.audioPaths(),
       clock: platform().clock,
     }));
   }
@@ -105,23 +111,31 @@ export class PendingRecordings {
     await prefs.remove(PrefKeys.activeRecording);
   }
 
-  async recoverCrashedRecording(): Promise<PendingRecording | undefined> {
-    const prefs = await this.deps.prefs();
-    const raw = prefs.getString(PrefKeys.activeRecording);
-    if (raw === undefined) return undefined;
-    try {
-      const recording = PendingRecording.fromJson(decodeObject(raw), this.clock.now());
-      if (
-        (await this.deps.files.exists(recording.audioPath)) &&
-        (await this.deps.files.length(recording.audioPath)) > MIN_RECOVERABLE_BYTES
-      ) {
-        return recording;
+  /**
+   * Turns the recordings the app's death cut off into pending recordings (duration 0), and clears
+   * the marker. The files are the record, not the marker, which may never have reached the disk: a
+   * meeting file in the documents folder that no note and no pending recording owns was never
+   * processed. A file a note owns, one still being written (`except`: the caller's live recording)
+   * and one too small to hold audio are left alone.
+   */
+  async recoverInterruptedRecordings(except?: string): Promise<string[]> {
+    const { files } = this.deps;
+    const noted = await this.deps.notedAudio();
+    const pending = new Set((await this.getPendingRecordings()).map((r) => r.audioPath));
+    const recovered: string[] = [];
+    for (const path of await files.list('documents')) {
+      if (!MEETING_RECORDING.test(path) || path === except || noted.has(path) || pending.has(path)) continue;
+      try {
+        if (await files.isBeingWritten(path)) continue;
+        if ((await files.length(path)) <= MIN_RECOVERABLE_BYTES) continue;
+      } catch {
+        continue;
       }
-    } catch {
-      // an unreadable marker is as good as none
+      await this.savePendingRecording(path, 0);
+      recovered.push(path);
     }
-    await prefs.remove(PrefKeys.activeRecording);
-    return undefined;
+    await this.clearRecordingSentinel();
+    return recovered;
   }
 
   private async writePending(entries: readonly PendingRecording[]): Promise<void> {

@@ -21,6 +21,8 @@ const files: FileSystem = {
   readBlob: async () => new Blob([AUDIO]),
   append: async () => {},
   list: async () => [],
+  modifiedAt: async () => 0,
+  isBeingWritten: async () => false,
 };
 
 let server: ScriptedServer;
