@@ -5,11 +5,14 @@ import { historySearchBench } from './history_search';
 import { meetingNotesBench } from './meeting_notes';
 import { startupBench } from './startup';
 import { firstVisitBench } from './first_visit';
+import { transcriptionBench } from './transcription';
 import { buildApp } from './startup_support';
 
 meetingNotesBench();
 console.log();
 await historySearchBench();
+console.log();
+await transcriptionBench();
 
 // One build of the app as shipped serves the rest.
 const app = await buildApp();

@@ -9,7 +9,8 @@ import { registerDevRoutes } from './routes/dev.js';
 import { registerTranscribeRoutes } from './routes/transcribe.js';
 import { registerMeetingRoutes } from './routes/meeting.js';
 import { createMailer } from './mail/mailer.js';
-import { createSpeechEngine } from './engines/speech.js';
+import { createRecognitionQueue, createSpeechEngine } from './engines/speech.js';
+import type { RecognitionQueue } from './engines/recognition_queue.js';
 import { createStructurer } from './engines/structurer.js';
 import { registerErrorHandler } from './http/errors.js';
 import { clientErrorHandler, limitConnectionsPerClient } from './http/connections.js';
@@ -21,6 +22,7 @@ import { registerSecurityHeaders } from './http/security_headers.js';
 export interface BuiltServer {
   app: FastifyInstance;
   accounts: Accounts;
+  recognition: RecognitionQueue;
   close(): Promise<void>;
 }
 
@@ -57,7 +59,8 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
   await app.register(async (scope) => registerAccountRoutes(scope, accounts));
   await app.register(async (scope) => registerDevRoutes(scope, mailer));
-  const engine = createSpeechEngine(config);
+  const recognition = createRecognitionQueue(config);
+  const engine = createSpeechEngine(config, recognition);
   const structurer = createStructurer(config);
   const uploads = { temp: new TempSpace(config.tempDir, config.tempSpaceBytes), maxUploadBytes: config.maxUploadBytes };
   // One count over both transcription routes.
@@ -71,8 +74,10 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   return {
     app,
     accounts,
+    recognition,
     async close() {
       await app.close();
+      await recognition.close();
       await mailer.close();
       await store.close();
     },

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { homedir, tmpdir } from 'node:os';
+import { availableParallelism, homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { isLoopbackListenAddress } from './http/loopback.js';
 
@@ -61,6 +61,10 @@ export interface ServerConfig {
   connectionsPerClient: number;
   /** Time for a whole request (headers and body) to arrive. */
   requestTimeoutMs: number;
+  /** Speech recognisers working at once (one warm decoder each). */
+  recognisers: number;
+  /** Transcriptions admitted at once, waiting or running; beyond it the server answers 503. */
+  recognitionQueueDepth: number;
   /** Interval of keep-alive white space on long meeting answers. */
   keepAliveMs: number;
   logLevel: string;
@@ -137,6 +141,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
   }
   const smtpUrl = env.SMTP_URL || undefined;
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
+  const recognisers = overrides.recognisers ?? Math.max(1, int(env, 'PARLET_RECOGNISERS', availableParallelism() - 1));
   const base: ServerConfig = {
     host,
     port: int(env, 'PORT', 8787),
@@ -180,6 +185,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     // A whole request may take this long: an hour lets the largest upload through a slow link, while a
     // connection that stops sending is closed by the idle time-out long before.
     requestTimeoutMs: Math.max(1, int(env, 'PARLET_REQUEST_TIMEOUT_MS', 3_600_000)),
+    recognisers,
+    recognitionQueueDepth: Math.max(1, int(env, 'PARLET_RECOGNITION_QUEUE', Math.max(8, 4 * recognisers))),
     keepAliveMs: int(env, 'PARLET_KEEPALIVE_MS', 15_000),
     logLevel: env.LOG_LEVEL ?? 'info',
   };

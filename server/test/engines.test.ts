@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parsePocketsphinxOutput, utterancesToText } from '../src/engines/pocketsphinx.js';
+import { tokensToSentences } from '../src/engines/pocketsphinx_recogniser.js';
+import { sentencesToText } from '../src/engines/segmented_recognition.js';
 import { removeFillers } from '../src/engines/fillers.js';
 import { extractStructure } from '../src/engines/extractive/index.js';
 import { endpointUrl, languageCode } from '../src/engines/openai_common.js';
@@ -11,38 +12,29 @@ import { OpenAiChatStructurer } from '../src/engines/openai_chat.js';
 import { SpeechEngineError } from '../src/engines/speech.js';
 import { multipartFields, startFakeService, type FakeService } from './fixtures/fake_openai.js';
 
-describe('pocketsphinx output', () => {
-  const output = [
-    'hello there',
-    '<s> 0.120 0.210 0.999900',
-    'hello 0.220 0.630 0.770643',
-    '[NOISE] 0.640 0.700 0.5',
-    'there(2) 0.710 1.000 0.977847',
-    '</s> 2.320 2.780 1.000000',
-    "i'm ready to go",
-    '<s> 4.300 4.590 0.999900',
-    "i'm(2) 4.600 4.800 0.922462",
-    '<sil> 4.810 4.900 0.99',
-    'ready 4.910 5.370 0.997902',
-    'to(3) 5.380 5.470 0.489837',
-    'go 5.480 5.780 0.388870',
-    '</s> 5.790 5.900 1.000000',
-    '',
-  ].join('\n');
+describe('pocketsphinx tokens', () => {
+  const token = (word: string, startFrame: number, endFrame: number) => ({ word, startFrame, endFrame });
+  const tokens = [
+    token('<s>', 0, 11),
+    token('hello', 12, 52),
+    token('[NOISE]', 53, 60),
+    token('there(2)', 61, 90),
+    token('<sil>', 91, 120),
+    token("i'm(2)", 121, 140),
+    token('<sil>', 141, 145),
+    token('ready', 146, 180),
+    token('</s>', 181, 190),
+  ];
 
-  it('keeps words with absolute timings and drops markers, noise and alternates', () => {
-    const utterances = parsePocketsphinxOutput(output);
-    expect(utterances.map((u) => u.words.map((w) => w.word))).toEqual([
-      ['hello', 'there'],
-      ["I'm", 'ready', 'to', 'go'],
-    ]);
-    expect(utterances[1].words[0]).toEqual({ word: "I'm", start: 4.6, end: 4.8 });
-    expect(utterancesToText(utterances)).toBe("Hello there. I'm ready to go.");
+  it('keeps timed words true to the recording and breaks sentences at long silences only', () => {
+    const sentences = tokensToSentences(tokens, 2500);
+    expect(sentences.map((s) => s.map((w) => w.word))).toEqual([['hello', 'there'], ["I'm", 'ready']]);
+    expect(sentences[1][0]).toEqual({ word: "I'm", start: 3.71, end: 3.9 });
+    expect(sentencesToText(sentences)).toBe("Hello there. I'm ready.");
   });
 
   it('gives nothing for silence', () => {
-    expect(parsePocketsphinxOutput('')).toEqual([]);
-    expect(parsePocketsphinxOutput('<s> 0.0 0.5 1\n<sil> 0.5 1.0 1\n</s> 1.0 1.2 1\n')).toEqual([]);
+    expect(tokensToSentences([token('<s>', 0, 10), token('<sil>', 11, 50), token('</s>', 51, 60)], 0)).toEqual([]);
   });
 });
 
@@ -118,7 +110,7 @@ describe('OpenAI-compatible services', () => {
       },
     });
     const engine = new OpenAiSpeechEngine({ url: fake.url, apiKey: 'sk-test-key', model: 'whisper-1' });
-    const result = await engine.transcribe({ wavPath: wav, language: 'en-GB', vocabulary: ['Parlet', 'Vantor'] });
+    const result = await engine.transcribe({ wavPath: wav, language: 'en-GB', vocabulary: ['Parlet', 'Vantor'], requestId: 'r1' });
     expect(result).toEqual({
       text: 'Hello Parlet.',
       language: 'en-GB',
@@ -144,7 +136,7 @@ describe('OpenAI-compatible services', () => {
     writeFileSync(wav, Buffer.alloc(64));
     fake.respond = () => ({ status: 401, body: { error: { message: 'Incorrect API key provided: sk-test-key' } } });
     const engine = new OpenAiSpeechEngine({ url: fake.url, apiKey: 'sk-test-key', model: 'whisper-1' });
-    const failure = await engine.transcribe({ wavPath: wav, language: undefined, vocabulary: [] }).catch((e: unknown) => e);
+    const failure = await engine.transcribe({ wavPath: wav, language: undefined, vocabulary: [], requestId: 'r2' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SpeechEngineError);
     expect((failure as SpeechEngineError).statusCode).toBe(502);
     expect((failure as Error).message).toBe('The speech service answered 401');

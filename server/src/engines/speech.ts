@@ -2,10 +2,22 @@ import type { ServerConfig } from '../config.js';
 import { PocketsphinxEngine } from './pocketsphinx.js';
 import { OpenAiSpeechEngine } from './openai_speech.js';
 import type { SpeechEngine } from './speech_types.js';
+import type { RecognitionQueue } from './recognition_queue.js';
+import { RecogniserPool } from './recogniser_pool.js';
+import { PocketsphinxRecogniser } from './pocketsphinx_recogniser.js';
 
 export * from './speech_types.js';
 
-export function createSpeechEngine(config: ServerConfig): SpeechEngine {
+/** The in-process pool of warm pocketsphinx recognisers; they start on first use. */
+export function createRecognitionQueue(config: ServerConfig): RecognitionQueue {
+  return new RecogniserPool({
+    size: config.recognisers,
+    maxRequests: config.recognitionQueueDepth,
+    create: () => new PocketsphinxRecogniser(),
+  });
+}
+
+export function createSpeechEngine(config: ServerConfig, queue: RecognitionQueue): SpeechEngine {
   if (config.speechEngine === 'openai') {
     if (!config.openaiTranscribeUrl) throw new Error('OPENAI_TRANSCRIBE_URL must be set for PARLET_SPEECH_ENGINE=openai');
     return new OpenAiSpeechEngine({
@@ -14,5 +26,5 @@ export function createSpeechEngine(config: ServerConfig): SpeechEngine {
       model: config.openaiTranscribeModel,
     });
   }
-  return new PocketsphinxEngine();
+  return new PocketsphinxEngine(queue);
 }

@@ -1,3 +1,4 @@
+import type { Admission } from './recognition_queue.js';
 import { HttpProblem } from '../http/errors.js';
 
 export interface WordTiming {
@@ -12,6 +13,10 @@ export interface SpeechRequest {
   /** Requested language code; undefined for automatic. */
   language: string | undefined;
   vocabulary: string[];
+  /** Unique per upload or live session; recognisers take turns between requests. */
+  requestId: string;
+  /** The signed-in account, when known. */
+  user?: string;
   /** Cancels the work when the client has gone. */
   signal?: AbortSignal;
 }
@@ -27,6 +32,8 @@ export interface SpeechResult {
 
 export interface SpeechEngine {
   readonly name: string;
+  /** Holds a place in the engine's recognition queue, when it has one; throws a 503 `HttpProblem` when it is full. */
+  admit?(job: { requestId: string; user?: string }): Admission;
   transcribe(request: SpeechRequest): Promise<SpeechResult>;
 }
 

@@ -9,6 +9,7 @@ import { requireBearer } from '../http/bearer.js';
 import type { PerUserLimit } from '../http/per_user_limit.js';
 import { distinctNames, jsonBody, readLanguage, type JsonObject } from '../http/body.js';
 import { abortOnDisconnect, respondWithKeepAlive } from '../http/keep_alive.js';
+import { admitTranscription } from '../http/admission.js';
 
 export interface MeetingDeps {
   config: ServerConfig;
@@ -65,6 +66,7 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
 
   app.post('/meeting/transcribe', async (request, reply) => {
     await deps.transcriptions.hold(request, reply);
+    const job = admitTranscription(request, reply, deps.engine);
     const signal = abortOnDisconnect(reply);
     const { upload, wavPath, params } = await acceptAudio(request, deps.uploads, signal, (fields) => ({
       language: readLanguage(fields.language),
@@ -74,7 +76,7 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
     try {
       return await respondWithKeepAlive(request, reply, keepAliveMs, async () => {
         const speech = await deps.engine
-          .transcribe({ wavPath, language, vocabulary: knownSpeakers, signal })
+          .transcribe({ wavPath, language, vocabulary: knownSpeakers, signal, ...job })
           .finally(upload.dispose);
         const structure = await deps.structurer.structure(speech.text, knownSpeakers, { signal });
         return {

@@ -8,6 +8,7 @@ import { requireBearer } from '../http/bearer.js';
 import type { PerUserLimit } from '../http/per_user_limit.js';
 import { distinctNames, readLanguage } from '../http/body.js';
 import { abortOnDisconnect, respondWithKeepAlive } from '../http/keep_alive.js';
+import { admitTranscription } from '../http/admission.js';
 
 export interface TranscribeDeps {
   config: ServerConfig;
@@ -30,6 +31,7 @@ export async function registerTranscribeRoutes(app: FastifyInstance, deps: Trans
 
   app.post('/transcribe', async (request, reply) => {
     await deps.transcriptions.hold(request, reply);
+    const job = admitTranscription(request, reply, deps.engine);
     const signal = abortOnDisconnect(reply);
     const { upload, wavPath, params } = await acceptAudio(request, deps.uploads, signal, (fields) => ({
       language: readLanguage(fields.language),
@@ -39,7 +41,7 @@ export async function registerTranscribeRoutes(app: FastifyInstance, deps: Trans
     const { language, vocabulary, cleanFillers } = params;
     try {
       return await respondWithKeepAlive(request, reply, deps.config.keepAliveMs, async () => {
-        const result = await deps.engine.transcribe({ wavPath, language, vocabulary, signal }).finally(upload.dispose);
+        const result = await deps.engine.transcribe({ wavPath, language, vocabulary, signal, ...job }).finally(upload.dispose);
         const text = cleanFillers ? removeFillers(result.text) : result.text;
         return {
           text,

@@ -1,0 +1,103 @@
+// Spoken test audio of a given length (flite's kal16 voice, encoded as the browser records it:
+// Opus in WebM), the naive pipeline to compare with, and word accuracy against the known text.
+import { execFile } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+const sentences = [
+  'Please send the report to the team before Friday.',
+  'We need to review the budget for the next quarter.',
+  'The client called about the invoice this morning.',
+  'Remember to book the flight to London and the hotel near the airport.',
+  'The meeting with Sarah moved to Tuesday afternoon.',
+  'Our sales numbers look better than last month.',
+  'Can you update the roadmap and share the slides with the marketing team.',
+  'The deadline for the proposal is the end of next week.',
+  'I will call the plumber about the kitchen sink tomorrow.',
+  'Let us schedule a weekly review of the project status.',
+  'The new design is ready for the customer feedback session.',
+  'John will prepare the contract and send it to the lawyer.',
+  'We decided to release the new version on Monday morning.',
+  'Please order more coffee and milk for the office.',
+  'The training workshop starts at nine in the main room.',
+  'Check the server backup before the release tonight.',
+];
+
+export interface Speech {
+  file: string;
+  text: string;
+  seconds: number;
+}
+
+export class SpeechFolder {
+  readonly dir = mkdtempSync(path.join(tmpdir(), 'parlet-bench-speech-'));
+  private secondsPerSentence: number | undefined;
+
+  /** Speech of at least `seconds`: the sentences over and over, spoken in one go. */
+  make(name: string, seconds: number): Speech {
+    this.secondsPerSentence ??= this.measure();
+    const count = Math.max(1, Math.ceil(seconds / this.secondsPerSentence));
+    const text = Array.from({ length: count }, (_, i) => sentences[i % sentences.length]).join(' ');
+    const textFile = path.join(this.dir, `${name}.txt`);
+    const wav = path.join(this.dir, `${name}.wav`);
+    const file = path.join(this.dir, `${name}.webm`);
+    writeFileSync(textFile, text);
+    execFileSync('flite', ['-voice', 'kal16', '-f', textFile, '-o', wav]);
+    execFileSync('ffmpeg', ['-nostdin', '-v', 'error', '-y', '-i', wav, '-c:a', 'libopus', '-b:a', '32k', file]);
+    return { file, text, seconds: durationOf(file) };
+  }
+
+  remove(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  private measure(): number {
+    const probe = this.makeRaw('probe', sentences.join(' '));
+    return probe / sentences.length;
+  }
+
+  private makeRaw(name: string, text: string): number {
+    const wav = path.join(this.dir, `${name}.wav`);
+    execFileSync('flite', ['-voice', 'kal16', '-t', text, '-o', wav]);
+    return durationOf(wav);
+  }
+}
+
+function durationOf(file: string): number {
+  return Number(
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim(),
+  );
+}
+
+/** ffmpeg, then one pocketsphinx_continuous over the whole file: the pipeline before segmentation. */
+export async function naiveTranscribe(file: string): Promise<{ text: string; ms: number }> {
+  const wav = `${file}.naive.wav`;
+  const t0 = performance.now();
+  await run('ffmpeg', ['-nostdin', '-v', 'error', '-y', '-i', file, '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-bitexact', '-map_metadata', '-1', wav]);
+  const { stdout } = await run('pocketsphinx_continuous', ['-infile', wav, '-logfn', '/dev/null'], { maxBuffer: 64 * 1024 * 1024 });
+  const ms = performance.now() - t0;
+  rmSync(wav, { force: true });
+  return { text: stdout, ms };
+}
+
+const wordsOf = (text: string) => text.toLowerCase().match(/[a-z']+/g) ?? [];
+
+/** Word accuracy in percent: 100 × (1 − word error rate), by edit distance over words. */
+export function wordAccuracy(reference: string, hypothesis: string): number {
+  const ref = wordsOf(reference);
+  const hyp = wordsOf(hypothesis);
+  let previous = Array.from({ length: hyp.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= ref.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= hyp.length; j++) {
+      current[j] = Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + (ref[i - 1] === hyp[j - 1] ? 0 : 1));
+    }
+    previous = current;
+  }
+  return 100 * (1 - previous[hyp.length] / ref.length);
+}

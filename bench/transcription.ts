@@ -1,0 +1,109 @@
+// Server transcription against the naive pipeline (ffmpeg, then one recogniser process over the
+// whole file), timed one after the other in the same run on the same flite speech; word accuracy
+// of both; a 60-minute meeting extrapolated from the 10-minute run; and 60 uploads at once.
+import { availableParallelism } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
+import { signIn, startTestServer, type TestServer } from '../server/testing/test_server';
+import { naiveTranscribe, SpeechFolder, wordAccuracy, type Speech } from './speech_support';
+
+const lengths: [string, number][] = [
+  ['10 s', 10],
+  ['30 s', 30],
+  ['2 min', 120],
+  ['10 min', 600],
+];
+// The naive pipeline over 10 minutes takes minutes of its own; it is timed only when asked for.
+const timeLongNaive = process.env.BENCH_NAIVE_10MIN === '1';
+
+async function transcribe(server: TestServer, token: string, speech: Speech): Promise<{ text: string; ms: number; status: number }> {
+  const form = new FormData();
+  form.append('file', new Blob([readFileSync(speech.file)], { type: 'audio/webm' }), 'parlet_1.webm');
+  form.append('language', 'en-GB');
+  const t0 = performance.now();
+  const res = await fetch(`${server.url}/transcribe`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  const body = (await res.json()) as { text?: string };
+  return { text: body.text ?? '', ms: performance.now() - t0, status: res.status };
+}
+
+/** Live processes that are children of this one, by name. */
+function childProcesses(): string[] {
+  const names: string[] = [];
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const [, name, rest] = /^\d+ \((.*)\) (.*)$/s.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))!;
+      if (Number(rest.split(' ')[1]) === process.pid) names.push(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return names;
+}
+
+export async function transcriptionBench(): Promise<void> {
+  const recognisers = Math.max(1, availableParallelism() - 1);
+  const speech = new SpeechFolder();
+  const clips = lengths.map(([label, seconds]) => ({ label, speech: speech.make(label.replace(' ', ''), seconds) }));
+  // Per-user and per-client limits are not what is measured here: the one bench user may send all 60.
+  const server = await startTestServer({ recognisers, transcriptionsPerUser: 100, connectionsPerClient: 100, logLevel: process.env.BENCH_LOG ?? 'silent' });
+  try {
+    const { token } = await signIn(server.url, 'bench-speech@example.com');
+    await server.server.recognition.warm();
+    // Model loads and first-use costs out of the way.
+    await transcribe(server, token, clips[0].speech);
+
+    console.log(`Transcription on ${recognisers} recognisers (server time from request to text; naive timed in the same run)`);
+    console.log(`    ${'speech'.padEnd(14)}${'naive s'.padStart(9)}${'server s'.padStart(10)}${'ratio'.padStart(8)}${'naive acc %'.padStart(13)}${'server acc %'.padStart(14)}`);
+    let naiveRate = 0;
+    let tenMinutesMs = 0;
+    for (const { label, speech: clip } of clips) {
+      const ours = await transcribe(server, token, clip);
+      if (ours.status !== 200) throw new Error(`/transcribe answered ${ours.status} for ${label}`);
+      let naive: { text: string; ms: number } | undefined;
+      let naiveMs: number;
+      if (clip.seconds < 300 || timeLongNaive) {
+        naive = await naiveTranscribe(clip.file);
+        naiveMs = naive.ms;
+        naiveRate = naive.ms / clip.seconds;
+      } else {
+        naiveMs = naiveRate * clip.seconds;
+      }
+      if (clip.seconds >= 300) tenMinutesMs = ours.ms;
+      const acc = (text: string | undefined) => (text === undefined ? 'n/a' : wordAccuracy(clip.text, text).toFixed(1));
+      console.log(
+        `    ${`${label} (${clip.seconds.toFixed(0)} s)`.padEnd(14)}${(naiveMs / 1000).toFixed(2).padStart(8)}${naive ? ' ' : '*'}` +
+          `${(ours.ms / 1000).toFixed(2).padStart(10)}${(ours.ms / naiveMs).toFixed(3).padStart(8)}` +
+          `${acc(naive?.text).padStart(13)}${acc(ours.text).padStart(14)}`,
+      );
+    }
+    if (!timeLongNaive) console.log('    * extrapolated from the 2 min run (BENCH_NAIVE_10MIN=1 times it)');
+    const tenMinutes = clips[clips.length - 1].speech.seconds;
+    const hourMs = (tenMinutesMs * 3600) / tenMinutes;
+    console.log(
+      `  60-minute meeting, extrapolated from ${(tenMinutes / 60).toFixed(1)} min: ${(hourMs / 60_000).toFixed(2)} min ` +
+        `(target under 4 min; naive ${((naiveRate * 3600) / 60_000).toFixed(1)} min)`,
+    );
+
+    // 60 dictations at once: how many recognisers ran, which answers came back.
+    const before = server.server.recognition.stats();
+    let peakProcesses = 0;
+    const sampler = setInterval(() => {
+      peakProcesses = Math.max(peakProcesses, childProcesses().filter((n) => /ffmpeg|sphinx/.test(n)).length);
+    }, 20);
+    const t0 = performance.now();
+    const answers = await Promise.all(Array.from({ length: 60 }, () => transcribe(server, token, clips[0].speech)));
+    const allMs = performance.now() - t0;
+    clearInterval(sampler);
+    const after = server.server.recognition.stats();
+    const counts = new Map<number, number>();
+    for (const a of answers) counts.set(a.status, (counts.get(a.status) ?? 0) + 1);
+    console.log(
+      `  60 concurrent ${clips[0].label} uploads: answers ${[...counts].map(([s, n]) => `${n}× ${s}`).join(', ')} in ${(allMs / 1000).toFixed(1)} s; ` +
+        `peak recognitions running ${after.peakRunning} (pool size ${recognisers}); ` +
+        `peak ffmpeg/pocketsphinx processes ${peakProcesses}; refused ${after.refused - before.refused}`,
+    );
+  } finally {
+    await server.close();
+    speech.remove();
+  }
+}

@@ -1,0 +1,56 @@
+// One warm pocketsphinx decoder per worker thread: the model is loaded once, then each message
+// is one segment of 16 kHz mono PCM, decoded as one whole utterance. Plain JavaScript, so the
+// thread starts without a TypeScript loader; the messages are typed in pocketsphinx_protocol.ts.
+import { parentPort } from 'node:worker_threads';
+import koffi from 'koffi';
+
+const sphinxbase = koffi.load('libsphinxbase.so.3');
+const ps = koffi.load('libpocketsphinx.so.3');
+const psArgs = ps.func('void *ps_args()');
+const parseArgs = sphinxbase.func('void *cmd_ln_parse_r(void *config, void *defn, int argc, const char **argv, int strict)');
+const defaultSearchArgs = ps.func('void ps_default_search_args(void *config)');
+const psInit = ps.func('void *ps_init(void *config)');
+const startUtt = ps.func('int ps_start_utt(void *ps)');
+const processRaw = ps.func('int ps_process_raw(void *ps, const int16_t *data, size_t n, int no_search, int full_utt)');
+const endUtt = ps.func('int ps_end_utt(void *ps)');
+const getHyp = ps.func('const char *ps_get_hyp(void *ps, _Out_ int *score)');
+const segIter = ps.func('void *ps_seg_iter(void *ps)');
+const segNext = ps.func('void *ps_seg_next(void *seg)');
+const segWord = ps.func('const char *ps_seg_word(void *seg)');
+const segFrames = ps.func('void ps_seg_frames(void *seg, _Out_ int *start, _Out_ int *end)');
+
+const argv = ['-logfn', '/dev/null'];
+const config = parseArgs(null, psArgs(), argv.length, argv, 1);
+if (!config) throw new Error('pocketsphinx rejected its arguments');
+defaultSearchArgs(config);
+const decoder = psInit(config);
+if (!decoder) throw new Error('pocketsphinx could not load its model');
+
+const FRAME = 160;
+// The decoder numbers its frames from its first utterance on, not from each one's start; fed
+// whole frames only, each utterance moves that count on by exactly its own frames.
+let framesBefore = 0;
+
+/** @param {{ id: number, pcm: Int16Array }} request */
+function decode({ id, pcm: whole }) {
+  // Less than 10 ms at the very end of a recording: nothing a word could be in.
+  const pcm = whole.subarray(0, whole.length - (whole.length % FRAME));
+  const base = framesBefore;
+  framesBefore += pcm.length / FRAME;
+  if (startUtt(decoder) < 0) return { id, error: 'could not start an utterance' };
+  // The whole segment at once: its own feature statistics, not the last segment's, normalise it.
+  const decoded = pcm.length === 0 || processRaw(decoder, pcm, pcm.length, 0, 1) >= 0;
+  if (endUtt(decoder) < 0 || !decoded) return { id, error: 'could not decode the audio' };
+  const tokens = [];
+  if (getHyp(decoder, [0]) !== null) {
+    for (let seg = segIter(decoder); seg; seg = segNext(seg)) {
+      const start = [0];
+      const end = [0];
+      segFrames(seg, start, end);
+      tokens.push({ word: segWord(seg), startFrame: Math.max(0, start[0] - base), endFrame: Math.max(0, end[0] - base) });
+    }
+  }
+  return { id, tokens };
+}
+
+parentPort.on('message', (request) => parentPort.postMessage(decode(request)));

@@ -1,0 +1,67 @@
+import { HttpProblem } from '../http/errors.js';
+import type { WordTiming } from './speech_types.js';
+
+/** A stretch of 16 kHz mono 16-bit PCM cut out of a recording. */
+export interface AudioSegment {
+  pcm: Int16Array;
+  /** Where the segment starts in the whole recording, so word timings stay true to it. */
+  offsetMs: number;
+}
+
+/** The words of one segment; each inner list is one sentence (split at the recogniser's pauses). */
+export interface SegmentResult {
+  sentences: WordTiming[][];
+}
+
+export interface RecognitionRequest {
+  /** Segments with the same id belong to one upload or live session; turns are shared fairly between ids. */
+  requestId: string;
+  /** The account the work is for, when known. */
+  user?: string;
+  /** Abort drops the request's queued segments and stops its running ones. */
+  signal?: AbortSignal;
+}
+
+/** A place a request holds in the queue until it is released. */
+export interface Admission {
+  release(): void;
+}
+
+export interface QueueStats {
+  /** Segments being recognised now, and the most at any one time. */
+  running: number;
+  peakRunning: number;
+  queuedSegments: number;
+  /** Segments recognised to the end since the start. */
+  recognised: number;
+  admittedRequests: number;
+  /** Requests refused because the queue was full. */
+  refused: number;
+}
+
+/**
+ * Recognition of segments on a bounded set of recognisers. The in-process worker pool is one
+ * implementation; a job queue across processes can be another: routes only see this.
+ */
+export interface RecognitionQueue {
+  /** Holds a place for one request, or throws `QueueFullError` when the queue is full. */
+  admit(request: RecognitionRequest): Admission;
+  recognise(segment: AudioSegment, request: RecognitionRequest): Promise<SegmentResult>;
+  stats(): QueueStats;
+  /** Starts the recognisers ahead of the first request. */
+  warm(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The queue is full: the client should retry after the given number of seconds. */
+export class QueueFullError extends HttpProblem {
+  constructor(readonly retryAfterSeconds: number) {
+    super(503, 'The transcription server is busy — please try again shortly', { 'retry-after': String(retryAfterSeconds) });
+  }
+}
+
+export class RecognitionCancelledError extends Error {
+  constructor() {
+    super('Speech recognition was cancelled');
+  }
+}

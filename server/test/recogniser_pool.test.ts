@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { RecogniserPool, type Recogniser } from '../src/engines/recogniser_pool.js';
+import { QueueFullError, RecognitionCancelledError, type AudioSegment, type SegmentResult } from '../src/engines/recognition_queue.js';
+
+/** Recognisers that finish when the test says so, recording what they were given. */
+function fakeRecognisers() {
+  const running = new Map<AudioSegment, { finish(): void; fail(): void; signal: AbortSignal }>();
+  const started: AudioSegment[] = [];
+  let created = 0;
+  let closed = 0;
+  let peak = 0;
+  const create = (): Recogniser => {
+    created++;
+    return {
+      recognise(segment, signal) {
+        started.push(segment);
+        return new Promise<SegmentResult>((resolve, reject) => {
+          const entry = {
+            signal,
+            finish: () => {
+              running.delete(segment);
+              resolve({ sentences: [[{ word: `w${segment.offsetMs}`, start: 0, end: 0 }]] });
+            },
+            fail: () => {
+              running.delete(segment);
+              reject(new Error('crashed'));
+            },
+          };
+          running.set(segment, entry);
+          peak = Math.max(peak, running.size);
+          // A real recogniser stops between steps once told to.
+          signal.addEventListener('abort', () => queueMicrotask(() => {
+            running.delete(segment);
+            reject(new RecognitionCancelledError());
+          }));
+        });
+      },
+      async close() {
+        closed++;
+      },
+    };
+  };
+  return {
+    create,
+    running,
+    started,
+    get created() {
+      return created;
+    },
+    get closed() {
+      return closed;
+    },
+    get peak() {
+      return peak;
+    },
+  };
+}
+
+const segment = (offsetMs: number): AudioSegment => ({ pcm: new Int16Array(16_000), offsetMs });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('RecogniserPool', () => {
+  it('never runs more segments than its size and reuses its recognisers', async () => {
+    const fake = fakeRecognisers();
+    const pool = new RecogniserPool({ size: 3, maxRequests: 10, create: fake.create });
+    const results = Array.from({ length: 10 }, (_, i) => pool.recognise(segment(i), { requestId: `r${i % 2}` }));
+    while (fake.started.length < 10) {
+      await settle();
+      expect(fake.running.size).toBeLessThanOrEqual(3);
+      [...fake.running.values()][0]?.finish();
+    }
+    for (const r of fake.running.values()) r.finish();
+    expect((await Promise.all(results)).map((r) => r.sentences[0][0].word)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `w${i}`),
+    );
+    expect(fake.peak).toBe(3);
+    expect(fake.created).toBe(3);
+    expect(pool.stats()).toMatchObject({ running: 0, peakRunning: 3, queuedSegments: 0 });
+  });
+
+  it('takes turns between requests, so a short one is not stuck behind a long one', async () => {
+    const fake = fakeRecognisers();
+    const pool = new RecogniserPool({ size: 1, maxRequests: 10, create: fake.create });
+    const meeting = Array.from({ length: 50 }, (_, i) => pool.recognise(segment(i), { requestId: 'meeting' }));
+    await settle();
+    const dictation = [pool.recognise(segment(1000), { requestId: 'dictation' }), pool.recognise(segment(1001), { requestId: 'dictation' })];
+    while (fake.started.length < 52) {
+      await settle();
+      [...fake.running.values()][0]?.finish();
+    }
+    await Promise.all([...meeting, ...dictation]);
+    const order = fake.started.map((s) => s.offsetMs);
+    // Once queued, the dictation waits for one meeting segment per turn, not for the meeting.
+    expect(order.slice(0, 5)).toEqual([0, 1, 1000, 2, 1001]);
+  });
+
+  it('refuses requests beyond its depth with a retry time, and admits again once one is released', () => {
+    const pool = new RecogniserPool({ size: 1, maxRequests: 2, create: fakeRecognisers().create });
+    const a = pool.admit({ requestId: 'a' });
+    pool.admit({ requestId: 'b' });
+    const refused = (() => {
+      try {
+        pool.admit({ requestId: 'c' });
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(refused).toBeInstanceOf(QueueFullError);
+    expect((refused as QueueFullError).retryAfterSeconds).toBeGreaterThanOrEqual(1);
+    a.release();
+    a.release();
+    expect(() => pool.admit({ requestId: 'c' })).not.toThrow();
+    expect(() => pool.admit({ requestId: 'd' })).toThrow(QueueFullError);
+    expect(pool.stats().refused).toBe(2);
+  });
+
+  it('drops the queued and stops the running segments of a request that is aborted', async () => {
+    const fake = fakeRecognisers();
+    const pool = new RecogniserPool({ size: 2, maxRequests: 10, create: fake.create });
+    const gone = new AbortController();
+    const abandoned = Array.from({ length: 6 }, (_, i) => pool.recognise(segment(i), { requestId: 'gone', signal: gone.signal }));
+    const other = pool.recognise(segment(100), { requestId: 'other' });
+    await settle();
+    const runningSignals = [...fake.running.values()].map((r) => r.signal);
+    gone.abort();
+    for (const result of abandoned) await expect(result).rejects.toBeInstanceOf(RecognitionCancelledError);
+    expect(runningSignals.every((s) => s.aborted)).toBe(true);
+    await settle();
+    // Only the other request's segment got a recogniser after the abort.
+    expect(fake.started.map((s) => s.offsetMs)).toEqual([0, 1, 100]);
+    [...fake.running.values()][0].finish();
+    await expect(other).resolves.toBeDefined();
+    expect(pool.stats()).toMatchObject({ running: 0, queuedSegments: 0 });
+    await expect(pool.recognise(segment(7), { requestId: 'late', signal: gone.signal })).rejects.toBeInstanceOf(
+      RecognitionCancelledError,
+    );
+  });
+
+  it('replaces a recogniser that failed on its own', async () => {
+    const fake = fakeRecognisers();
+    const pool = new RecogniserPool({ size: 1, maxRequests: 10, create: fake.create });
+    const first = pool.recognise(segment(0), { requestId: 'a' });
+    const second = pool.recognise(segment(1), { requestId: 'a' });
+    await settle();
+    [...fake.running.values()][0].fail();
+    await expect(first).rejects.toThrow('crashed');
+    await settle();
+    [...fake.running.values()][0].finish();
+    await expect(second).resolves.toBeDefined();
+    expect(fake.created).toBe(2);
+    expect(fake.closed).toBe(1);
+  });
+});
