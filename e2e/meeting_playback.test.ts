@@ -80,6 +80,8 @@ describe('meeting playback', () => {
       expect(rate).toBeLessThan(1.2);
       await player.getByRole('button', { name: 'Pause' }).click();
 
+      // A box one line high, so that following the speech onto the next line means scrolling it.
+      await page.addStyleTag({ content: '.ms-transcript { max-height: 1.7em !important; }' });
       // A tap on a word plays from its start, and the highlight then moves on with the speech.
       const count = await words.count();
       const target = words.nth(Math.floor(count / 3));
@@ -108,6 +110,19 @@ describe('meeting playback', () => {
       expect(now.start * 1000).toBeLessThanOrEqual(position + 100);
       const next = await words.nth(now.index + 1).getAttribute('data-start');
       if (next !== null) expect(Number(next) * 1000).toBeGreaterThan(position - 400);
+      // Once the speech reaches the next line, the word being spoken is still in view inside the box.
+      const line = await target.evaluate((span) => (span as HTMLElement).offsetTop);
+      await page.waitForFunction(
+        ([root, top]) => ((root as Element).querySelector<HTMLElement>('.ms-word-current')?.offsetTop ?? -1) > (top as number),
+        [await results.elementHandle(), line] as const,
+        { polling: 'raf', timeout: 10_000 },
+      );
+      const visible = await results.getByTestId('timed-transcript').evaluate((box) => {
+        const span = box.querySelector<HTMLElement>('.ms-word-current')!;
+        const [b, w] = [box.getBoundingClientRect(), span.getBoundingClientRect()];
+        return w.top >= b.top - 1 && w.bottom <= b.bottom + 1;
+      });
+      expect(visible).toBe(true);
       await player.getByRole('button', { name: 'Pause' }).click();
 
       // Linux Chromium has no share sheet: the subtitles arrive as a download named after the note.

@@ -40,8 +40,10 @@ export function TimedTranscript({ state, words }: { state: MeetingScreenState; w
       span.classList.add(CURRENT);
       // Scrolls the transcript box only (it is the words' offset parent), never the page the user may be reading elsewhere.
       const top = span.offsetTop;
-      if (top < container.scrollTop || top + span.offsetHeight > container.scrollTop + container.clientHeight) {
-        container.scrollTop = Math.max(0, top - container.clientHeight / 3);
+      const bottom = top + span.offsetHeight;
+      if (top < container.scrollTop || bottom > container.scrollTop + container.clientHeight) {
+        // A third of the way down, so the words to come show; in a box too low for that, the whole word.
+        container.scrollTop = Math.max(0, top - container.clientHeight / 3, bottom - container.clientHeight);
       }
     };
     follow();
