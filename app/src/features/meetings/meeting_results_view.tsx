@@ -102,11 +102,11 @@ export function MeetingResultsView({ state, note }: { state: MeetingScreenState;
           <IonIcon slot="start" icon={shareOutline} />
           Share
         </IonButton>
-        <IonButton fill="outline" className="ms-action" onClick={() => void state.exportNote(note)}>
-          <IonIcon slot="start" icon={downloadOutline} />
-          Export
-        </IonButton>
       </div>
+      <IonButton expand="block" fill="outline" className="ms-action ms-export" onClick={() => void state.exportNote(note)}>
+        <IonIcon slot="start" icon={downloadOutline} />
+        Export
+      </IonButton>
       {!state.openedWithNote && (
         <IonButton expand="block" className="ms-new" onClick={() => state.resetToIdle()}>
           <IonIcon slot="start" icon={add} />
