@@ -1,6 +1,6 @@
 // The browser seams in real Chromium: modules are served by a Vite dev server started here and
 // imported into a blank page on its origin; HTTP goes to a scripted server on another port.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -328,5 +328,36 @@ describe('small seams in Chromium', () => {
     expect(result.clipboard).toBe('shared text');
     expect(result.outcome).toBe(result.hasShare ? 'shared' : 'copied');
     expect(result.shown).toEqual(['second']);
+  });
+
+  it('hands a file to a share sheet that takes files, and downloads it where none does', async () => {
+    const downloading = page.waitForEvent('download');
+    const result = await page.evaluate(async () => {
+      const { WebShareSheet } = (await globalThis.__parletLoad('/src/platform/web/share_sheet.ts')) as typeof ShareModule;
+      const nav = navigator as unknown as Record<string, unknown>;
+      const sent: { name: string; type: string; text: string; title?: string }[] = [];
+      nav.share = async (data: ShareData) => {
+        for (const f of data.files ?? []) sent.push({ name: f.name, type: f.type, text: await f.text(), title: data.title });
+      };
+      nav.canShare = (data: ShareData) => (data.files ?? []).every((f) => f.type.startsWith('text/'));
+      try {
+        const sheet = new WebShareSheet();
+        const shared = await sheet.shareFile({ name: 'Plan 2026-03-05.md', type: 'text/markdown', text: '# Plan\n' }, 'Plan');
+        // A type this share sheet refuses goes to a download instead.
+        const downloaded = await sheet.shareFile({ name: 'Plan 2026-03-05.srt', type: 'application/x-subrip', text: '1\n' });
+        return { shared, downloaded, sent };
+      } finally {
+        delete nav.share;
+        delete nav.canShare;
+      }
+    });
+    expect(result).toEqual({
+      shared: 'shared',
+      downloaded: 'downloaded',
+      sent: [{ name: 'Plan 2026-03-05.md', type: 'text/markdown', text: '# Plan\n', title: 'Plan' }],
+    });
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('Plan 2026-03-05.srt');
+    expect(readFileSync((await download.path())!, 'utf8')).toBe('1\n');
   });
 });
