@@ -43,6 +43,24 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'the browser killed mid-dictation, reopened with the same profile',
+    finds: 'history entry',
+    async play(world, speech) {
+      const { page } = world;
+      await signIn(page, world.url, 'killed-dictation@example.test');
+      await page.locator('#record-button').click();
+      await page.getByTestId('record-headline').getByText('Recording…').waitFor();
+      await waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
+      await world.killBrowser();
+      await world.openBrowser();
+      await world.page.goto(world.url);
+      const card = world.page.getByTestId('unfinished-dictation');
+      await card.getByText(/^Unfinished dictation · \d+:\d\d$/).waitFor();
+      await card.getByRole('button', { name: 'Transcribe' }).click();
+      await world.page.locator('#result-text').waitFor({ timeout: 60_000 });
+    },
+  },
+  {
     name: 'a dictation where the browser has no Notification API',
     finds: 'history entry',
     world: { initScript: NO_NOTIFICATION_API },

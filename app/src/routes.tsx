@@ -27,6 +27,7 @@ import { OverlayService } from './services/overlay/overlay_service';
 import { StorageService } from './services/storage/storage_service';
 import { StreamingTranscriptionService } from './services/transcription/streaming_transcription_service';
 import { TranscriptionService } from './services/transcription/transcription_service';
+import { UnfinishedDictations } from './services/transcription/unfinished_dictations';
 
 /** Rarely used screens, split from the start-up bundle. */
 const load = {
@@ -105,6 +106,7 @@ function dictationDeps(): DictationDeps {
     navigator: p.navigator,
     clock: p.clock,
     lifecycle: p.lifecycle,
+    unfinished: UnfinishedDictations.instance,
     resultRoute,
   };
 }

@@ -21,6 +21,8 @@ export const PrefKeys = {
   pendingRecordings: 'pending_recordings_v1',
   /** text; JSON of the meeting recording in progress. */
   activeRecording: 'active_recording_v1',
+  /** list of texts; paths of finished dictations whose audio could not be deleted, removed at the next start. */
+  finishedDictations: 'finished_dictations_v1',
   /** list of texts; legacy meeting notes, read once and moved into the database. */
   legacyMeetingNotes: 'meeting_notes_v1',
   /** text; legacy place of the server key, moved to the encrypted store by the settings screen. */

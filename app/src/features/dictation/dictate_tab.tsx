@@ -1,11 +1,12 @@
 // First page of the home screen: the record button, the last error and today's dictations.
 // Created once with the home screen and kept alive while other pages show.
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonList } from '@ionic/react';
+import { IonButton, IonList } from '@ionic/react';
 import { debugLog } from '../../core/log';
 import { describeError } from '../../core/errors';
 import { useNotifier } from '../../core/notifier';
 import type { Haptics } from '../../platform/haptics';
+import { unfinishedLengthLabel } from '../../services/transcription/unfinished_dictations';
 import { DictationState, type DictationDeps } from './dictation_state';
 import { RecordButton } from './record_button';
 import { TranscriptionTile } from './transcription_tile';
@@ -18,7 +19,7 @@ export function DictateTab({ deps, haptics }: { deps: DictationDeps; haptics: Ha
     return () => state.dispose();
   }, [state]);
   const report = (what: string) => (e: unknown) => debugLog(`${what} failed: ${describeError(e)}`);
-  const { isRecording, isTranscribing, errorText, todayEntries } = state;
+  const { isRecording, isTranscribing, errorText, todayEntries, unfinishedDictations } = state;
   return (
     <div className="dictate-tab" id="dictate-tab">
       <RecordButton
@@ -34,6 +35,19 @@ export function DictateTab({ deps, haptics }: { deps: DictationDeps; haptics: Ha
           {errorText}
         </p>
       )}
+      {!isRecording &&
+        !isTranscribing &&
+        unfinishedDictations.map((item) => (
+          <div className="dictate-unfinished" data-testid="unfinished-dictation" key={item.path}>
+            <span className="dictate-unfinished-text">Unfinished dictation · {unfinishedLengthLabel(item.seconds)}</span>
+            <IonButton fill="clear" size="small" onClick={() => void state.transcribeUnfinished(item).catch(report('Transcribe'))}>
+              Transcribe
+            </IonButton>
+            <IonButton fill="clear" size="small" color="medium" onClick={() => void state.discardUnfinished(item).catch(report('Discard'))}>
+              Discard
+            </IonButton>
+          </div>
+        ))}
       {todayEntries.length > 0 ? (
         <div className="dictate-today">
           <div className="dictate-today-header">TODAY</div>

@@ -6,6 +6,7 @@ import type { Route } from '../../platform/navigator';
 import type { PermissionStatus } from '../../platform/permissions';
 import { FakeAnalytics } from '../../platform/testing/fake_analytics';
 import { FakeAudioRecorder } from '../../platform/testing/fake_audio_recorder';
+import { UnfinishedDictations } from '../../services/transcription/unfinished_dictations';
 import { FakeAppLifecycle } from '../../platform/testing/fake_app_lifecycle';
 import { FakeClipboard } from '../../platform/testing/fake_clipboard';
 import { FakeFileSystem } from '../../platform/testing/fake_file_system';
@@ -93,6 +94,7 @@ function setup(options: { microphone?: PermissionStatus; prefs?: Record<string, 
   const messenger = new FakeMessenger();
   const navigator = new FakeNavigator({ name: 'HomeScreen', render: () => null });
   const lifecycle = new FakeAppLifecycle();
+  const unfinished = new UnfinishedDictations({ files, prefs: async () => prefs, clock: systemClock });
   const results: ResultScreenArgs[] = [];
   const dictation = new DictationState({
     transcription,
@@ -110,6 +112,7 @@ function setup(options: { microphone?: PermissionStatus; prefs?: Record<string, 
     navigator,
     clock: systemClock,
     lifecycle,
+    unfinished,
     resultRoute: (args): Route => {
       results.push(args);
       return { name: 'ResultScreen', render: () => null };
@@ -173,6 +176,42 @@ describe('tab start', () => {
     expect(env.dictation.todayEntries.map((e) => e.id)).toEqual([7]);
     expect(env.overlay.onRecordStart).toBeTypeOf('function');
     expect(env.dictation.waveform).toBeDefined();
+  });
+});
+
+describe('unfinished dictations', () => {
+  it('offers a dictation a dying page left behind; "Transcribe" puts it in the history, a failure keeps it', async () => {
+    const env = setup();
+    const started = T0.getTime() - 3600_000;
+    const path = `/tmp/parlet_${started}.webm`;
+    env.files.write(path, new Uint8Array(50_000));
+    env.files.modified.set(path, started + 42_000);
+    await env.open();
+    expect(env.dictation.unfinishedDictations).toEqual([{ path, seconds: 42 }]);
+    const [item] = env.dictation.unfinishedDictations;
+
+    env.transcription.answers.push(new AppException('Connection failed — check your network'));
+    await env.dictation.transcribeUnfinished(item!);
+    expect(env.dictation.errorText).toBe('Transcription failed: Connection failed — check your network');
+    expect(env.dictation.unfinishedDictations).toEqual([item]);
+    expect(await env.files.exists(path)).toBe(true);
+
+    void env.dictation.transcribeUnfinished(item!);
+    await flush();
+    expect(env.storage.entries.map((e) => [e.text, e.durationSeconds])).toEqual([['hello world', 42]]);
+    expect(env.navigator.dialogs).toEqual(['ResultScreen']);
+    expect(env.dictation.unfinishedDictations).toEqual([]);
+    expect(await env.files.exists(path)).toBe(false);
+  });
+
+  it('"Discard" deletes it', async () => {
+    const env = setup();
+    const path = `/tmp/parlet_${T0.getTime() - 60_000}.webm`;
+    env.files.write(path, new Uint8Array(50_000));
+    await env.open();
+    await env.dictation.discardUnfinished(env.dictation.unfinishedDictations[0]!);
+    expect(env.dictation.unfinishedDictations).toEqual([]);
+    expect(await env.files.exists(path)).toBe(false);
   });
 });
 

@@ -18,6 +18,7 @@ import type { Permissions } from '../../platform/permissions';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { RecordingSession } from '../../services/recording_session';
 import type { TranscriptionResult } from '../../services/transcription/transcription_service';
+import type { UnfinishedDictation, UnfinishedDictations } from '../../services/transcription/unfinished_dictations';
 import type { ResultScreenArgs } from './result_screen_state';
 import { WaveformController } from './waveform';
 
@@ -89,6 +90,8 @@ export interface DictationDeps {
   clock: Clock;
   /** The app coming back to the front retries a copy the clipboard refused. */
   lifecycle: AppLifecycle;
+  /** Dictations a dying page left behind, offered again at the start. */
+  unfinished: Pick<UnfinishedDictations, 'find' | 'discard' | 'markFinished'>;
   resultRoute: (args: ResultScreenArgs) => Route;
 }
 
@@ -99,6 +102,8 @@ export class DictationState extends Notifier {
   isTranscribing = false;
   errorText: string | undefined;
   todayEntries: TranscriptEntry[] = [];
+  /** Interrupted dictations found at the start, oldest first. */
+  unfinishedDictations: UnfinishedDictation[] = [];
   waveform: WaveformController | undefined;
 
   private readonly session: RecordingSession;
@@ -152,6 +157,13 @@ export class DictationState extends Notifier {
       await this.loadHistory();
     } catch (e) {
       debugLog(`Load history failed: ${describeError(e)}`);
+    }
+    try {
+      // A take started meanwhile is this tab's own, not an interrupted one.
+      const found = await this.deps.unfinished.find(this.session.path);
+      if (this.mounted) this.unfinishedDictations = found;
+    } catch (e) {
+      debugLog(`Unfinished dictations not read: ${describeError(e)}`);
     }
     if (!this.mounted) return;
     try {
@@ -305,6 +317,34 @@ export class DictationState extends Notifier {
 
   // The history first: once the text is saved nothing after it can lose it. Only then does the
   // audio go, and a refused clipboard or notification costs the copy alone.
+  /** "Transcribe" on an unfinished dictation's card: into the history like any other dictation. */
+  async transcribeUnfinished(item: UnfinishedDictation): Promise<void> {
+    if (!this.canStart) return;
+    const session = this.session;
+    this.isTranscribing = true;
+    this.errorText = undefined;
+    this.notify();
+    try {
+      const language = (await this.preferences()).getString(PrefKeys.selectedLanguage);
+      const result = await this.deps.transcription.transcribe(item.path, language);
+      session.path = item.path;
+      this.unfinishedDictations = this.unfinishedDictations.filter((u) => u !== item);
+      await this.deliverToApp(result, item.seconds);
+    } catch (e) {
+      // Its audio is the only copy: the card stays for another try.
+      if (session.path === item.path) session.path = undefined;
+      this.isTranscribing = false;
+      this.errorText = Messages.transcriptionFailed + errorMessage(e);
+      this.notify();
+    }
+  }
+
+  async discardUnfinished(item: UnfinishedDictation): Promise<void> {
+    this.unfinishedDictations = this.unfinishedDictations.filter((u) => u !== item);
+    this.notify();
+    await this.deps.unfinished.discard(item.path);
+  }
+
   private async deliverToApp({ text, language }: TranscriptionResult, duration: number): Promise<void> {
     const { storage, analytics } = this.deps;
     const entry = await storage.save(text, language === undefined ? { durationSeconds: duration } : { durationSeconds: duration, language });
@@ -392,6 +432,8 @@ export class DictationState extends Notifier {
       if (this.session.path === path) this.session.path = undefined;
     } catch (e) {
       debugLog(`Could not delete recording: ${describeError(e)}`);
+      // Finished all the same: the next start clears it away instead of offering it again.
+      await this.deps.unfinished.markFinished(path).catch(() => undefined);
     }
   }
 }
