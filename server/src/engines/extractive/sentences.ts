@@ -178,25 +178,22 @@ function isVerbLike(word: string): boolean {
 }
 
 function sentenceOf(tokens: Token[], index: number): Sentence {
-  const parts: string[] = [];
-  tokens.forEach((t, k) => {
-    const punct = k === tokens.length - 1 ? t.after.replace(/\n/g, '') : t.after.replace(/\n/g, '');
-    parts.push(t.text + punct);
-  });
-  const text = parts
+  // Quotes around a whole sentence ("Sync your library" said as a quote) are no part of it.
+  const text = tokens
+    .map((t) => t.text + t.after.replace(/\n/g, ''))
     .join(' ')
     .replace(/\s+/g, ' ')
     .replace(/^["“”'‘’]+|["“”'‘’]+$/g, '')
-    .replace(/([.!?])["“”'‘’]+$/, '$1')
     .trim();
   const last = tokens[tokens.length - 1];
+  const words = tokens.map((t) => t.lower);
   const speakers = new Set(tokens.map((t) => t.speaker));
   return {
     index,
     tokens,
-    words: tokens.map((t) => t.lower),
+    words,
     text,
-    question: /\?/.test(last.after) || (!/[.!]/.test(last.after) && startsQuestion(tokens.map((t) => t.lower))),
+    question: /\?/.test(last.after) || (!/[.!]/.test(last.after) && startsQuestion(words)),
     speaker: speakers.size === 1 ? tokens[0].speaker : undefined,
   };
 }
