@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config.js';
 import { openAccountStore } from './store/open_store.js';
@@ -8,6 +9,7 @@ import { registerAccountRoutes } from './routes/account.js';
 import { registerDevRoutes } from './routes/dev.js';
 import { registerTranscribeRoutes } from './routes/transcribe.js';
 import { registerMeetingRoutes } from './routes/meeting.js';
+import { registerLiveRoutes } from './routes/live.js';
 import { createMailer } from './mail/mailer.js';
 import { createRecognitionQueue, createSpeechEngine } from './engines/speech.js';
 import type { RecognitionQueue } from './engines/recognition_queue.js';
@@ -68,6 +70,10 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const speech = { config, accounts, engine, uploads, transcriptions };
   await app.register(async (scope) => registerTranscribeRoutes(scope, speech));
   await app.register(async (scope) => registerMeetingRoutes(scope, { ...speech, structurer }));
+  // Chunks of a recording are small (a second or so of compressed audio each).
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  const liveRecognition = config.speechEngine === 'pocketsphinx' ? recognition : undefined;
+  await app.register(async (scope) => registerLiveRoutes(scope, { config, accounts, recognition: liveRecognition }));
 
   await registerAppFiles(app, config.appDir && existsSync(config.appDir) ? config.appDir : undefined);
 

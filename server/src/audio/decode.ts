@@ -11,7 +11,7 @@ export class AudioDecodeError extends HttpProblem {
 
 // Uploads are outside input: only plain audio containers may be opened, and only local
 // files, so a playlist or concat script cannot make ffmpeg read other files or URLs.
-const ALLOWED_DEMUXERS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,ogg,wav,mp3,flac,aac,amr,caf,aiff';
+export const ALLOWED_DEMUXERS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,ogg,wav,mp3,flac,aac,amr,caf,aiff';
 
 // Far beyond the longest meeting; stops a tiny file of compressed silence from filling the disk.
 export const MAX_DECODED_SECONDS = 3 * 3600;

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -62,6 +63,73 @@ function killGroup(pid: number): void {
 
 process.once('exit', killRunningProcesses);
 
+/** Starts a tool in a process group of its own, so a kill reaches everything it started. */
+function spawnTool<I extends 'ignore' | 'pipe'>(
+  command: string,
+  args: readonly string[],
+  stdin: I,
+): ChildProcessByStdio<I extends 'pipe' ? Writable : null, Readable, Readable> {
+  // Looked up here: behind setpriv a missing tool would only show as an exit code.
+  const executable = findExecutable(command);
+  if (!executable) throw new ProcessError(`${command} could not be started: not found`);
+  const [file, argv] = SETPRIV ? [SETPRIV, ['--pdeathsig', 'KILL', '--', executable, ...args]] : [executable, [...args]];
+  const child = spawn(file, argv, { stdio: [stdin, 'pipe', 'pipe'], shell: false, detached: true });
+  if (child.pid !== undefined) {
+    const pid = child.pid;
+    running.add(pid);
+    child.once('close', () => running.delete(pid));
+  }
+  return child as ChildProcessByStdio<I extends 'pipe' ? Writable : null, Readable, Readable>;
+}
+
+/** A tool fed through its stdin while it runs, read through its stdout. */
+export interface RunningTool {
+  /** Resolves once the tool has taken the bytes (or has gone). */
+  write(bytes: Uint8Array): Promise<void>;
+  endInput(): void;
+  output(): AsyncIterable<Buffer>;
+  exited: Promise<{ code: number | null }>;
+  kill(): void;
+}
+
+export function startTool(command: string, args: readonly string[], options: { signal?: AbortSignal } = {}): RunningTool {
+  const child = spawnTool(command, args, 'pipe');
+  const pid = child.pid;
+  const kill = () => {
+    if (pid !== undefined) killGroup(pid);
+  };
+  options.signal?.addEventListener('abort', kill, { once: true });
+  // A tool that has stopped reading must not fail the server with EPIPE.
+  child.stdin.on('error', () => undefined);
+  child.stderr.resume();
+  const exited = new Promise<{ code: number | null }>((resolve) => {
+    child.once('error', () => resolve({ code: null }));
+    child.once('close', (code) => {
+      options.signal?.removeEventListener('abort', kill);
+      resolve({ code });
+    });
+  });
+  return {
+    write: (bytes) =>
+      new Promise((resolve) => {
+        if (child.stdin.destroyed || !child.stdin.write(bytes)) {
+          if (child.stdin.destroyed) return resolve();
+          const done = () => {
+            child.stdin.off('drain', done);
+            child.stdin.off('close', done);
+            resolve();
+          };
+          child.stdin.on('drain', done);
+          child.stdin.on('close', done);
+        } else resolve();
+      }),
+    endInput: () => child.stdin.end(),
+    output: () => child.stdout,
+    exited,
+    kill,
+  };
+}
+
 /**
  * Runs a tool with an argument array (never through a shell) and collects its output.
  * Rejects when it cannot start, times out or is aborted; a non-zero exit resolves so the caller can judge it.
@@ -73,17 +141,14 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       reject(new ProcessError(`${command} was cancelled`));
       return;
     }
-    // Looked up here: behind setpriv a missing tool would only show as an exit code.
-    const executable = findExecutable(command);
-    if (!executable) {
-      reject(new ProcessError(`${command} could not be started: not found`));
+    let child: ChildProcessByStdio<null, Readable, Readable>;
+    try {
+      child = spawnTool(command, args, 'ignore');
+    } catch (error) {
+      reject(error);
       return;
     }
-    // Its own process group (detached), so a kill reaches everything the tool started.
-    const [file, argv] = SETPRIV ? [SETPRIV, ['--pdeathsig', 'KILL', '--', executable, ...args]] : [executable, [...args]];
-    const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, detached: true });
     const pid = child.pid;
-    if (pid !== undefined) running.add(pid);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outBytes = 0;
@@ -108,7 +173,6 @@ export function runProcess(command: string, args: readonly string[], options: Ru
     options.signal?.addEventListener('abort', onAbort, { once: true });
 
     const finish = () => {
-      if (pid !== undefined) running.delete(pid);
       if (timer) clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
     };
