@@ -44,6 +44,11 @@ export interface AudioRecorder {
     onSample: (sample: AmplitudeSample) => void,
     onError?: (error: unknown) => void,
   ): Subscription;
+  /**
+   * Every chunk of the file as the recorder writes it, the last one before stop() resolves; the
+   * listener may be set before start() so it also gets the first (the container's header).
+   */
+  onChunk(onChunk: (chunk: Blob) => void): Subscription;
   /** Releases everything; a recording still running ends here and its file is left as written. */
   dispose(): Promise<void>;
 }

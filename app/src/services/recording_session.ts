@@ -25,6 +25,8 @@ export interface RecordingStart {
   path: () => string;
   /** Called every second while recording, with the whole seconds since the start. */
   onTick?: (elapsedSeconds: number) => void;
+  /** Every chunk the recorder writes, from the first (the container's header) to the last at the stop. */
+  onChunk?: (chunk: Blob) => void;
 }
 
 export class RecordingSession {
@@ -37,6 +39,7 @@ export class RecordingSession {
   private closed = false;
   private ticker: TimerHandle | undefined;
   private levels: Subscription | undefined;
+  private chunks: Subscription | undefined;
 
   constructor(private readonly deps: RecordingSessionDeps) {}
 
@@ -82,14 +85,17 @@ export class RecordingSession {
         return false;
       }
       this.path = options.path();
+      if (options.onChunk) this.chunks = recorder.onChunk(options.onChunk);
       await recorder.start(options.config, this.path);
     } catch (e) {
+      this.stopChunks();
       this.phase = 'idle';
       throw e;
     }
     this.path = recorder.path ?? this.path;
     if (this.cancelled || this.closed) {
       this.phase = 'idle';
+      this.stopChunks();
       await recorder.stop().catch(() => undefined);
       await this.discard();
       return false;
@@ -129,6 +135,7 @@ export class RecordingSession {
       const path = await this.deps.recorder.stop();
       return path ? path : undefined;
     } finally {
+      this.stopChunks();
       // The take lasts until the recorder has written its last bytes.
       if (this.startedAt) this.stoppedAt = this.deps.clock.now();
       this.phase = 'idle';
@@ -151,8 +158,14 @@ export class RecordingSession {
     this.closed = true;
     const running = this.phase === 'recording' || this.phase === 'starting';
     this.stopTicks();
+    this.stopChunks();
     await this.deps.recorder.dispose().catch(() => undefined);
     if (running && options.discardRunning) await this.discard();
+  }
+
+  private stopChunks(): void {
+    this.chunks?.cancel();
+    this.chunks = undefined;
   }
 
   private stopTicks(): void {

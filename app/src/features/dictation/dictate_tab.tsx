@@ -1,4 +1,4 @@
-// First page of the home screen: the record button, the last error and today's dictations.
+// First page of the home screen: the record button, the text heard so far, the last error and today's dictations.
 // Created once with the home screen and kept alive while other pages show.
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonButton, IonList } from '@ionic/react';
@@ -19,7 +19,7 @@ export function DictateTab({ deps, haptics }: { deps: DictationDeps; haptics: Ha
     return () => state.dispose();
   }, [state]);
   const report = (what: string) => (e: unknown) => debugLog(`${what} failed: ${describeError(e)}`);
-  const { isRecording, isTranscribing, errorText, todayEntries, unfinishedDictations } = state;
+  const { isRecording, isTranscribing, errorText, todayEntries, unfinishedDictations, liveText } = state;
   return (
     <div className="dictate-tab" id="dictate-tab">
       <RecordButton
@@ -30,6 +30,11 @@ export function DictateTab({ deps, haptics }: { deps: DictationDeps; haptics: Ha
         onStop={() => void state.requestStop().catch(report('Stop'))}
         haptics={haptics}
       />
+      {liveText !== '' && (isRecording || isTranscribing) && (
+        <p className="dictate-live" data-testid="live-text" aria-live="polite">
+          {liveText}
+        </p>
+      )}
       {errorText !== undefined && (
         <p className="dictate-error" role="alert" data-testid="dictate-error">
           {errorText}

@@ -82,7 +82,20 @@ function setup(options: { microphone?: PermissionStatus; prefs?: Record<string, 
   const recorder = new FakeAudioRecorder(files);
   const auth = { token: 'tok-1' as string | undefined, handleUnauthorized: vi.fn(async () => false) };
   const transcription = new ScriptedTranscription(auth);
-  const streaming = { cleanup: vi.fn() };
+  // A live session that heard nothing and fails at the stop, unless a test scripts it.
+  const live = { chunks: [] as Blob[], final: undefined as TranscriptionResult | undefined, onText: (_: string) => {} };
+  const streaming = {
+    cleanup: vi.fn(),
+    start: vi.fn((onText: (text: string) => void) => {
+      live.onText = onText;
+      return {
+        text: '',
+        send: (chunk: Blob) => live.chunks.push(chunk),
+        finish: async () => live.final,
+        cancel: vi.fn(),
+      };
+    }),
+  };
   const storage = new MemoryStorage();
   const notifications = new FakeNotifications();
   const channels = new FakeMethodChannelFactory();
@@ -125,6 +138,7 @@ function setup(options: { microphone?: PermissionStatus; prefs?: Record<string, 
     transcription,
     auth,
     streaming,
+    live,
     storage,
     notifications,
     channel: channels.channel(OVERLAY_CHANNEL),
@@ -252,6 +266,24 @@ describe('in-app dictation', () => {
     expect(env.navigator.dialogs).toEqual(['ResultScreen']);
     expect(env.results[0]).toMatchObject({ text: 'bonjour tout le monde', wordCount: 4, durationSeconds: 10, language });
     expect(env.messenger.messages).toEqual([]);
+  });
+
+  it('shows the live text while recording and delivers the final live text without an upload', async () => {
+    const env = setup();
+    await env.open();
+    await env.record(3_000);
+    env.recorder.emitChunk(new Blob(['header']));
+    env.live.onText('Send the report.');
+    expect(env.dictation.liveText).toBe('Send the report.');
+    env.recorder.emitChunk(new Blob(['tail']));
+    env.live.final = { text: 'Send the report. Before friday.', language: 'en-US' };
+    await env.stop();
+    expect(env.live.chunks).toHaveLength(2);
+    expect(env.transcription.calls).toEqual([]);
+    expect(env.clipboard.text).toBe('Send the report. Before friday.');
+    expect(env.dictation.liveText).toBe('');
+    // The file goes as after an upload.
+    expect(await env.files.exists(`/tmp/parlet_${T0.getTime()}.m4a`)).toBe(false);
   });
 
   it('counts under a second as 0 and uploads under the extension the recorder really writes', async () => {

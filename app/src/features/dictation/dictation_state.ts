@@ -19,6 +19,7 @@ import type { PreferencesStore } from '../../platform/preferences_store';
 import { RecordingSession } from '../../services/recording_session';
 import type { TranscriptionResult } from '../../services/transcription/transcription_service';
 import type { UnfinishedDictation, UnfinishedDictations } from '../../services/transcription/unfinished_dictations';
+import type { LiveSession } from '../../services/transcription/streaming_transcription_service';
 import type { ResultScreenArgs } from './result_screen_state';
 import { WaveformController } from './waveform';
 
@@ -52,6 +53,7 @@ export interface TranscriptionLike {
   transcribe(audioPath: string, language: string | undefined): Promise<TranscriptionResult>;
 }
 export interface StreamingLike {
+  start(onText: (text: string) => void): LiveSession;
   cleanup(): void;
 }
 export interface StorageLike {
@@ -101,12 +103,15 @@ type Delivery = 'app' | 'bubble';
 export class DictationState extends Notifier {
   isTranscribing = false;
   errorText: string | undefined;
+  /** What live transcription has heard of the current take so far. */
+  liveText = '';
   todayEntries: TranscriptEntry[] = [];
   /** Interrupted dictations found at the start, oldest first. */
   unfinishedDictations: UnfinishedDictation[] = [];
   waveform: WaveformController | undefined;
 
   private readonly session: RecordingSession;
+  private live: LiveSession | undefined;
   private autoStopWarned = false;
   private heardSignal = false;
   private prefs: PreferencesStore | undefined;
@@ -223,19 +228,32 @@ export class DictationState extends Notifier {
   async startRecording(): Promise<void> {
     if (!this.canStart) return;
     const session = this.session;
+    this.liveText = '';
     const starting = session.start({
-      allow: () =>
-        this.requestMicPermission().catch((e: unknown) => {
+      allow: async () => {
+        const allowed = await this.requestMicPermission().catch((e: unknown) => {
           debugLog(`Microphone permission check failed: ${describeError(e)}`);
           return false;
-        }),
+        });
+        if (allowed) {
+          this.live = this.deps.streaming().start((text) => {
+            this.liveText = text;
+            if (this.mounted) this.notify();
+          });
+        }
+        return allowed;
+      },
       config: DICTATION_RECORDER_CONFIG,
       path: () => `${this.deps.files.directory('tmp')}/parlet_${this.deps.clock.now().getTime()}.m4a`,
       onTick: (elapsed) => this.onTick(elapsed),
+      onChunk: (chunk) => this.live?.send(chunk),
     });
     this.notify();
     try {
-      if (!(await starting)) return;
+      if (!(await starting)) {
+        this.dropLive();
+        return;
+      }
       this.heardSignal = false;
       session.listenLevels(LEVEL_INTERVAL_MS, (sample) => {
         if (sample.current > SILENCE_THRESHOLD_DB) this.heardSignal = true;
@@ -244,7 +262,7 @@ export class DictationState extends Notifier {
       this.errorText = undefined;
       this.autoStopWarned = false;
     } catch (e) {
-      this.deps.streaming().cleanup();
+      this.dropLive();
       this.errorText = Messages.couldNotStart + describeError(e);
       await session.discard();
     } finally {
@@ -292,9 +310,12 @@ export class DictationState extends Notifier {
     this.notify();
     try {
       const path = await stopped;
+      const live = this.live;
+      this.live = undefined;
       this.warnIfSilentRecording();
       const duration = session.elapsedSeconds;
       if (!path) {
+        live?.cancel();
         this.isTranscribing = false;
         if (delivery === 'app') this.errorText = Messages.noAudio;
         this.notify();
@@ -303,7 +324,9 @@ export class DictationState extends Notifier {
       }
       session.path = path;
       const language = (await this.preferences()).getString(PrefKeys.selectedLanguage);
-      const result = await this.deps.transcription.transcribe(path, language);
+      // The live text when it came through whole; otherwise the file, as if there had been no live path.
+      const result = (await live?.finish()) ?? (await this.deps.transcription.transcribe(path, language));
+      this.liveText = '';
       if (delivery === 'app') await this.deliverToApp(result, duration);
       else await this.deliverToBubble(result.text, duration);
     } catch (e) {
@@ -417,6 +440,12 @@ export class DictationState extends Notifier {
       if (!this.isRecording) return;
       return this.stopAndTranscribe('bubble');
     };
+  }
+
+  private dropLive(): void {
+    this.live = undefined;
+    this.liveText = '';
+    this.deps.streaming().cleanup();
   }
 
   private async preferences(): Promise<PreferencesStore> {

@@ -40,6 +40,7 @@ export class FakeAudioRecorder implements AudioRecorder {
   recording = false;
   private _path: string | undefined;
   private readonly listeners = new Set<Listener>();
+  private readonly chunkListeners = new Set<(chunk: Blob) => void>();
 
   constructor(private readonly files?: FakeFileSystem) {}
 
@@ -93,6 +94,16 @@ export class FakeAudioRecorder implements AudioRecorder {
     return { cancel: () => this.listeners.delete(listener) };
   }
 
+  onChunk(onChunk: (chunk: Blob) => void): Subscription {
+    this.chunkListeners.add(onChunk);
+    return { cancel: () => this.chunkListeners.delete(onChunk) };
+  }
+
+  /** Hands one written chunk to every chunk listener. */
+  emitChunk(chunk: Blob): void {
+    for (const l of [...this.chunkListeners]) l(chunk);
+  }
+
   /** Pushes one level sample (dBFS) to every subscriber. */
   emitLevel(current: number, max = current): void {
     for (const l of [...this.listeners]) l.onSample({ current, max });
@@ -106,6 +117,7 @@ export class FakeAudioRecorder implements AudioRecorder {
     this.disposed = true;
     this.recording = false;
     this.listeners.clear();
+    this.chunkListeners.clear();
   }
 }
 

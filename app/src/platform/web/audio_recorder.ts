@@ -88,6 +88,7 @@ export class WebAudioRecorder implements AudioRecorder {
   private _path: string | undefined;
   private maxLevel = SILENCE_DBFS;
   private readonly meters = new Set<() => void>();
+  private readonly chunkListeners = new Set<(chunk: Blob) => void>();
 
   get path(): string | undefined {
     return this._path;
@@ -154,7 +155,9 @@ export class WebAudioRecorder implements AudioRecorder {
       checkAborted();
       const w = writer;
       recorder.ondataavailable = (event) => {
-        if (event.data.size > 0) w.append(event.data);
+        if (event.data.size === 0) return;
+        w.append(event.data);
+        for (const listener of [...this.chunkListeners]) listener(event.data);
       };
       await startRecorder(recorder);
       checkAborted();
@@ -183,6 +186,11 @@ export class WebAudioRecorder implements AudioRecorder {
 
   async isRecording(): Promise<boolean> {
     return this.session?.recorder.state === 'recording';
+  }
+
+  onChunk(onChunk: (chunk: Blob) => void): Subscription {
+    this.chunkListeners.add(onChunk);
+    return { cancel: () => this.chunkListeners.delete(onChunk) };
   }
 
   async stop(): Promise<string | undefined> {
