@@ -14,19 +14,29 @@ export interface SpeechFixture {
   remove(): void;
 }
 
-export function makeSpeechWav(text: string, options: { leadSeconds?: number; tailSeconds?: number } = {}): SpeechFixture {
+/** Speech of `text`; sentences given as a list are spoken one by one with `pauseSeconds` between them. */
+export function makeSpeechWav(
+  text: string | string[],
+  options: { leadSeconds?: number; tailSeconds?: number; pauseSeconds?: number } = {},
+): SpeechFixture {
   const dir = mkdtempSync(path.join(tmpdir(), 'parlet-e2e-speech-'));
-  const spoken = path.join(dir, 'spoken.wav');
   const wav = path.join(dir, 'speech.wav');
   const lead = options.leadSeconds ?? 1;
   const tail = options.tailSeconds ?? 1;
-  execFileSync('flite', ['-voice', 'kal16', '-t', text, '-o', spoken], { stdio: 'ignore' });
-  // Silence before (the recorder starts a moment after the microphone opens) and after.
+  const parts = (Array.isArray(text) ? text : [text]).map((sentence, i) => {
+    const spoken = path.join(dir, `spoken-${i}.wav`);
+    execFileSync('flite', ['-voice', 'kal16', '-t', sentence, '-o', spoken], { stdio: 'ignore' });
+    return spoken;
+  });
+  const pause = Math.round((options.pauseSeconds ?? 1) * 1000);
+  // Silence before (the recorder starts a moment after the microphone opens), between and after.
+  const pads = parts.map((_, i) => `[${i}]adelay=${i === 0 ? Math.round(lead * 1000) : pause}:all=1[p${i}]`);
+  const joined = `${pads.join(';')};${parts.map((_, i) => `[p${i}]`).join('')}concat=n=${parts.length}:v=0:a=1,apad=pad_dur=${tail}`;
   execFileSync(
     'ffmpeg',
     [
-      '-nostdin', '-v', 'error', '-y', '-i', spoken,
-      '-af', `adelay=${Math.round(lead * 1000)}:all=1,apad=pad_dur=${tail}`,
+      '-nostdin', '-v', 'error', '-y', ...parts.flatMap((p) => ['-i', p]),
+      '-filter_complex', joined,
       '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', '-bitexact', '-map_metadata', '-1', wav,
     ],
     { stdio: 'ignore' },

@@ -1,0 +1,98 @@
+// Live transcription in the dictate tab: the text appears under the waveform while the user is
+// still speaking, the stop takes it without an upload, and a server restart mid-recording falls
+// back to the whole-file upload with the same words.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { buildServer, type BuiltServer } from '../server/src/app.js';
+import { makeSpeechWav, waitForSamples, wordsOf, type SpeechFixture } from './audio';
+import { type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
+
+const SENTENCES = [
+  'Please send the report to the team before Friday.',
+  'We need to review the budget for the next quarter.',
+  'The client called about the invoice this morning.',
+];
+const SPEECH = SENTENCES.join(' ');
+
+/** The /transcribe uploads the page makes. */
+function uploads(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/transcribe') seen.push(request.url());
+  });
+  return seen;
+}
+
+async function dictateUntilHeard(page: Page, speech: SpeechFixture): Promise<void> {
+  await page.locator('#record-button').click();
+  await page.getByTestId('record-headline').getByText('Recording…').waitFor();
+  // The first sentence is recognised while the last is still to come.
+  await page.getByTestId('live-text').getByText(/friday/i).waitFor({ timeout: 30_000 });
+  expect(await page.getByTestId('live-text').innerText()).not.toMatch(/invoice/i);
+  await waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
+}
+
+async function stopAndRead(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Done' }).click();
+  const editor = page.locator('#result-text');
+  await editor.waitFor({ timeout: 60_000 });
+  return editor.inputValue();
+}
+
+function expectHeard(text: string): void {
+  const expected = wordsOf(SPEECH);
+  const heard = new Set(wordsOf(text));
+  expect(expected.filter((w) => heard.has(w)).length).toBeGreaterThanOrEqual(Math.ceil(expected.length * 0.7));
+  // Sentences, not one run of words.
+  expect(text.split('. ')).toHaveLength(SENTENCES.length);
+}
+
+describe('live transcription', () => {
+  let speech: SpeechFixture | undefined;
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  let restarted: BuiltServer | undefined;
+
+  afterEach(async () => {
+    await browser?.close();
+    await restarted?.close();
+    // The stack's first server is already closed after a restart; its data folder still goes.
+    await stack?.close().catch(() => undefined);
+    speech?.remove();
+    browser = stack = restarted = speech = undefined;
+  });
+
+  it('shows the text while speaking and delivers it at the stop without an upload', async () => {
+    speech = makeSpeechWav(SENTENCES);
+    stack = await startStack();
+    browser = await launchBrowser(stack.url, { fakeAudio: speech.wav });
+    const { page } = browser;
+    const sent = uploads(page);
+    await signIn(page, stack.url, 'live@example.test');
+    await dictateUntilHeard(page, speech);
+    const text = await stopAndRead(page);
+    expectHeard(text);
+    expect(sent).toEqual([]);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+  });
+
+  it('falls back to uploading the whole file when the server restarts mid-recording', async () => {
+    speech = makeSpeechWav(SENTENCES);
+    stack = await startStack();
+    browser = await launchBrowser(stack.url, { fakeAudio: speech.wav });
+    const { page } = browser;
+    const sent = uploads(page);
+    await signIn(page, stack.url, 'restart@example.test');
+    await dictateUntilHeard(page, speech);
+
+    // Same data folder, secret and port: the session stays valid, the live socket does not.
+    const port = Number(new URL(stack.url).port);
+    await stack.server.close();
+    restarted = await buildServer(stack.config);
+    await restarted.app.listen({ host: '127.0.0.1', port });
+
+    const text = await stopAndRead(page);
+    expectHeard(text);
+    expect(sent).toHaveLength(1);
+  });
+});
