@@ -2,6 +2,7 @@
 // whole file), timed one after the other in the same run on the same flite speech; word accuracy
 // of both; a 60-minute meeting extrapolated from the 10-minute run; and 60 uploads at once.
 import { availableParallelism } from 'node:os';
+import WebSocket from 'ws';
 import { readFileSync, readdirSync } from 'node:fs';
 import { signIn, startTestServer, type TestServer } from '../server/testing/test_server';
 import { naiveTranscribe, SpeechFolder, wordAccuracy, type Speech } from './speech_support';
@@ -15,14 +16,51 @@ const lengths: [string, number][] = [
 // The naive pipeline over 10 minutes takes minutes of its own; it is timed only when asked for.
 const timeLongNaive = process.env.BENCH_NAIVE_10MIN === '1';
 
-async function transcribe(server: TestServer, token: string, speech: Speech): Promise<{ text: string; ms: number; status: number }> {
+async function transcribe(server: TestServer, token: string, speech: Speech): Promise<{ text: string; ms: number; status: number; detail?: string }> {
   const form = new FormData();
   form.append('file', new Blob([readFileSync(speech.file)], { type: 'audio/webm' }), 'parlet_1.webm');
   form.append('language', 'en-GB');
   const t0 = performance.now();
   const res = await fetch(`${server.url}/transcribe`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
-  const body = (await res.json()) as { text?: string };
-  return { text: body.text ?? '', ms: performance.now() - t0, status: res.status };
+  const body = (await res.json()) as { text?: string; detail?: string };
+  return { text: body.text ?? '', ms: performance.now() - t0, status: res.status, detail: body.detail };
+}
+
+/**
+ * A live session fed the clip's bytes as a recorder would write them, `speed` times faster than
+ * real time; gives the time from the stop message to the final text, and that text.
+ */
+async function liveStopToFinal(server: TestServer, token: string, clip: Speech, speed: number): Promise<{ ms: number; text: string }> {
+  const bytes = readFileSync(clip.file);
+  const socket = new WebSocket(`${server.url.replace('http', 'ws')}/transcribe/live`);
+  const messages: { type: string; text?: string; detail?: string }[] = [];
+  const next = (type: string) =>
+    new Promise<{ type: string; text?: string; detail?: string }>((resolve, reject) => {
+      const check = () => {
+        const found = messages.find((m) => m.type === type || m.type === 'error');
+        if (found) resolve(found);
+        else setTimeout(check, 1);
+      };
+      socket.once('close', () => setTimeout(() => reject(new Error(`live socket closed before "${type}"`)), 50));
+      check();
+    });
+  socket.on('message', (data) => messages.push(JSON.parse(String(data))));
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ type: 'start', token }));
+  await next('ready');
+  // One chunk a second of audio, as MediaRecorder writes them.
+  const chunkBytes = Math.ceil(bytes.length / clip.seconds);
+  const started = performance.now();
+  for (let at = 0, i = 0; at < bytes.length; at += chunkBytes, i++) {
+    const due = started + (i * 1000) / speed;
+    if (due > performance.now()) await new Promise((resolve) => setTimeout(resolve, due - performance.now()));
+    socket.send(bytes.subarray(at, at + chunkBytes));
+  }
+  const t0 = performance.now();
+  socket.send(JSON.stringify({ type: 'stop' }));
+  const final = await next('final');
+  if (final.type !== 'final') throw new Error(`live session failed: ${final.detail}`);
+  return { ms: performance.now() - t0, text: final.text ?? '' };
 }
 
 /** Live processes that are children of this one, by name. */
@@ -44,6 +82,7 @@ export async function transcriptionBench(): Promise<void> {
   const recognisers = Math.max(1, availableParallelism() - 1);
   const speech = new SpeechFolder();
   const clips = lengths.map(([label, seconds]) => ({ label, speech: speech.make(label.replace(' ', ''), seconds) }));
+  const liveFiveMinutes = speech.make('live5min', 300);
   // Per-user and per-client limits are not what is measured here: the one bench user may send all 60.
   const server = await startTestServer({ recognisers, transcriptionsPerUser: 100, connectionsPerClient: 100, logLevel: process.env.BENCH_LOG ?? 'silent' });
   try {
@@ -84,6 +123,17 @@ export async function transcriptionBench(): Promise<void> {
         `(target under 4 min; naive ${((naiveRate * 3600) / 60_000).toFixed(1)} min)`,
     );
 
+    // Live: the recording streams in while it is made; at the stop only the tail is left.
+    const speed = 10;
+    for (const [label, seconds] of [['30 s', 30], ['5 min', 300]] as const) {
+      const clip = seconds === 30 ? clips[1].speech : liveFiveMinutes;
+      const live = await liveStopToFinal(server, token, clip, speed);
+      console.log(
+        `  live, ${label} (${clip.seconds.toFixed(0)} s, fed at ${speed}× real time): stop to final text ${(live.ms / 1000).toFixed(2)} s ` +
+          `(target under 1.5 s); accuracy ${wordAccuracy(clip.text, live.text).toFixed(1)} %`,
+      );
+    }
+
     // 60 dictations at once: how many recognisers ran, which answers came back.
     const before = server.server.recognition.stats();
     let peakProcesses = 0;
@@ -95,8 +145,11 @@ export async function transcriptionBench(): Promise<void> {
     const allMs = performance.now() - t0;
     clearInterval(sampler);
     const after = server.server.recognition.stats();
-    const counts = new Map<number, number>();
-    for (const a of answers) counts.set(a.status, (counts.get(a.status) ?? 0) + 1);
+    const counts = new Map<string, number>();
+    for (const a of answers) {
+      const key = a.detail ? `${a.status} "${a.detail}"` : String(a.status);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
     console.log(
       `  60 concurrent ${clips[0].label} uploads: answers ${[...counts].map(([s, n]) => `${n}× ${s}`).join(', ')} in ${(allMs / 1000).toFixed(1)} s; ` +
         `peak recognitions running ${after.peakRunning} (pool size ${recognisers}); ` +

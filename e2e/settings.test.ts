@@ -64,6 +64,11 @@ async function startRecordingServer(): Promise<{ url: string; uploads: Upload[];
       res.writeHead(204).end();
       return;
     }
+    // Only uploads: the app's live-transcription socket finds nothing here and the app uploads instead.
+    if (req.method !== 'POST') {
+      res.writeHead(404).end();
+      return;
+    }
     void readBody(req).then((body) => {
       const text = body.toString('latin1');
       const fields: Record<string, string> = {};
