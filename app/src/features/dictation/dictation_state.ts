@@ -333,6 +333,7 @@ export class DictationState extends Notifier {
       await session.discard();
       if (delivery === 'bubble') debugLog(`Overlay dictation failed: ${describeError(e)}`);
       this.isTranscribing = false;
+      this.liveText = '';
       if (delivery === 'app') this.errorText = Messages.transcriptionFailed + errorMessage(e);
       this.notify();
     }
