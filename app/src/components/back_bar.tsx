@@ -11,7 +11,7 @@ export function BackBar({ title, toolbarClass }: { title: string; toolbarClass: 
       <IonToolbar className={toolbarClass}>
         <IonButtons slot="start">
           <IonButton aria-label="Back" onClick={() => platform().navigator.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

@@ -192,7 +192,7 @@ export function RecordButton(props: RecordButtonProps): ReactNode {
           {isTranscribing ? (
             <IonSpinner name="crescent" className="record-spinner" />
           ) : (
-            <IonIcon icon={isRecording ? stop : mic} className="record-icon" />
+            <IonIcon aria-hidden="true" icon={isRecording ? stop : mic} className="record-icon" />
           )}
         </button>
       </div>

@@ -21,7 +21,7 @@ export function ResultScreen({ args, deps }: { args: ResultScreenArgs; deps: Res
         <IonToolbar className="result-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Close" onClick={() => state.close()}>
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>
           <div className="result-title" data-testid="result-title">

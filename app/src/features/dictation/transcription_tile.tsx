@@ -69,11 +69,11 @@ export function TranscriptionTile({ entry, onDelete, clipboard, messenger }: Tra
           <div className="tile-time">{timeLabel(entry)}</div>
           <div className="tile-text">{entry.text}</div>
         </IonLabel>
-        <IonIcon slot="end" icon={copyOutline} className="tile-copy" aria-label="Copy" />
+        <IonIcon aria-hidden="true" slot="end" icon={copyOutline} className="tile-copy" />
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={remove}>
         <IonItemOption color="danger" expandable onClick={remove} aria-label="Delete">
-          <IonIcon slot="icon-only" icon={trash} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

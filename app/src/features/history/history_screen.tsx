@@ -112,18 +112,28 @@ function SearchOffIcon() {
   );
 }
 
+/** Each day's heading, then that day's tiles as one list. */
 function HistoryList({ rows, state }: { rows: Row[]; state: HistoryScreenState }) {
+  const sections: { key: string; label: string | undefined; entries: Extract<Row, { kind: 'entry' }>[] }[] = [];
+  for (const row of rows) {
+    if (row.kind === 'header') sections.push({ key: row.key, label: row.label, entries: [] });
+    else {
+      if (sections.length === 0) sections.push({ key: 'top', label: undefined, entries: [] });
+      sections[sections.length - 1]!.entries.push(row);
+    }
+  }
   return (
-    <div className="hist-list" role="list">
-      {rows.map((row) =>
-        row.kind === 'header' ? (
-          <div key={row.key} className="hist-header" role="heading" aria-level={2}>
-            {row.label}
+    <div className="hist-list">
+      {sections.map((section) => (
+        <section key={section.key} className="hist-section" aria-label={section.label}>
+          {section.label !== undefined && <h2 className="hist-header">{section.label}</h2>}
+          <div role="list" className="hist-section-list">
+            {section.entries.map((row) => (
+              <EntryTile key={row.key} entry={row.entry} delayMs={row.delayMs} state={state} />
+            ))}
           </div>
-        ) : (
-          <EntryTile key={row.key} entry={row.entry} delayMs={row.delayMs} state={state} />
-        ),
-      )}
+        </section>
+      ))}
     </div>
   );
 }
@@ -166,8 +176,9 @@ function EntryTile({ entry, delayMs, state }: { entry: TranscriptEntry; delayMs:
       role="listitem"
       style={{ animationDelay: `${delayMs}ms` }}
     >
-      <IonItem ref={inner} lines="none" button detail={false} className="hist-item" onClick={() => state.openSheet(entry)}>
-        <div className="hist-tile-body">
+      <IonItem ref={inner} lines="none" detail={false} className="hist-item">
+        {/* The tile opens the sheet; its Copy button sits beside it, not inside it. */}
+        <button type="button" className="hist-tile-body" onClick={() => state.openSheet(entry)}>
           <div className="hist-tile-text">{entry.text}</div>
           <div className="hist-tile-meta">
             {details}
@@ -178,7 +189,7 @@ function EntryTile({ entry, delayMs, state }: { entry: TranscriptEntry; delayMs:
               </>
             )}
           </div>
-        </div>
+        </button>
         <IonButton
           slot="end"
           fill="clear"
@@ -189,12 +200,12 @@ function EntryTile({ entry, delayMs, state }: { entry: TranscriptEntry; delayMs:
             void state.copyEntry(entry);
           }}
         >
-          <IonIcon slot="icon-only" icon={copyOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={copyOutline} />
         </IonButton>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={dismiss}>
         <IonItemOption expandable className="hist-delete" aria-label="Delete" onClick={dismiss}>
-          <IonIcon slot="icon-only" icon={trashOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

@@ -36,10 +36,10 @@ export function HomeScreen({ deps, pages }: HomeScreenProps): ReactNode {
           </div>
           <IonButtons slot="end">
             <IonButton title="Setup guide" aria-label="Setup guide" onClick={() => state.openSetupGuide()}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={helpCircleOutline} />
             </IonButton>
             <IonButton title="Settings" aria-label="Settings" onClick={() => state.openSettings()}>
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -48,7 +48,7 @@ export function HomeScreen({ deps, pages }: HomeScreenProps): ReactNode {
         <div className="home-layout">
           {state.showPermissionBanner && (
             <button type="button" className="overlay-banner" onClick={() => state.openOverlayPermissionSettings()}>
-              <IonIcon icon={informationCircleOutline} className="overlay-banner-icon" />
+              <IonIcon aria-hidden="true" icon={informationCircleOutline} className="overlay-banner-icon" />
               <span className="overlay-banner-text">Overlay permission needed for the floating bubble. Tap to enable.</span>
               <span className="overlay-banner-pill">Enable →</span>
             </button>
@@ -74,7 +74,7 @@ export function HomeScreen({ deps, pages }: HomeScreenProps): ReactNode {
                 aria-current={state.selectedTab === i ? 'page' : undefined}
                 onClick={() => state.selectTab(i)}
               >
-                <IonIcon icon={tab.icon} />
+                <IonIcon aria-hidden="true" icon={tab.icon} />
                 <span>{tab.label}</span>
               </button>
             ))}

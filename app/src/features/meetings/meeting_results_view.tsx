@@ -28,7 +28,7 @@ export function MeetingResultsView({ state, note }: { state: MeetingScreenState;
         <SectionCard title="Action Items">
           {note.actionItems.map((item, i) => (
             <div className="ms-action-item" key={i}>
-              <IonIcon icon={squareOutline} className="ms-action-check" />
+              <IonIcon aria-hidden="true" icon={squareOutline} className="ms-action-check" />
               <span>{item}</span>
             </div>
           ))}
@@ -95,11 +95,11 @@ export function MeetingResultsView({ state, note }: { state: MeetingScreenState;
       </SectionCard>
       <div className="ms-actions">
         <IonButton fill="outline" className="ms-action" onClick={() => void state.copyAll(note)}>
-          <IonIcon slot="start" icon={copyOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={copyOutline} />
           Copy All
         </IonButton>
         <IonButton fill="outline" className="ms-action" onClick={() => void state.shareNote(note)}>
-          <IonIcon slot="start" icon={shareOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={shareOutline} />
           Share
         </IonButton>
       </div>
@@ -109,7 +109,7 @@ export function MeetingResultsView({ state, note }: { state: MeetingScreenState;
       </IonButton>
       {!state.openedWithNote && (
         <IonButton expand="block" className="ms-new" onClick={() => state.resetToIdle()}>
-          <IonIcon slot="start" icon={add} />
+          <IonIcon aria-hidden="true" slot="start" icon={add} />
           New Meeting
         </IonButton>
       )}
@@ -143,7 +143,7 @@ function AnalysisArea({ state }: { state: MeetingScreenState }): ReactNode {
           {state.summaryOutput}
         </div>
         <IonButton fill="clear" size="small" className="ms-copy-output" onClick={() => void state.copySummaryOutput()}>
-          <IonIcon slot="start" icon={copyOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={copyOutline} />
           Copy
         </IonButton>
       </div>
@@ -187,7 +187,7 @@ function AudioPlayerBox({ state }: { state: MeetingScreenState }): ReactNode {
           aria-label={state.isPlaying ? 'Pause' : 'Play'}
           onClick={() => (state.isPlaying ? state.pause() : state.play())}
         >
-          <IonIcon icon={state.isPlaying ? pause : play} />
+          <IonIcon aria-hidden="true" icon={state.isPlaying ? pause : play} />
         </button>
         <span className="ms-player-time">{fmtDuration(state.duration)}</span>
       </div>

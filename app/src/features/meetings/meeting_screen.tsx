@@ -70,14 +70,14 @@ function AppBar({ state }: { state: MeetingScreenState }): ReactNode {
     <>
       <IonButtons slot="start">
         <IonButton aria-label="Back" onClick={() => state.onBack()}>
-          <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
         </IonButton>
       </IonButtons>
       <IonTitle className="ms-title">{note ? note.title : 'Meeting Mode'}</IonTitle>
       {note && (
         <IonButtons slot="end">
           <IonButton title="Share" aria-label="Share" onClick={() => void state.shareNote(note)}>
-            <IonIcon slot="icon-only" icon={shareOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={shareOutline} />
           </IonButton>
         </IonButtons>
       )}
@@ -93,7 +93,7 @@ function IdleBody({ state }: { state: MeetingScreenState }): ReactNode {
           <span className="ms-halo ms-halo-outer" />
           <span className="ms-halo ms-halo-inner" />
           <span className="ms-pulse-button">
-            <IonIcon icon={mic} />
+            <IonIcon aria-hidden="true" icon={mic} />
           </span>
         </button>
         <div className="ms-idle-text">Tap to record your meeting</div>
@@ -133,11 +133,11 @@ function MeetingTile({ note, onTap, onDelete }: { note: MeetingNote; onTap: () =
         <span className="ms-badge" slot="end">
           {note.formattedDuration}
         </span>
-        <IonIcon icon={chevronForward} slot="end" className="ms-chevron" />
+        <IonIcon aria-hidden="true" icon={chevronForward} slot="end" className="ms-chevron" />
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={onDelete}>
         <IonItemOption expandable className="ms-delete" aria-label="Delete meeting" onClick={onDelete}>
-          <IonIcon slot="icon-only" icon={trashOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
@@ -166,7 +166,7 @@ function RecordingBody({ state }: { state: MeetingScreenState }): ReactNode {
         data-testid="meeting-screen-stop"
         onClick={() => void state.stopAndProcess()}
       >
-        <IonIcon icon={square} />
+        <IonIcon aria-hidden="true" icon={square} />
       </button>
       <div className="ms-idle-text">Tap to stop and analyse</div>
     </div>
@@ -177,7 +177,7 @@ function ProcessingStep({ label, done, dimmed }: { label: string; done: boolean;
   return (
     <div className={`ms-step${dimmed ? ' ms-step-dimmed' : ''}`} data-done={done}>
       <span className="ms-step-slot">
-        {done ? <IonIcon icon={checkmarkCircle} className="ms-step-check" /> : <IonSpinner name="crescent" className="ms-step-spinner" />}
+        {done ? <IonIcon aria-hidden="true" icon={checkmarkCircle} className="ms-step-check" /> : <IonSpinner name="crescent" className="ms-step-spinner" />}
       </span>
       <span className={done ? 'ms-step-done' : ''}>{label}</span>
     </div>

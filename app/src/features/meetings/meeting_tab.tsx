@@ -48,7 +48,7 @@ function IdleOrRecording({ state }: { state: MeetingTabState }): ReactNode {
             aria-label="Past Meetings"
             onClick={() => void state.openPastMeetings()}
           >
-            <IonIcon slot="icon-only" icon={timeOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={timeOutline} />
           </IonButton>
         </div>
       )}
@@ -62,7 +62,7 @@ function IdleOrRecording({ state }: { state: MeetingTabState }): ReactNode {
         >
           <DashedRing recording={recording} />
           <span className="mt-ring-inner">
-            <IonIcon icon={recording ? stop : peopleOutline} className="mt-ring-icon" />
+            <IonIcon aria-hidden="true" icon={recording ? stop : peopleOutline} className="mt-ring-icon" />
             {recording && (
               <span className="mt-timer" data-testid="meeting-timer">
                 {state.timerLabel}
@@ -136,7 +136,7 @@ function PendingRecordingCard({
 }): ReactNode {
   return (
     <div className="mt-pending" data-testid="pending-card">
-      <IonIcon icon={cloudUploadOutline} className="mt-pending-icon" />
+      <IonIcon aria-hidden="true" icon={cloudUploadOutline} className="mt-pending-icon" />
       <div className="mt-pending-text">
         <div className="mt-pending-title">{recording.formattedDuration} recording — upload failed</div>
         <div className="mt-pending-time">{recording.timeLabel}</div>
@@ -145,7 +145,7 @@ function PendingRecordingCard({
         Retry
       </IonButton>
       <button type="button" className="mt-pending-close" aria-label="Discard recording" onClick={onDiscard}>
-        <IonIcon icon={close} />
+        <IonIcon aria-hidden="true" icon={close} />
       </button>
     </div>
   );
@@ -162,7 +162,7 @@ function Results({ state }: { state: MeetingTabState }): ReactNode {
       <div className="mt-results-title-row">
         <h2 className="mt-results-title">{note.title === '' ? 'Meeting' : note.title}</h2>
         <IonButton fill="clear" aria-label="New recording" onClick={() => state.backToIdle()}>
-          <IonIcon slot="icon-only" icon={refresh} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
         </IonButton>
       </div>
       <div className="mt-results-meta">
@@ -179,7 +179,7 @@ function Results({ state }: { state: MeetingTabState }): ReactNode {
           <SectionHeader label="ACTION ITEMS" />
           {note.actionItems.map((item, i) => (
             <div className="mt-action-item" key={i}>
-              <IonIcon icon={squareOutline} className="mt-check" />
+              <IonIcon aria-hidden="true" icon={squareOutline} className="mt-check" />
               <span>{item}</span>
             </div>
           ))}

@@ -124,7 +124,7 @@ function OverlayCard({ running, onTap }: { running: boolean; onTap: () => void }
   return (
     <button type="button" className="overlay-card" onClick={onTap}>
       <span className="overlay-card-badge" aria-hidden="true">
-        <IonIcon icon={micOutline} />
+        <IonIcon aria-hidden="true" icon={micOutline} />
       </span>
       <span className="overlay-card-text">
         <span className="overlay-card-title">
@@ -157,7 +157,7 @@ function Vocabulary({ state }: { state: SettingsScreenState }): ReactNode {
         {state.vocabulary.map((term, i) => (
           <IonChip key={`${i}:${term}`} className="vocabulary-chip" outline>
             <IonLabel>{term}</IonLabel>
-            <IonIcon
+            <IonIcon aria-hidden="true"
               icon={closeCircle}
               role="button"
               aria-label={`Remove ${term}`}
@@ -208,7 +208,7 @@ function ServerFields({ state }: { state: SettingsScreenState }): ReactNode {
             aria-label={state.keyHidden ? 'Show API key' : 'Hide API key'}
             onClick={() => state.toggleKeyHidden()}
           >
-            <IonIcon slot="icon-only" icon={state.keyHidden ? eyeOutline : eyeOffOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={state.keyHidden ? eyeOutline : eyeOffOutline} />
           </IonButton>
         </IonInput>
       </IonItem>

@@ -43,9 +43,11 @@ export function SetupGuideScreen({ deps }: { deps: GuideDeps }): ReactNode {
               onTap={() => state.selectMode('overlay')}
             />
           </div>
-          <IonButton fill="clear" className="guide-text-button guide-switch" onClick={() => state.switchMode()}>
-            {state.switchLabel}
-          </IonButton>
+          {state.switchLabel !== '' && (
+            <IonButton fill="clear" className="guide-text-button guide-switch" onClick={() => state.switchMode()}>
+              {state.switchLabel}
+            </IonButton>
+          )}
           {state.steps.map((step) => (
             <Step key={`${state.mode}-${step.number}`} step={step} tone="violet" />
           ))}
@@ -133,7 +135,7 @@ function Step({ step, tone }: { step: StepCard; tone: Tone }): ReactNode {
     >
       <div className="guide-step-header">
         <span className="guide-step-badge" aria-hidden="true">
-          {step.done ? <IonIcon icon={checkmark} /> : step.number}
+          {step.done ? <IonIcon aria-hidden="true" icon={checkmark} /> : step.number}
         </span>
         <span className={step.done ? 'guide-step-dot guide-step-dot-done' : 'guide-step-dot'} aria-hidden="true" />
         <span className="guide-step-title">{step.title}</span>

@@ -16,7 +16,7 @@ export function OtpScreen({ deps }: { deps: OtpScreenDeps }): ReactNode {
         <IonToolbar className="auth-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => state.goBack()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

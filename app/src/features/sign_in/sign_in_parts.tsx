@@ -8,7 +8,7 @@ export function Brand(): ReactNode {
   return (
     <>
       <div className="auth-badge" aria-hidden="true">
-        <IonIcon icon={mic} />
+        <IonIcon aria-hidden="true" icon={mic} />
       </div>
       <h1 className="auth-title">Parlet</h1>
       <p className="auth-tagline">Voice dictation, anywhere.</p>
