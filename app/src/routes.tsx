@@ -157,7 +157,7 @@ export function resultRoute(args: ResultScreenArgs): Route {
     const p = platform();
     return { clipboard: p.clipboard, share: p.share, messenger: p.messenger, navigator: p.navigator, analytics: { capture: analytics.capture } };
   };
-  return { name: 'ResultScreen', render: () => <ResultScreen args={args} deps={deps()} /> };
+  return { name: 'ResultScreen', label: 'Transcription', render: () => <ResultScreen args={args} deps={deps()} /> };
 }
 
 export function settingsRoute(auth: AuthService): Route {
@@ -181,6 +181,7 @@ export function settingsRoute(auth: AuthService): Route {
         overlayGuide: overlayGuideRoute,
         languagePicker: (owner: Parameters<typeof LanguagePicker>[0]['state']): Route => ({
           name: 'LanguagePicker',
+          label: 'Language',
           render: () => <LanguagePicker state={owner} />,
         }),
       },
@@ -234,6 +235,6 @@ export function meetingScreenRoute(note?: MeetingNote): Route {
       players: platform().players,
       noteRoute: (n: MeetingNote) => meetingScreenRoute(n),
     });
-    return { name: 'MeetingScreen', render: () => <MeetingScreen deps={deps()} note={note} /> };
+    return { name: 'MeetingScreen', label: 'Meeting', render: () => <MeetingScreen deps={deps()} note={note} /> };
   });
 }

@@ -7,6 +7,8 @@ import { createElement, lazy, Suspense, type ReactNode } from 'react';
  */
 export interface Route {
   name: string;
+  /** What assistive technology calls the screen when it opens as a dialog or sheet. */
+  label?: string;
   render(): ReactNode;
 }
 

@@ -153,7 +153,7 @@ export function RecordButton(props: RecordButtonProps): ReactNode {
 
   return (
     <div className="record-button-column">
-      <div className="record-headline-stack">
+      <div className="record-headline-stack" role="status">
         {outgoing && (
           <div
             key={`out-${outgoing.text}`}
@@ -196,7 +196,7 @@ export function RecordButton(props: RecordButtonProps): ReactNode {
           )}
         </button>
       </div>
-      <div className={`record-hint${isRecording ? ' hidden' : ''}`}>Tap to begin</div>
+      <div className={`record-hint${isRecording || isTranscribing ? ' hidden' : ''}`}>Tap to begin</div>
       <div className={`record-waveform${isRecording && waveform ? ' shown' : ''}`}>
         {isRecording && waveform && <WaveformStrip controller={waveform} />}
       </div>

@@ -78,6 +78,7 @@ export function HistoryScreen({ deps }: { deps: HistoryScreenDeps }) {
         // The visible part holds the whole sheet, so the buttons stay in view at every height.
         expandToScroll={false}
         className="hist-sheet-modal"
+        aria-label="Transcription"
         onDidDismiss={() => {
           state.closeSheet();
           lastSheet.current = undefined;

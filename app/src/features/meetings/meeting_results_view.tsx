@@ -129,7 +129,7 @@ function SectionCard({ title, children }: { title: string; children: ReactNode }
 function AnalysisArea({ state }: { state: MeetingScreenState }): ReactNode {
   if (state.summarising) {
     return (
-      <div className="ms-analysis-busy">
+      <div className="ms-analysis-busy" role="status">
         <IonSpinner name="crescent" className="ms-step-spinner" />
         <span className="ms-grey">Analysing with local AI…</span>
       </div>

@@ -186,7 +186,7 @@ function ProcessingStep({ label, done, dimmed }: { label: string; done: boolean;
 
 function ProcessingBody({ state }: { state: MeetingScreenState }): ReactNode {
   return (
-    <div className="ms-processing">
+    <div className="ms-processing" role="status">
       <ProcessingStep label="Transcribing & analysing with AI..." done={state.step1Done} dimmed={false} />
       <ProcessingStep label="Extracting action items & decisions..." done={state.step2Done} dimmed={!state.step1Done} />
     </div>

@@ -19,7 +19,7 @@ export function MeetingTab({ deps }: { deps: MeetingTabDeps }): ReactNode {
   return (
     <div id="meeting-tab" className="mt-root">
       {state.state === 'processing' ? (
-        <div className="mt-center">
+        <div className="mt-center" role="status">
           <IonSpinner name="crescent" className="mt-spinner" />
           <div className="mt-processing-text">Processing meeting…</div>
         </div>

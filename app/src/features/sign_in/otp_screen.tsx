@@ -31,6 +31,7 @@ export function OtpScreen({ deps }: { deps: OtpScreenDeps }): ReactNode {
           <div className="auth-field auth-code">
             <input
               aria-label="Verification code"
+              autoFocus
               type="text"
               inputMode="numeric"
               autoComplete="one-time-code"

@@ -302,7 +302,8 @@ function OverlayModal({ entry, navigator }: { entry: OverlayEntry; navigator: We
       const options: ModalOptions & { keepContentsMounted: boolean } = {
         component: container,
         cssClass: entry.kind === 'dialog' ? 'parlet-fullscreen-dialog' : 'parlet-sheet',
-        htmlAttributes: { 'data-route': entry.route.name },
+        // A dialog is modal (Ionic sets aria-modal) and needs a name of its own.
+        htmlAttributes: { 'data-route': entry.route.name, 'aria-label': entry.route.label ?? entry.route.name },
         // The portal has already rendered the content into the container, so the modal need not
         // wait two frames for a framework to mount it (the controller copies this onto the element).
         keepContentsMounted: true,
