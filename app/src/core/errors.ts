@@ -14,6 +14,13 @@ export const FailureTexts = {
   emptyResponse: 'Empty response from server',
   nothingHeard: "Couldn't hear anything — try again",
   serverError: (status: number) => `Server error ${status}`,
+  serverUnreachable: "Can't reach the Parlet server — check your connection, or the server address in Settings.",
+  unexpectedResponse: 'The server sent an unexpected response — please try again.',
+  requestRefused: (status: number) =>
+    `The server turned the request down (error ${status}) — sign in again, or check the API key in Settings.`,
+  requestFailed: (status: number) => `The server couldn't complete the request (error ${status}) — please try again in a moment.`,
+  requestCancelled: 'The request was cancelled.',
+  requestBroken: 'Something went wrong talking to the server — please try again.',
 } as const;
 
 /** An error the app raises; its message is the user-facing text. */
@@ -52,9 +59,29 @@ export function describeError(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
 
-/** The printed form with its first "Exception: " removed, as the screens show it. */
+/**
+ * What a person is shown for a failure: the app's own texts as they are (without the leading
+ * "Exception: "), the transport's printed forms ("SocketException: …", "HttpException: status
+ * 401 from …", "TimeoutException …", "FormatException: …" with the page that came back) as a
+ * sentence saying what happened and what to do. Anything else shows as printed.
+ */
 export function errorMessage(error: unknown): string {
-  return describeError(error).replace('Exception: ', '');
+  return readable(describeError(error));
+}
+
+function readable(printed: string): string {
+  if (printed.startsWith('Exception: ')) return readable(printed.slice('Exception: '.length));
+  if (printed.startsWith('SocketException')) return FailureTexts.serverUnreachable;
+  if (printed.startsWith('TimeoutException')) return FailureTexts.timedOut;
+  if (printed.startsWith('FormatException')) return FailureTexts.unexpectedResponse;
+  if (printed.startsWith('HttpException')) {
+    const status = Number(/^HttpException: status (\d+)/.exec(printed)?.[1] ?? NaN);
+    if (status === 401 || status === 403) return FailureTexts.requestRefused(status);
+    if (status >= 400) return FailureTexts.requestFailed(status);
+    if (printed.startsWith('HttpException: request cancelled')) return FailureTexts.requestCancelled;
+    return FailureTexts.requestBroken;
+  }
+  return printed;
 }
 
 /** Decodes JSON text; text that is not JSON raises FormatException. */

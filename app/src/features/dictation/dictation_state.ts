@@ -263,7 +263,7 @@ export class DictationState extends Notifier {
       this.autoStopWarned = false;
     } catch (e) {
       this.dropLive();
-      this.errorText = Messages.couldNotStart + describeError(e);
+      this.errorText = Messages.couldNotStart + errorMessage(e);
       await session.discard();
     } finally {
       this.notify();

@@ -163,7 +163,7 @@ export class MeetingScreenState extends Notifier {
         },
       });
     } catch (e) {
-      this.snack(`Could not start recording: ${describeError(e)}`, 4000);
+      this.snack(`Could not start recording: ${errorMessage(e)}`, 4000);
       return;
     }
     if (!started) return;

@@ -245,10 +245,10 @@ describe('recording and stopping', () => {
     expect(tab.pendingRecordings[0]).toMatchObject({ durationSeconds: 61, formattedDuration: '2 min' });
     expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
 
-    // Retry fails: the error's printed form follows the prefix; the entry stays.
+    // Retry fails: the reason follows the prefix; the entry stays.
     w.http.on('/meeting/transcribe', jsonResponse(401, { detail: 'no' }));
     await tab.retryPending(tab.pendingRecordings[0]!);
-    expect(w.messenger.lastSnackBar).toEqual({ message: 'Retry failed: Exception: Session expired — please sign in again', durationMs: 4000 });
+    expect(w.messenger.lastSnackBar).toEqual({ message: 'Retry failed: Session expired — please sign in again', durationMs: 4000 });
     expect(tab.state).toBe('idle');
     expect(tab.pendingRecordings).toHaveLength(1);
 

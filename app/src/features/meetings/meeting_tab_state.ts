@@ -1,6 +1,6 @@
 // The meeting tab's state: quick recording into the documents folder guarded by the
 // active-recording marker, processing, the short result and the pending-recording cards.
-import { describeError } from '../../core/errors';
+import { describeError, errorMessage } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { Notifier } from '../../core/notifier';
 import type { MeetingNote, PendingRecording } from '../../models/meeting_note';
@@ -249,7 +249,7 @@ export class MeetingTabState extends Notifier {
       this.state = 'results';
       this.notify();
     } catch (e) {
-      this.snack(`Retry failed: ${describeError(e)}`, 4000);
+      this.snack(`Retry failed: ${errorMessage(e)}`, 4000);
       this.state = 'idle';
       this.notify();
     }

@@ -1,8 +1,9 @@
 // State of the first-run screen: e-mail field and code request.
+import { errorMessage } from '../../core/errors';
 import { Notifier } from '../../core/notifier';
 import type { Navigator, Route } from '../../platform/navigator';
 import type { UrlLauncher } from '../../platform/url_launcher';
-import { rewriteError, validateEmail, type SignInAuth } from './sign_in_rules';
+import { validateEmail, type SignInAuth } from './sign_in_rules';
 import type { OtpRouteArgs } from './sign_in_screen_state';
 
 export interface OnboardingScreenDeps {
@@ -56,7 +57,7 @@ export class OnboardingScreenState extends Notifier {
     } catch (e) {
       if (!this.mounted) return;
       this.sending = false;
-      this.errorText = rewriteError(e);
+      this.errorText = errorMessage(e);
       this.notify();
       return;
     }

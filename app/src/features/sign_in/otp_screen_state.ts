@@ -1,7 +1,8 @@
 // State of the code screen: six-digit field, verification, and the move to the home screen.
+import { errorMessage } from '../../core/errors';
 import { Notifier } from '../../core/notifier';
 import type { Navigator, Route } from '../../platform/navigator';
-import { rewriteError, type SignInAuth } from './sign_in_rules';
+import type { SignInAuth } from './sign_in_rules';
 
 /** The analytics calls made after a verified code; both are guarded here. */
 export interface SignInAnalytics {
@@ -89,7 +90,7 @@ export class OtpScreenState extends Notifier {
         this.errorText = 'Invalid code. Please try again.';
       }
     } catch (e) {
-      if (this.mounted) this.errorText = rewriteError(e);
+      if (this.mounted) this.errorText = errorMessage(e);
     } finally {
       if (this.mounted) {
         this.verifying = false;

@@ -1,5 +1,4 @@
-// Pieces shared by the e-mail and code screens: validation and error wording.
-import { describeError } from '../../core/errors';
+// Pieces shared by the e-mail and code screens: the session they use and address validation.
 import type { AuthResult } from '../../services/auth/auth_service';
 
 /** What the sign-in screens use of the session object. */
@@ -15,17 +14,4 @@ export function validateEmail(value: string): string | undefined {
   if (value.trim() === '') return 'Please enter your email';
   if (!value.includes('@') || !value.includes('.')) return 'Please enter a valid email';
   return undefined;
-}
-
-/**
- * The printed form of a request error, reworded for people. Each step works on the previous result.
- * The leading "Exception: " is only taken as a word of its own: removing it from inside
- * "FormatException: " or "SocketException: " would spoil the forms the next steps look for.
- */
-export function rewriteError(error: unknown): string {
-  return describeError(error)
-    .replace(/(?<![A-Za-z0-9_$])Exception: /, '')
-    .replace(/FormatException.*/, 'Server returned an unexpected response. Please try again.')
-    .replace('SocketException: Failed host lookup', 'No internet connection.')
-    .replace('TimeoutException', 'Request timed out — try again.');
 }

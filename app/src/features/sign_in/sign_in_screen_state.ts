@@ -1,7 +1,8 @@
 // State of the sign-in screen: e-mail field, code request, expiry notice.
+import { errorMessage } from '../../core/errors';
 import { Notifier } from '../../core/notifier';
 import type { Navigator, Route } from '../../platform/navigator';
-import { rewriteError, validateEmail, type SignInAuth } from './sign_in_rules';
+import { validateEmail, type SignInAuth } from './sign_in_rules';
 
 export interface OtpRouteArgs {
   email: string;
@@ -68,7 +69,7 @@ export class SignInScreenState extends Notifier {
         });
       }
     } catch (e) {
-      if (this.mounted) this.errorText = rewriteError(e);
+      if (this.mounted) this.errorText = errorMessage(e);
     } finally {
       if (this.mounted) {
         this.sending = false;

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppException, FormatException, TimeoutException } from '../../core/errors';
+import { AppException, FailureTexts, FormatException, TimeoutException } from '../../core/errors';
 import type { Route } from '../../platform/navigator';
 import { FakeNavigator } from '../../platform/testing/fake_navigator';
 import type { AuthResult } from '../../services/auth/auth_service';
 import { OnboardingScreenState } from './onboarding_screen_state';
 import { OtpScreenState, type SignInAnalytics } from './otp_screen_state';
-import { rewriteError, validateEmail, type SignInAuth } from './sign_in_rules';
+import { validateEmail, type SignInAuth } from './sign_in_rules';
 import { SignInScreenState, type OtpRouteArgs } from './sign_in_screen_state';
 
 const route = (name: string): Route => ({ name, render: () => null });
@@ -87,23 +87,6 @@ describe('validateEmail', () => {
   });
 });
 
-describe('rewriteError', () => {
-  it.each([
-    [new AppException('Verification failed'), 'Verification failed'],
-    [new AppException('Exception: nested'), 'Exception: nested'],
-    [new FormatException("Unexpected token '<'\n<html>"), 'Server returned an unexpected response. Please try again.\n<html>'],
-    [
-      new AppException("SocketException: Failed host lookup: 'api.example' (OS Error: 7)"),
-      "No internet connection.: 'api.example' (OS Error: 7)",
-    ],
-    [new Error("SocketException: Failed host lookup: 'h'"), "Error: No internet connection.: 'h'"],
-    [new TimeoutException('after 0:00:10'), 'Request timed out — try again. after 0:00:10'],
-    ['plain text', 'plain text'],
-  ])('%s', (error, expected) => {
-    expect(rewriteError(error)).toBe(expected);
-  });
-});
-
 describe('SignInScreenState', () => {
   it('shows the expiry notice on the first screen only and fills the held address', () => {
     const auth = new FakeAuth();
@@ -170,7 +153,7 @@ describe('SignInScreenState', () => {
       async () => {
         throw new AppException("SocketException: Failed host lookup: 'h'");
       },
-      "No internet connection.: 'h'",
+      FailureTexts.serverUnreachable,
     ],
   ])('shows a refused or failed send and stays usable (%#)', async (answer, text) => {
     const { state, auth, nav } = signIn();
@@ -250,7 +233,7 @@ describe('OnboardingScreenState', () => {
         throw new TimeoutException('after 0:00:30');
       },
       undefined,
-      'Request timed out — try again. after 0:00:30',
+      FailureTexts.timedOut,
     ],
   ] as const)('%j fails with its text', async (email, answer, validation, error) => {
     const { state, auth, nav } = onboarding();
@@ -324,7 +307,7 @@ describe('OtpScreenState', () => {
 
   it.each([
     [new AppException('Code expired'), 'Code expired'],
-    [new FormatException('Unexpected token < in JSON'), 'Server returned an unexpected response. Please try again.'],
+    [new FormatException('Unexpected token < in JSON'), FailureTexts.unexpectedResponse],
   ])('shows a refused check as %s', async (error, text) => {
     const { state, auth, nav } = otp();
     auth.verifyOtp.mockRejectedValueOnce(error);
