@@ -318,16 +318,17 @@ describe('small seams in Chromium', () => {
       const clipboard = await navigator.clipboard.readText();
       const notifications = new WebNotifications();
       await notifications.initialise({ defaultIcon: '@mipmap/ic_launcher' });
-      const base = { title: 'Transcription copied', channelId: 'c', channelName: 'C', channelDescription: 'd', silent: false };
+      const base = { title: 'Transcription copied', channelId: 'c', channelName: 'C', channelDescription: 'd', silent: false, sound: false, vibration: false };
       await notifications.show({ ...base, id: 2001, body: 'first' });
       await notifications.show({ ...base, id: 2001, body: 'second' });
       const reg = await navigator.serviceWorker.ready;
-      const shown = (await reg.getNotifications({ tag: '2001' })).map((n) => n.body);
+      const shown = (await reg.getNotifications({ tag: '2001' })).map((n) => `${n.body}${n.silent ? ' (silent)' : ''}`);
       return { outcome, clipboard, shown, hasShare: typeof navigator.share === 'function' };
     });
     expect(result.clipboard).toBe('shared text');
     expect(result.outcome).toBe(result.hasShare ? 'shared' : 'copied');
-    expect(result.shown).toEqual(['second']);
+    // No sound and no vibration: a silent alert.
+    expect(result.shown).toEqual(['second (silent)']);
   });
 
   it('hands a file to a share sheet that takes files, and downloads it where none does', async () => {

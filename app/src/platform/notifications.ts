@@ -6,6 +6,9 @@ export interface LocalNotification {
   channelName: string;
   channelDescription: string;
   silent: boolean;
+  /** Whether the alert makes a sound and vibrates; the copied-text one does neither. */
+  sound: boolean;
+  vibration: boolean;
 }
 
 export interface Notifications {

@@ -49,6 +49,15 @@ describe('ResultScreenState', () => {
     expect(navigator.calls).toEqual([{ op: 'pop', result: 'hello there, edited' }]);
   });
 
+  it('says the text was copied when sharing fell back to copying, and nothing when it was shared', async () => {
+    const { state, share, messenger } = make();
+    await state.shareText();
+    expect(messenger.snackBars).toEqual([]);
+    share.outcome = 'copied';
+    await state.shareText();
+    expect(messenger.snackBars).toEqual([{ message: 'Copied to clipboard', durationMs: 1000 }]);
+  });
+
   it('the edit toggle only moves the focus and the label', () => {
     const { state } = make();
     const focus: string[] = [];

@@ -93,7 +93,9 @@ export class ResultScreenState extends Notifier {
   }
 
   async shareText(): Promise<void> {
-    await this.deps.share.shareText(this.textCtrl);
+    const outcome = await this.deps.share.shareText(this.textCtrl);
+    // Where there is no share sheet the text was copied instead: say so.
+    if (outcome === 'copied' && this.mounted) this.deps.messenger.showSnackBar({ message: 'Copied to clipboard', durationMs: 1000 });
   }
 
   /** The view is shown; `focus` moves the editor's keyboard focus. */

@@ -47,7 +47,8 @@ export class WebNotifications implements Notifications {
       body: n.body,
       tag: String(n.id),
       renotify: true,
-      silent: n.silent,
+      // The web has one switch for both sound and vibration.
+      silent: n.silent || (!n.sound && !n.vibration),
       icon: `${import.meta.env?.BASE_URL ?? '/'}icon.svg`,
       data: { channelId: n.channelId },
     };

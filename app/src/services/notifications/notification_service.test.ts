@@ -34,6 +34,8 @@ describe('NotificationService', () => {
       channelName: 'Transcription Copied',
       channelDescription: 'Notifies when a transcription is copied',
       silent: false,
+      sound: false,
+      vibration: false,
     });
   });
 

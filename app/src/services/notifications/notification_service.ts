@@ -54,6 +54,8 @@ export class NotificationService {
       channelName: 'Transcription Copied',
       channelDescription: 'Notifies when a transcription is copied',
       silent: false,
+      sound: false,
+      vibration: false,
     };
     await this.notifications.show(notification);
   }
