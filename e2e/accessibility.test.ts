@@ -103,7 +103,7 @@ describe('accessibility', () => {
     await page.getByText('TODAY').waitFor();
     await check('dictate tab with today');
 
-    await page.reload();
+    // The history already holds the new dictation, without a reload.
     await page.locator('.home-nav').getByText('History', { exact: true }).click();
     await page.locator('.hist-tile-text').first().waitFor();
     await check('history');

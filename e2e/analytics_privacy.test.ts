@@ -147,8 +147,8 @@ describe('analytics with a project key', () => {
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('today-list').locator('.tile-text').first().click();
-    // The history list is read at start: a new page shows the entry. posthog-js may drop a big
-    // queue when a page goes, so the taps that matter come after analytics is up on the new page.
+    // posthog-js may drop a big queue when a page goes: the taps below come on a new page, once
+    // analytics is up there, so a regression shows in what arrives.
     await page.reload();
     await expect.poll(() => analytics.names().filter((n) => n === '$screen').length, { timeout: 20_000 }).toBe(2);
     const fromNewPage = analytics.events.length;

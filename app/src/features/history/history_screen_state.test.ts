@@ -31,6 +31,18 @@ class FakeStore implements HistoryStore {
     if (this.failDelete) throw new Error('disk full');
     this.deleted.push(id);
   }
+
+  readonly listeners = new Set<() => void>();
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Another part of the app saved or removed entries. */
+  change(entries: TranscriptEntry[]): void {
+    this.entries = entries;
+    for (const l of this.listeners) l();
+  }
 }
 
 // Tuesday 5 March 2024, 10:00 local.
@@ -82,6 +94,26 @@ describe('HistoryScreenState', () => {
       '# Tue 27 Feb',
       'hist_2 +180',
     ]);
+  });
+
+  it('reads the list again when entries are saved elsewhere, keeping a search in progress, until disposed', async () => {
+    const state = await loaded();
+    const fresh = entry(6, 'just dictated', new Date(2024, 2, 5, 9, 55));
+    store.change([fresh, today1, today2, yesterday, lastWeek]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.shownEntries.map((e) => e.id)).toEqual([6, 5, 4, 3, 2]);
+
+    store.results.set('dictated', [fresh]);
+    state.onSearchFieldChanged('dictated');
+    await vi.advanceTimersByTimeAsync(280);
+    store.change([today1]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.searches).toEqual(['dictated', 'dictated']);
+    expect(state.shownEntries.map((e) => e.id)).toEqual([6]);
+    expect(state.loadedEntries.map((e) => e.id)).toEqual([5]);
+
+    state.dispose();
+    expect(store.listeners.size).toBe(0);
   });
 
   it('sends one search 280 ms after the last keystroke, and none for spaces', async () => {

@@ -1,6 +1,8 @@
 // State of the history page: the loaded list, the debounced full-text search, day sections,
 // copying, deleting, and the full-text sheet of one entry.
+import { describeError } from '../../core/errors';
 import { isoDate } from '../../core/format';
+import { debugLog } from '../../core/log';
 import { Notifier } from '../../core/notifier';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Clock, TimerHandle } from '../../platform/clock';
@@ -22,6 +24,8 @@ export interface HistoryStore {
   getAll(limit?: number): Promise<TranscriptEntry[]>;
   search(query: string): Promise<TranscriptEntry[]>;
   delete(id: number): Promise<void>;
+  /** Calls `listener` after every change to the saved entries; returns the call that stops it. */
+  onChange(listener: () => void): () => void;
 }
 
 export interface HistoryScreenDeps {
@@ -148,8 +152,11 @@ export class HistoryScreenState extends Notifier {
   private debounce: TimerHandle | undefined;
   private rowCache: { of: TranscriptEntry[]; day: string; rows: Row[] } | undefined;
 
+  private stopListening: (() => void) | undefined;
+
   constructor(private readonly deps: HistoryScreenDeps) {
     super();
+    this.listen();
     void this.load();
   }
 
@@ -210,13 +217,23 @@ export class HistoryScreenState extends Notifier {
   /** Reattaches after a remount (React may unmount and mount the same view once in development). */
   mount(): void {
     this.mounted = true;
+    this.listen();
   }
 
   override dispose(): void {
     super.dispose();
+    this.stopListening?.();
+    this.stopListening = undefined;
     this.debounce?.cancel();
     this.debounce = undefined;
     this.sheet?.dispose();
+  }
+
+  /** A dictation saved, an entry deleted or the history cleared anywhere: the list is read again. */
+  private listen(): void {
+    this.stopListening ??= this.deps.store.onChange(() => {
+      void this.load().catch((e: unknown) => debugLog(`history reload failed: ${describeError(e)}`));
+    });
   }
 
   private async load(): Promise<void> {
@@ -224,9 +241,14 @@ export class HistoryScreenState extends Notifier {
     const entries = await this.deps.store.getAll(loadLimit);
     if (!this.mounted) return;
     this.loadedEntries = entries;
-    this.shownEntries = entries;
     this.loading = false;
-    this.notify();
+    // A search in progress keeps its results, read again from the changed store.
+    if (this.searchText.trim() === '') {
+      this.shownEntries = entries;
+      this.notify();
+    } else {
+      await this.runSearch();
+    }
   }
 
   private async runSearch(): Promise<void> {

@@ -84,6 +84,7 @@ export class StorageService {
   private readonly openDatabase: () => Promise<SqlDatabase>;
   private readonly clock: Clock;
   private db: Promise<SqlDatabase> | undefined;
+  private readonly listeners = new Set<() => void>();
 
   constructor(deps: StorageServiceDeps) {
     this.openDatabase = deps.open;
@@ -103,6 +104,16 @@ export class StorageService {
     return this.db;
   }
 
+  /** Calls `listener` after every save, delete and clear; returns the call that stops it. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
   /** Saves a dictation; `durationSeconds` may also come as the options form `{ durationSeconds, language }`. */
   async save(text: string, durationSeconds: number | SaveOptions = 0, language?: string): Promise<TranscriptEntry> {
     if (typeof durationSeconds === 'object') {
@@ -116,6 +127,7 @@ export class StorageService {
       'INSERT INTO transcriptions (text, timestamp, word_count, duration_seconds, language) VALUES (?, ?, ?, ?, ?)',
       [text, toLocalIsoString(timestamp), words, durationSeconds, language ?? null],
     );
+    this.changed();
     return { id, text, timestamp, wordCount: words, durationSeconds, language };
   }
 
@@ -157,11 +169,13 @@ export class StorageService {
   async delete(id: number): Promise<void> {
     const db = await this.database();
     await db.update('DELETE FROM transcriptions WHERE id = ?', [id]);
+    this.changed();
   }
 
   async clearAll(): Promise<void> {
     const db = await this.database();
     await db.update('DELETE FROM transcriptions');
+    this.changed();
   }
 
   private async select(sql: string, params: SqlValue[]): Promise<TranscriptEntry[]> {
