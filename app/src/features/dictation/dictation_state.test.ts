@@ -392,8 +392,18 @@ describe('failures', () => {
     expect(env.recorder.starts).toEqual([]);
     expect(env.dictation.errorText).toBe('earlier');
     expect(env.messenger.lastSnackBar).toMatchObject({ message: Messages.micBlocked, persistent: true });
+    env.permissions.openSettingsResult = true;
     env.messenger.pressAction();
+    await vi.advanceTimersByTimeAsync(0);
     expect(env.permissions.openSettingsCalls).toBe(1);
+    expect(env.messenger.dialogs).toEqual([]);
+
+    // A browser has no settings page to open: a dialog says how to allow the microphone there.
+    env.permissions.openSettingsResult = false;
+    await env.dictation.startRecording();
+    env.messenger.pressAction();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.messenger.dialogs).toEqual([expect.objectContaining({ title: Messages.micHelpTitle, message: Messages.micHelp })]);
   });
 
   it.each([

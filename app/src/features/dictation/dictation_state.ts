@@ -41,6 +41,10 @@ export const AUTO_STOP_SECONDS = 1800;
 export const Messages = {
   micDenied: 'Microphone permission denied.',
   micBlocked: 'Microphone blocked. Tap to open Settings.',
+  /** Where no system settings page can be opened (a browser): how to allow it there. */
+  micHelpTitle: 'Allow the microphone',
+  micHelp:
+    'Parlet is not allowed to use the microphone. Open the site settings (the icon beside the address bar), set Microphone to Allow, then reload Parlet.',
   couldNotStart: 'Could not start recording: ',
   noAudio: 'No audio captured.',
   transcriptionFailed: 'Transcription failed: ',
@@ -216,13 +220,19 @@ export class DictationState extends Notifier {
       messenger.showSnackBar({
         message: Messages.micBlocked,
         persistent: true,
-        action: { label: 'Settings', onPressed: () => void permissions.openAppSettings() },
+        action: { label: 'Settings', onPressed: () => void this.openMicrophoneSettings() },
       });
     } else {
       this.errorText = Messages.micDenied;
       this.notify();
     }
     return false;
+  }
+
+  private async openMicrophoneSettings(): Promise<void> {
+    const { permissions, messenger } = this.deps;
+    if (await permissions.openAppSettings().catch(() => false)) return;
+    await messenger.showDialog({ title: Messages.micHelpTitle, message: Messages.micHelp, buttons: [{ text: 'OK', value: true }] });
   }
 
   async startRecording(): Promise<void> {

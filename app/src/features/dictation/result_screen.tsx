@@ -56,7 +56,7 @@ export function ResultScreen({ args, deps }: { args: ResultScreenArgs; deps: Res
             onChange={(e) => state.setText(e.target.value)}
           />
           <div className="result-divider" />
-          <div className="result-actions">
+          <div className="result-actions" data-snackbar-anchor>
             <IonButton expand="block" className="result-action" onClick={() => void state.copyText().catch(() => {})}>
               Copy
             </IonButton>

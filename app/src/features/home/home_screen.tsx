@@ -65,7 +65,7 @@ export function HomeScreen({ deps, pages }: HomeScreenProps): ReactNode {
               {pages.history}
             </section>
           </div>
-          <nav className="home-nav" aria-label="Sections">
+          <nav className="home-nav" aria-label="Sections" data-snackbar-anchor>
             {TABS.map((tab, i) => (
               <button
                 key={tab.label}

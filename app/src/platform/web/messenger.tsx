@@ -75,6 +75,8 @@ export class WebMessenger implements Messenger {
       message: snackBar.message,
       duration: persistent ? 0 : (snackBar.durationMs ?? defaultDurationMs),
       position: 'bottom',
+      // Above the shown screen's bottom bar (tabs, action buttons), never over it.
+      positionAnchor: bottomBarOnScreen(),
       cssClass: 'parlet-snackbar',
       swipeGesture: 'vertical',
       htmlAttributes: snackBar.color ? { style: { '--background': snackBar.color } } : undefined,
@@ -101,4 +103,10 @@ export class WebMessenger implements Messenger {
     void previous?.dismiss();
     await toast.present();
   }
+}
+
+/** The bottom bar a screen marks with `data-snackbar-anchor`, of the screen on top. */
+function bottomBarOnScreen(): HTMLElement | undefined {
+  const bars = [...document.querySelectorAll<HTMLElement>('[data-snackbar-anchor]')].filter((el) => el.getClientRects().length > 0);
+  return bars.at(-1);
 }
