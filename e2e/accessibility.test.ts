@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readDevCode } from '../server/testing/test_server.js';
 import { makeSpeechWav, waitForSamples, type SpeechFixture } from './audio';
 import { type Browser, launchBrowser, type Stack, startStack } from './harness';
+import { nativeHostScript } from './native_host';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const email = 'reader@example.test';
@@ -64,7 +65,8 @@ describe('accessibility', () => {
   beforeAll(async () => {
     speech = makeSpeechWav('meet me at the station at noon.');
     stack = await startStack();
-    browser = await launchBrowser(stack.url, { fakeAudio: speech.wav });
+    // Inside the Android app's host, so the screens of the bubble and the keyboard are there too.
+    browser = await launchBrowser(stack.url, { fakeAudio: speech.wav, initScript: nativeHostScript({ isOverlayPermissionGranted: false }) });
   });
 
   afterAll(async () => {
@@ -100,7 +102,7 @@ describe('accessibility', () => {
     await page.locator('#result-text').waitFor({ timeout: 60_000 });
     await check('result');
     await page.getByRole('button', { name: 'Close' }).click();
-    await page.getByText('TODAY').waitFor();
+    await page.getByText('TODAY', { exact: true }).waitFor();
     await check('dictate tab with today');
 
     // The history already holds the new dictation, without a reload.

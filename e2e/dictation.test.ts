@@ -70,7 +70,7 @@ describe('dictation', () => {
     // Editing on the result screen does not change the saved entry.
     await editor.fill(`${text} edited`);
     await page.getByRole('button', { name: 'Close' }).click();
-    await page.getByText('TODAY').waitFor();
+    await page.getByText('TODAY', { exact: true }).waitFor();
     const tile = page.getByTestId('today-list').locator('.tile-text');
     await expect(tile.allTextContents()).resolves.toEqual([text]);
     expect(await tmpFiles(page)).toEqual([]);
@@ -90,7 +90,7 @@ describe('dictation', () => {
     await page.mouse.move(row.x + 8, y, { steps: 20 });
     await page.mouse.up();
     await page.getByText('Tap to record your first dictation').waitFor();
-    await expect(page.getByText('TODAY').count()).resolves.toBe(0);
+    await expect(page.getByText('TODAY', { exact: true }).count()).resolves.toBe(0);
   });
 
   it('a page that dies mid-recording leaves the audio recorded so far on disk', async () => {

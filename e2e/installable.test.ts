@@ -71,7 +71,7 @@ describe('installed from the first visit', () => {
     const editor = page.locator('#result-text');
     await editor.waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Close' }).click();
-    await page.getByText('TODAY').waitFor();
+    await page.getByText('TODAY', { exact: true }).waitFor();
 
     await page.locator('.home-nav').getByText('Meeting', { exact: true }).click();
     await page.getByText('Tap to start meeting').waitFor();

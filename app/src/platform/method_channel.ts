@@ -9,6 +9,8 @@ export interface MethodChannel {
 
 export interface MethodChannelFactory {
   channel(name: string): MethodChannel;
+  /** Whether a native host is there to answer; in a plain browser nothing is. */
+  readonly hasHost: boolean;
 }
 
 /**

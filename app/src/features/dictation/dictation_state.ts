@@ -212,7 +212,7 @@ export class DictationState extends Notifier {
 
   /** False, with the reason shown, when the microphone may not be used. */
   private async requestMicPermission(): Promise<boolean> {
-    const { permissions, messenger } = this.deps;
+    const { messenger } = this.deps;
     const status = await this.session.requestPermission();
     if (status === 'granted') return true;
     if (!this.mounted) return false;

@@ -35,9 +35,11 @@ export function HomeScreen({ deps, pages }: HomeScreenProps): ReactNode {
             <img src="/images/wordmark.png" alt="Parlet" className="home-brand-wordmark" />
           </div>
           <IonButtons slot="end">
-            <IonButton title="Setup guide" aria-label="Setup guide" onClick={() => state.openSetupGuide()}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={helpCircleOutline} />
-            </IonButton>
+            {state.showSetupGuide && (
+              <IonButton title="Setup guide" aria-label="Setup guide" onClick={() => state.openSetupGuide()}>
+                <IonIcon aria-hidden="true" slot="icon-only" icon={helpCircleOutline} />
+              </IonButton>
+            )}
             <IonButton title="Settings" aria-label="Settings" onClick={() => state.openSettings()}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={settingsOutline} />
             </IonButton>

@@ -16,6 +16,7 @@ export interface NotificationsLike {
   requestPermission(): Promise<boolean>;
 }
 export interface OverlayPermissionLike {
+  readonly available: boolean;
   isOverlayPermissionGranted(): Promise<boolean>;
   isOverlayRunning(): Promise<boolean>;
   openOverlayPermissionSettings(): Promise<void>;
@@ -50,6 +51,11 @@ export class HomeScreenState extends Notifier {
 
   get showPermissionBanner(): boolean {
     return this.overlayPermissionMissing && this.overlayRunning;
+  }
+
+  /** The setup guide covers the bubble and the keyboard, which only the Android app has. */
+  get showSetupGuide(): boolean {
+    return this.deps.overlay.available;
   }
 
   selectTab(index: number): void {

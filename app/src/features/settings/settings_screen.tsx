@@ -26,6 +26,9 @@ import { useScreenState } from '../../core/notifier';
 import { newTermHint, SettingsScreenState, type SettingsScreenDeps } from './settings_screen_state';
 import './settings_screen.css';
 
+/** Shown instead of the overlay tiles in a browser. */
+const androidOnlyText = 'The floating bubble and voice keyboard come with Parlet for Android — tap to find out more';
+
 export function SettingsScreen({ deps }: { deps: SettingsScreenDeps }): ReactNode {
   const [state] = useState(() => {
     const s = new SettingsScreenState(deps);
@@ -40,7 +43,7 @@ export function SettingsScreen({ deps }: { deps: SettingsScreenDeps }): ReactNod
       <BackBar title="Settings" toolbarClass="settings-toolbar" />
       <IonContent className="settings-page">
         <div className="settings-column">
-          <OverlayCard running={state.overlayRunning} onTap={() => void state.openOverlayGuide()} />
+          {state.overlayAvailable && <OverlayCard running={state.overlayRunning} onTap={() => void state.openOverlayGuide()} />}
 
           <SectionHeading text="Account" />
           <Tile icon={personOutline} title={state.accountTitle} onTap={() => void state.openAccount()} />
@@ -82,23 +85,30 @@ export function SettingsScreen({ deps }: { deps: SettingsScreenDeps }): ReactNod
           <ServerFields state={state} />
 
           <SectionHeading text="Overlay" />
-          {state.overlayPermissionGranted ? (
-            <Tile icon={checkmarkCircle} title="Overlay permission: Granted" end="check" />
+          {state.overlayAvailable ? (
+            <>
+              {state.overlayPermissionGranted ? (
+                <Tile icon={checkmarkCircle} title="Overlay permission: Granted" end="check" />
+              ) : (
+                <Tile icon={openOutline} title="Grant overlay permission" onTap={() => void state.onPermissionTap()} />
+              )}
+              <Tile
+                icon={accessibilityOutline}
+                title={state.accessibilityEnabled ? 'Accessibility: Enabled' : 'Enable accessibility service'}
+                end={state.accessibilityEnabled ? 'check' : 'chevron'}
+                onTap={() => void state.onAccessibilityTap()}
+              />
+              <Tile
+                icon={state.overlayRunning ? stopCircleOutline : micOutline}
+                title={state.overlayRunning ? 'Stop overlay' : 'Start overlay'}
+                end={state.overlayRunning ? 'dot' : 'chevron'}
+                onTap={() => void state.onOverlayTap()}
+              />
+            </>
           ) : (
-            <Tile icon={openOutline} title="Grant overlay permission" onTap={() => void state.onPermissionTap()} />
+            // In a browser there is no bubble or keyboard to set up: say where they come from.
+            <Tile icon={phonePortraitOutline} title={androidOnlyText} onTap={() => void state.openHelp()} />
           )}
-          <Tile
-            icon={accessibilityOutline}
-            title={state.accessibilityEnabled ? 'Accessibility: Enabled' : 'Enable accessibility service'}
-            end={state.accessibilityEnabled ? 'check' : 'chevron'}
-            onTap={() => void state.onAccessibilityTap()}
-          />
-          <Tile
-            icon={state.overlayRunning ? stopCircleOutline : micOutline}
-            title={state.overlayRunning ? 'Stop overlay' : 'Start overlay'}
-            end={state.overlayRunning ? 'dot' : 'chevron'}
-            onTap={() => void state.onOverlayTap()}
-          />
 
           <SectionHeading text="Data" />
           <Tile icon={trashOutline} title="Clear all history" danger onTap={() => void state.confirmClearHistory()} />

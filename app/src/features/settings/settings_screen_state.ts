@@ -14,6 +14,7 @@ import { Notifier } from '../../core/notifier';
 
 export type SettingsOverlay = Pick<
   OverlayService,
+  | 'available'
   | 'isOverlayPermissionGranted'
   | 'isAccessibilityEnabled'
   | 'isOverlayRunning'
@@ -73,6 +74,11 @@ export class SettingsScreenState extends Notifier {
   overlayPermissionGranted = false;
   accessibilityEnabled = false;
   overlayRunning = false;
+
+  /** The bubble and keyboard tiles exist only where the Android app's native host runs. */
+  get overlayAvailable(): boolean {
+    return this.deps.overlay.available;
+  }
 
   private prefs: PreferencesStore | undefined;
   /** Key writes run one after another so a slower earlier write cannot land last. */

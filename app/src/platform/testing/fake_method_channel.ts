@@ -66,6 +66,7 @@ export class FakeMethodChannelFactory implements MethodChannelFactory {
   /** Every invocation on every channel, in order. */
   readonly invocations: Invocation[] = [];
   private readonly channels = new Map<string, FakeMethodChannel>();
+  hasHost = true;
 
   channel(name: string): FakeMethodChannel {
     let ch = this.channels.get(name);

@@ -32,6 +32,10 @@ export class WebMethodChannelFactory implements MethodChannelFactory {
 
   constructor(private readonly host: HostLookup = windowHost) {}
 
+  get hasHost(): boolean {
+    return this.host() !== undefined;
+  }
+
   channel(name: string): MethodChannel {
     let ch = this.channels.get(name);
     if (!ch) {

@@ -38,8 +38,13 @@ export class OverlayService {
 
   private readonly channel: MethodChannel;
 
-  constructor(channels: MethodChannelFactory) {
+  constructor(private readonly channels: MethodChannelFactory) {
     this.channel = channels.channel(OVERLAY_CHANNEL);
+  }
+
+  /** The bubble and the keyboard exist only inside the Android app's native host. */
+  get available(): boolean {
+    return this.channels.hasHost;
   }
 
   /** Registers the handler for calls from the native side. Safe to call again. */
