@@ -102,6 +102,8 @@ describe('accessibility', () => {
     await page.locator('#result-text').waitFor({ timeout: 60_000 });
     await check('result');
     await page.getByRole('button', { name: 'Close' }).click();
+    // Only once the dialog has gone: its fading text would read as poor contrast.
+    await page.locator('#result-text').waitFor({ state: 'detached' });
     await page.getByText('TODAY', { exact: true }).waitFor();
     await check('dictate tab with today');
 
