@@ -32,8 +32,8 @@ const scenarios: Scenario[] = [
     finds: 'history entry',
     async play(world, speech) {
       await signIn(world.page, world.url, 'unfocused@example.test');
-      await dictate(world.page, speech);
-      await world.setFocused(false);
+      // The user switches away before the answer can arrive.
+      await dictate(world.page, speech, () => world.setFocused(false));
       const editor = world.page.locator('#result-text');
       await editor.waitFor({ timeout: 60_000 });
       const text = await editor.inputValue();
@@ -270,10 +270,12 @@ describe('faults: nothing lost', () => {
   }
 });
 
-async function dictate(page: Page, speech: SpeechFixture): Promise<void> {
+/** Records the whole fixture and taps "Done"; `beforeDone` runs just before the tap. */
+async function dictate(page: Page, speech: SpeechFixture, beforeDone?: () => Promise<void>): Promise<void> {
   await page.locator('#record-button').click();
   await page.getByTestId('record-headline').getByText('Recording…').waitFor();
   await waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
+  await beforeDone?.();
   await page.getByRole('button', { name: 'Done' }).click();
 }
 
@@ -293,11 +295,7 @@ async function startTabMeeting(page: Page, speech: SpeechFixture): Promise<void>
   await page.getByText('Tap to start meeting').waitFor();
   await page.getByTestId('meeting-ring').click();
   await page.getByText('Tap to stop').waitFor();
-  const seconds = Math.ceil(speech.seconds) + 1;
-  const label = `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
-  await page.waitForFunction((l) => (document.querySelector('[data-testid="meeting-timer"]')?.textContent ?? '') >= l, label, {
-    timeout: 60_000,
-  });
+  await waitForWholeFixture(page, 'meeting-timer', speech);
   // This recording's own file, not an earlier meeting's, holds audio on disk.
   await page.waitForFunction(
     async (seen) => {
@@ -319,14 +317,19 @@ async function startScreenMeeting(page: Page, speech: SpeechFixture) {
   await page.getByRole('button', { name: 'Past Meetings' }).click();
   const screen = page.locator('#meeting-screen').last();
   await screen.getByRole('button', { name: 'Record meeting' }).click();
+  await waitForWholeFixture(page, 'meeting-screen-timer', speech);
+  return screen;
+}
+
+/** Waits until the meeting timer (mm:ss) shows the whole fixture and a second more. */
+async function waitForWholeFixture(page: Page, timerTestId: string, speech: SpeechFixture): Promise<void> {
   const seconds = Math.ceil(speech.seconds) + 1;
   const label = `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
   await page.waitForFunction(
-    (l) => (document.querySelector('[data-testid="meeting-screen-timer"]')?.textContent ?? '') >= l,
-    label,
+    ([id, l]) => (document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '') >= l,
+    [timerTestId, label] as const,
     { timeout: 60_000 },
   );
-  return screen;
 }
 
 async function stopTabMeeting(page: Page): Promise<void> {

@@ -13,6 +13,8 @@ import type * as HttpModule from '../app/src/platform/web/http_client';
 import type * as PreferencesModule from '../app/src/platform/web/preferences';
 import type * as SecureStoreModule from '../app/src/platform/web/secure_store';
 import type * as ShareModule from '../app/src/platform/web/share_sheet';
+import type * as RecorderModule from '../app/src/platform/web/audio_recorder';
+import type * as FileSystemModule from '../app/src/platform/web/file_system';
 import type { Notifications } from '../app/src/platform/notifications';
 import type { HttpRequest } from '../app/src/platform/http_client';
 
@@ -306,6 +308,26 @@ describe('stores in Chromium', () => {
       tampered: 'rejected',
       cleared: [null, null],
     });
+  });
+});
+
+describe('recorder and files in Chromium', () => {
+  it('a file is marked as being written for exactly as long as the recorder writes it', async () => {
+    const seen = await page.evaluate(async () => {
+      const { WebAudioRecorder } = (await globalThis.__parletLoad('/src/platform/web/audio_recorder.ts')) as typeof RecorderModule;
+      const { OpfsFileSystem } = (await globalThis.__parletLoad('/src/platform/web/file_system.ts')) as typeof FileSystemModule;
+      const files = new OpfsFileSystem();
+      const recorder = new WebAudioRecorder();
+      const config = { bitRate: 32000, sampleRate: 16000, numChannels: 1, autoGain: false, echoCancel: false, noiseSuppress: false };
+      await recorder.start(config, '/documents/meeting_1.m4a');
+      const path = recorder.path!;
+      const during = await files.isBeingWritten(path);
+      const finished = await recorder.stop();
+      const after = await files.isBeingWritten(path);
+      if (finished) await files.delete(finished);
+      return { during, after };
+    });
+    expect(seen).toEqual({ during: true, after: false });
   });
 });
 
