@@ -128,7 +128,12 @@ function meetingSeams() {
 }
 
 function meetingTabDeps(): MeetingTabDeps {
-  return { ...meetingSeams(), pending: PendingRecordings.instance, pastMeetingsRoute: () => meetingScreenRoute() };
+  return {
+    ...meetingSeams(),
+    pending: PendingRecordings.instance,
+    streaming: () => StreamingTranscriptionService.instance,
+    pastMeetingsRoute: () => meetingScreenRoute(),
+  };
 }
 
 function historyDeps() {

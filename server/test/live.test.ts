@@ -10,7 +10,7 @@ import { audioForm, bearer, postForm } from './fixtures/upload.js';
 const audioDir = mkdtempSync(path.join(tmpdir(), 'parlet-live-test-'));
 afterAll(() => rmSync(audioDir, { recursive: true, force: true }));
 
-type Message = { type: string; text?: string; detail?: string; language?: string };
+type Message = { type: string; text?: string; detail?: string; language?: string; words?: { word: string }[] };
 
 /** A live session: every message the server sent, and a way to wait for one. */
 function connect(url: string): { socket: WebSocket; messages: Message[]; next(type: string): Promise<Message> } {
@@ -65,7 +65,8 @@ describe('live transcription over a WebSocket', () => {
     live.socket.send(JSON.stringify({ type: 'stop' }));
     const final = await live.next('final');
     const upload = await postForm(`${server.url}/transcribe`, audioForm(file), bearer(token));
-    expect(final).toEqual({ type: 'final', text: upload.body.text, language: 'en-US' });
+    expect(final).toMatchObject({ type: 'final', text: upload.body.text, language: 'en-US' });
+    expect(final.words?.map((w) => w.word).join(' ').toLowerCase()).toBe(String(upload.body.text).replace(/\./g, '').toLowerCase());
     expect(final.text).toMatch(/^Please .+\. We .+\.$/);
     expect(server.server.recognition.stats().admittedRequests).toBe(0);
   });

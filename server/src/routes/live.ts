@@ -90,7 +90,8 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): 
         void written
           .then(() => live.finish())
           .then((speech) => {
-            send({ type: 'final', text: cleanFillers ? removeFillers(speech.text) : speech.text, language: POCKETSPHINX_LANGUAGE });
+            const text = cleanFillers ? removeFillers(speech.text) : speech.text;
+            send({ type: 'final', text, words: speech.words, language: POCKETSPHINX_LANGUAGE });
             socket.close(1000);
             end();
           })

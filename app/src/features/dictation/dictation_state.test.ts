@@ -20,6 +20,7 @@ import { NotificationService } from '../../services/notifications/notification_s
 import { OVERLAY_CHANNEL, OverlayService } from '../../services/overlay/overlay_service';
 import type { TranscriptEntry } from '../../models/transcript_entry';
 import type { TranscriptionResult } from '../../services/transcription/transcription_service';
+import type { LiveResult } from '../../services/transcription/streaming_transcription_service';
 import { DictationState, Messages, type StorageLike, type TranscriptionLike } from './dictation_state';
 import type { ResultScreenArgs } from './result_screen_state';
 
@@ -83,7 +84,7 @@ function setup(options: { microphone?: PermissionStatus; prefs?: Record<string, 
   const auth = { token: 'tok-1' as string | undefined, handleUnauthorized: vi.fn(async () => false) };
   const transcription = new ScriptedTranscription(auth);
   // A live session that heard nothing and fails at the stop, unless a test scripts it.
-  const live = { chunks: [] as Blob[], final: undefined as TranscriptionResult | undefined, onText: (_: string) => {} };
+  const live = { chunks: [] as Blob[], final: undefined as LiveResult | undefined, onText: (_: string) => {} };
   const streaming = {
     cleanup: vi.fn(),
     start: vi.fn((onText: (text: string) => void) => {
@@ -276,7 +277,7 @@ describe('in-app dictation', () => {
     env.live.onText('Send the report.');
     expect(env.dictation.liveText).toBe('Send the report.');
     env.recorder.emitChunk(new Blob(['tail']));
-    env.live.final = { text: 'Send the report. Before friday.', language: 'en-US' };
+    env.live.final = { text: 'Send the report. Before friday.', language: 'en-US', words: [] };
     await env.stop();
     expect(env.live.chunks).toHaveLength(2);
     expect(env.transcription.calls).toEqual([]);

@@ -72,6 +72,11 @@ function IdleOrRecording({ state }: { state: MeetingTabState }): ReactNode {
         </button>
         <div className="mt-hint">{recording ? 'Tap to stop' : 'Tap to start meeting'}</div>
       </div>
+      {recording && state.mode === 'liveTranscribe' && state.liveTranscript !== '' && (
+        <p className="mt-live" data-testid="meeting-live-text" aria-live="polite">
+          {state.liveTranscript}
+        </p>
+      )}
       {!recording &&
         state.pendingRecordings.map((r) => (
           <PendingRecordingCard

@@ -6,19 +6,35 @@ import { FakeAudioRecorder } from '../../platform/testing/fake_audio_recorder';
 import { jsonResponse } from '../../platform/testing/fake_http_client';
 import { gate, meetingWorld, settle } from '../../../test/support/meeting_fixtures';
 import { MeetingTabState } from './meeting_tab_state';
+import type { LiveResult } from '../../services/transcription/streaming_transcription_service';
 
 const NOTE_ANSWER = { transcript: 'raw words', title: 'Sync', summary: 'S', action_items: ['a'] };
 
+/** Live sessions whose final text the test sets; without one the stop uploads the file. */
+function scriptedStreaming() {
+  const script = { final: undefined as LiveResult | undefined, chunks: [] as Blob[], onText: (_: string) => {} };
+  const streaming = {
+    start: (onText: (text: string) => void) => {
+      script.onText = onText;
+      return { text: '', send: (c: Blob) => void script.chunks.push(c), finish: async () => script.final, cancel: () => {} };
+    },
+    cleanup: () => {},
+  };
+  return { script, streaming: () => streaming };
+}
+
 async function world() {
   const w = await meetingWorld();
+  const { script, streaming } = scriptedStreaming();
   const tab = (recorder = new FakeAudioRecorder(w.files)) =>
     new MeetingTabState({
       ...w,
       recorder,
+      streaming,
       clock: systemClock,
       pastMeetingsRoute: () => ({ name: 'MeetingScreen', render: () => null }),
     });
-  return { ...w, tab };
+  return { ...w, tab, live: script };
 }
 
 beforeEach(() => {
@@ -229,6 +245,37 @@ describe('recording and stopping', () => {
     expect(tab.result?.durationSeconds).toBe(42);
     expect(w.prefs.getStringList(PrefKeys.pendingRecordings) ?? []).toEqual([]);
     expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
+  });
+
+  it('a live transcript is structured without an upload; one that cannot be is uploaded after all', async () => {
+    const w = await world();
+    w.http.on('/meeting/structure', jsonResponse(200, { title: 'Budget', summary: 'S', action_items: [] }));
+    w.http.on('/meeting/transcribe', jsonResponse(200, NOTE_ANSWER));
+    const tab = w.tab();
+    await tab.init();
+    tab.setMode('liveTranscribe');
+    await tab.onRingTap();
+    w.live.onText('We review the budget.');
+    expect(tab.liveTranscript).toBe('We review the budget.');
+    w.live.final = { text: 'We review the budget.', language: 'en-US', words: [{ word: 'we', start: 0.5, end: 0.7 }] };
+    await vi.advanceTimersByTimeAsync(5_000);
+    await tab.onRingTap();
+    expect(tab.state).toBe('results');
+    expect(tab.result).toMatchObject({ title: 'Budget', rawTranscript: 'We review the budget.', durationSeconds: 5 });
+    expect(tab.result?.words.map((x) => x.word)).toEqual(['we']);
+    expect(tab.result?.audioPath).toBe(tab.recordingPath);
+    expect(w.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/meeting/structure']);
+    expect(tab.liveTranscript).toBe('');
+
+    // Structuring refused: the file goes up the old way, and nothing is lost.
+    w.http.requests.length = 0;
+    w.http.on('/meeting/structure', { fail: 'connectionError' });
+    tab.result = undefined;
+    tab.state = 'idle';
+    await tab.onRingTap();
+    await tab.onRingTap();
+    expect(tab.result).toMatchObject({ title: 'Sync' });
+    expect(w.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/meeting/structure', '/meeting/transcribe']);
   });
 
   it('a failed upload becomes a pending recording with its ticks as duration', async () => {

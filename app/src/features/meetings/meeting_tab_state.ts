@@ -15,6 +15,7 @@ import type { ShareSheet } from '../../platform/share_sheet';
 import type { MeetingApi } from '../../services/meetings/meeting_api';
 import type { PendingRecordings } from '../../services/meetings/pending_recordings';
 import { RecordingSession } from '../../services/recording_session';
+import type { LiveSession, StreamingTranscriptionService } from '../../services/transcription/streaming_transcription_service';
 
 export type MeetingState = 'idle' | 'recording' | 'processing' | 'results';
 export type MeetingMode = 'record' | 'liveTranscribe';
@@ -33,7 +34,9 @@ const STOP_TICK = 3600;
 const AUTO_RETRY_DELAY_MS = 3000;
 
 export interface MeetingTabDeps {
-  meetings: Pick<MeetingApi, 'processRecording'>;
+  meetings: Pick<MeetingApi, 'processRecording' | 'processTranscript'>;
+  /** Live transcription while recording; without a final text the file is uploaded as before. */
+  streaming: () => Pick<StreamingTranscriptionService, 'start' | 'cleanup'>;
   pending: PendingRecordings;
   recorder: AudioRecorder;
   permissions: Permissions;
@@ -59,8 +62,11 @@ export class MeetingTabState extends Notifier {
   pendingRecordings: PendingRecording[] = [];
   elapsedSeconds = 0;
   warningShown = false;
+  /** What live transcription has heard of the recording so far (shown in "Live Transcribe" mode). */
+  liveTranscript = '';
 
   private readonly session: RecordingSession;
+  private live: LiveSession | undefined;
   private retryTimer: TimerHandle | undefined;
   private initialised = false;
   // The ring stays tappable while the recorder starts or stops; these flags make the extra
@@ -140,13 +146,31 @@ export class MeetingTabState extends Notifier {
     if (this.state !== 'idle' || this.starting) return;
     this.starting = true;
     try {
+      this.liveTranscript = '';
       const started = await this.session.start({
-        allow: async () => (await this.deps.permissions.requestMicrophone()) === 'granted',
+        allow: async () => {
+          const granted = (await this.deps.permissions.requestMicrophone()) === 'granted';
+          // Both modes go the live way; only "Live Transcribe" shows the text.
+          if (granted) {
+            this.live = this.deps.streaming().start((text) => {
+              this.liveTranscript = text;
+              if (this.mounted) this.notify();
+            });
+          }
+          return granted;
+        },
         config: TAB_RECORDER_CONFIG,
         path: () => `${this.deps.files.directory('documents')}/meeting_${this.deps.clock.now().getTime()}.m4a`,
         onTick: () => this.tick(),
+        onChunk: (chunk) => this.live?.send(chunk),
+      }).catch((e: unknown) => {
+        this.dropLive();
+        throw e;
       });
-      if (!started) return;
+      if (!started) {
+        this.dropLive();
+        return;
+      }
       const path = this.session.path!;
       try {
         while (this.recovering) await this.recovering.catch(() => undefined);
@@ -155,6 +179,7 @@ export class MeetingTabState extends Notifier {
       } catch (e) {
         // Without its marker the recording would not survive a crash: do not leave it running.
         this.ownMarker = false;
+        this.dropLive();
         await this.session.stop().catch(() => undefined);
         throw e;
       }
@@ -191,6 +216,9 @@ export class MeetingTabState extends Notifier {
       } catch (e) {
         debugLog(`meeting recorder stop failed: ${describeError(e)}`);
       }
+      const live = this.live;
+      this.live = undefined;
+      if (!path) live?.cancel();
       await pending.clearRecordingSentinel();
       this.ownMarker = false;
       this.state = 'processing';
@@ -210,7 +238,8 @@ export class MeetingTabState extends Notifier {
       }
 
       try {
-        const note = await this.deps.meetings.processRecording(path, seconds);
+        const note = (await this.processLive(live, path, seconds)) ?? (await this.deps.meetings.processRecording(path, seconds));
+        this.liveTranscript = '';
         this.result = note;
         this.state = 'results';
         this.notify();
@@ -235,6 +264,24 @@ export class MeetingTabState extends Notifier {
     } finally {
       this.stopping = false;
     }
+  }
+
+  /** The note from the live transcript, or undefined when there is none or it could not be structured. */
+  private async processLive(live: LiveSession | undefined, path: string, seconds: number): Promise<MeetingNote | undefined> {
+    const heard = await live?.finish();
+    if (!heard) return undefined;
+    try {
+      return await this.deps.meetings.processTranscript(path, seconds, heard);
+    } catch (e) {
+      debugLog(`live meeting transcript not structured, uploading the file: ${describeError(e)}`);
+      return undefined;
+    }
+  }
+
+  private dropLive(): void {
+    this.live = undefined;
+    this.liveTranscript = '';
+    this.deps.streaming().cleanup();
   }
 
   async retryPending(recording: PendingRecording): Promise<void> {
@@ -292,6 +339,8 @@ export class MeetingTabState extends Notifier {
     super.dispose();
     this.retryTimer?.cancel();
     this.retryTimer = undefined;
+    this.live?.cancel();
+    this.live = undefined;
     void this.session.close();
   }
 

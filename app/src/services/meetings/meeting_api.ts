@@ -4,7 +4,7 @@ import { config } from '../../config';
 import { AppException, FailureTexts, decodeJson, asJsonObject } from '../../core/errors';
 import { normaliseLanguage } from '../../core/language_codes';
 import { PrefKeys } from '../../core/stored_keys';
-import { MeetingNote, type JsonObject } from '../../models/meeting_note';
+import { MeetingNote, type JsonObject, type WordTimestampJson } from '../../models/meeting_note';
 import { platform } from '../../platform';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/file_system';
@@ -111,6 +111,27 @@ export class MeetingApi {
     report(1);
     const transcript = textOr(answer['transcript'], '');
     const note = MeetingNote.fromServer(answer, durationSeconds, transcript, this.clock.now()).copyWith({ audioPath: path });
+    report(2);
+    await this.deps.notes.save(note);
+    if (note.attendees.length > 0) await this.deps.speakers.addSpeakers(note.attendees);
+    return note;
+  }
+
+  /**
+   * A recording already transcribed while it was made: only the structuring is left. The note
+   * keeps the live words and owns the recording as after an upload.
+   */
+  async processTranscript(
+    path: string,
+    durationSeconds: number,
+    transcript: { text: string; words: WordTimestampJson[] },
+    onProgress?: ProgressCallback,
+  ): Promise<MeetingNote> {
+    const prefs = await this.deps.prefs();
+    const report = onceEach(onProgress);
+    report(1);
+    const structured = await this.structureTranscript(durationSeconds, this.baseAddress(prefs), transcript.text);
+    const note = new MeetingNote({ ...structured, words: MeetingNote.parseWords(transcript.words), audioPath: path });
     report(2);
     await this.deps.notes.save(note);
     if (note.attendees.length > 0) await this.deps.speakers.addSpeakers(note.attendees);

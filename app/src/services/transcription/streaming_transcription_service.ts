@@ -10,6 +10,12 @@ import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { AuthService, type TokenSource } from '../auth/auth_service';
 import { transcriptionServerBase, type TranscriptionResult } from './transcription_service';
+import type { WordTimestampJson } from '../../models/meeting_note';
+
+/** The final text of a live session, with its words timed in seconds from the recording's start. */
+export interface LiveResult extends TranscriptionResult {
+  words: WordTimestampJson[];
+}
 
 export interface LiveSession {
   /** Everything recognised so far; empty until the first pause. */
@@ -17,7 +23,7 @@ export interface LiveSession {
   /** The recording's next chunk, in order. */
   send(chunk: Blob): void;
   /** The whole text once the tail is recognised, or undefined when the live path failed. */
-  finish(): Promise<TranscriptionResult | undefined>;
+  finish(): Promise<LiveResult | undefined>;
   cancel(): void;
 }
 
@@ -70,8 +76,8 @@ class Session implements LiveSession {
   private ready = false;
   private failed = false;
   private readonly waiting: Blob[] = [];
-  private settle: ((result: TranscriptionResult | undefined) => void) | undefined;
-  private readonly final: Promise<TranscriptionResult | undefined>;
+  private settle: ((result: LiveResult | undefined) => void) | undefined;
+  private readonly final: Promise<LiveResult | undefined>;
   private readyWaiters: (() => void)[] = [];
 
   constructor(
@@ -88,7 +94,7 @@ class Session implements LiveSession {
     else this.waiting.push(chunk);
   }
 
-  async finish(): Promise<TranscriptionResult | undefined> {
+  async finish(): Promise<LiveResult | undefined> {
     if (this.failed) return undefined;
     const timeout = setTimeout(() => this.fail('no final text in time'), this.deps.finishTimeoutMs ?? 20_000);
     try {
@@ -120,7 +126,7 @@ class Session implements LiveSession {
   }
 
   private receive(data: unknown): void {
-    let message: { type?: unknown; text?: unknown; language?: unknown; detail?: unknown };
+    let message: { type?: unknown; text?: unknown; language?: unknown; detail?: unknown; words?: unknown };
     try {
       message = JSON.parse(String(data)) as typeof message;
     } catch {
@@ -137,7 +143,8 @@ class Session implements LiveSession {
       const text = message.text.trim();
       const language = typeof message.language === 'string' ? message.language : undefined;
       // An empty text is the upload's to judge ("Couldn't hear anything"), with its own message.
-      this.settle?.(text ? { text, language } : undefined);
+      const words = Array.isArray(message.words) ? (message.words as WordTimestampJson[]) : [];
+      this.settle?.(text ? { text, language, words } : undefined);
       this.settle = undefined;
       this.socket?.close();
     } else if (message.type === 'error') {
