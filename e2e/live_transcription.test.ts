@@ -1,6 +1,6 @@
 // Live transcription in the dictate tab: the text appears under the waveform while the user is
 // still speaking, the stop takes it without an upload, and a server restart mid-recording falls
-// back to the whole-file upload with the same words.
+// back to the whole-file upload with the same words; the meeting tab's "Live Transcribe" shows its transcript.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildServer, type BuiltServer } from '../server/src/app.js';
@@ -14,11 +14,12 @@ const SENTENCES = [
 ];
 const SPEECH = SENTENCES.join(' ');
 
-/** The /transcribe uploads the page makes. */
-function uploads(page: Page): string[] {
+/** The paths of the page's POST requests to `paths`. */
+function posts(page: Page, paths = ['/transcribe']): string[] {
   const seen: string[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/transcribe') seen.push(request.url());
+    const path = new URL(request.url()).pathname;
+    if (request.method() === 'POST' && paths.includes(path)) seen.push(path);
   });
   return seen;
 }
@@ -67,7 +68,7 @@ describe('live transcription', () => {
     stack = await startStack();
     browser = await launchBrowser(stack.url, { fakeAudio: speech.wav });
     const { page } = browser;
-    const sent = uploads(page);
+    const sent = posts(page);
     await signIn(page, stack.url, 'live@example.test');
     await dictateUntilHeard(page, speech);
     const text = await stopAndRead(page);
@@ -81,7 +82,7 @@ describe('live transcription', () => {
     stack = await startStack();
     browser = await launchBrowser(stack.url, { fakeAudio: speech.wav });
     const { page } = browser;
-    const sent = uploads(page);
+    const sent = posts(page);
     await signIn(page, stack.url, 'restart@example.test');
     await dictateUntilHeard(page, speech);
 
@@ -94,5 +95,24 @@ describe('live transcription', () => {
     const text = await stopAndRead(page);
     expectHeard(text);
     expect(sent).toHaveLength(1);
+  });
+
+  it('shows the live transcript on the meeting tab and structures it without an upload', async () => {
+    speech = makeSpeechWav(SENTENCES);
+    stack = await startStack();
+    browser = await launchBrowser(stack.url, { fakeAudio: speech.wav });
+    const { page } = browser;
+    const sent = posts(page, ['/meeting/transcribe', '/meeting/structure', '/transcribe']);
+    await signIn(page, stack.url, 'live-meeting@example.test');
+    await page.locator('.home-nav').getByText('Meeting', { exact: true }).click();
+    await page.locator('#meeting-tab').waitFor();
+    await page.getByText('Live Transcribe').click();
+    await page.getByTestId('meeting-ring').click();
+    await page.getByText('Tap to stop').waitFor();
+    await page.getByTestId('meeting-live-text').getByText(/friday/i).waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-live-text').getByText(/invoice/i).waitFor({ timeout: 30_000 });
+    await page.getByTestId('meeting-ring').click();
+    await page.getByTestId('meeting-result').waitFor({ timeout: 60_000 });
+    expect(sent).toEqual(['/meeting/structure']);
   });
 });
