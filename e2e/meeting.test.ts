@@ -85,6 +85,12 @@ describe('meetings', () => {
       await results.getByText('Tap a format above to analyse your meeting').waitFor();
       await results.getByRole('button', { name: 'Summary', exact: true }).click();
       await results.getByTestId('summary-output').waitFor({ timeout: 60_000 });
+
+      // Back on the list, the note can be deleted with a button as well as by a swipe.
+      await page.locator('#meeting-screen').last().getByRole('button', { name: 'Back' }).first().click();
+      await results.waitFor({ state: 'detached' });
+      await tile.getByRole('button', { name: `Delete ${title}` }).click();
+      await page.locator('#meeting-screen').getByText(title, { exact: true }).waitFor({ state: 'detached' });
     } finally {
       await browser.close();
     }

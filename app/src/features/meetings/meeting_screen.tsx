@@ -125,15 +125,19 @@ function IdleBody({ state }: { state: MeetingScreenState }): ReactNode {
 function MeetingTile({ note, onTap, onDelete }: { note: MeetingNote; onTap: () => void; onDelete: () => void }): ReactNode {
   return (
     <IonItemSliding className="ms-tile-sliding" data-testid="meeting-tile">
-      <IonItem button detail={false} className="ms-tile" onClick={onTap}>
-        <div className="ms-tile-text">
-          <div className="ms-tile-title">{note.title}</div>
-          <div className="ms-tile-time">{note.timeLabel}</div>
-        </div>
-        <span className="ms-badge" slot="end">
-          {note.formattedDuration}
-        </span>
-        <IonIcon aria-hidden="true" icon={chevronForward} slot="end" className="ms-chevron" />
+      <IonItem detail={false} className="ms-tile">
+        {/* Opening and deleting are two buttons side by side: a swipe is not the only way to delete. */}
+        <button type="button" className="ms-tile-open" onClick={onTap}>
+          <span className="ms-tile-text">
+            <span className="ms-tile-title">{note.title}</span>
+            <span className="ms-tile-time">{note.timeLabel}</span>
+          </span>
+          <span className="ms-badge">{note.formattedDuration}</span>
+          <IonIcon aria-hidden="true" icon={chevronForward} className="ms-chevron" />
+        </button>
+        <IonButton slot="end" fill="clear" className="ms-tile-delete" aria-label={`Delete ${note.title}`} onClick={onDelete}>
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
+        </IonButton>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={onDelete}>
         <IonItemOption expandable className="ms-delete" aria-label="Delete meeting" onClick={onDelete}>
