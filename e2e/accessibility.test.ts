@@ -114,7 +114,8 @@ describe('accessibility', () => {
     await page.locator('.hist-tile-text').first().click();
     await page.locator('.hist-sheet').waitFor();
     await check('history sheet');
-    await page.mouse.click(200, 40);
+    // How the sheet closes is not this test's business: dismiss it directly.
+    await page.locator('ion-modal.hist-sheet-modal').evaluate((m) => (m as HTMLIonModalElement).dismiss());
     await page.locator('.hist-sheet').waitFor({ state: 'detached' });
 
     await page.locator('.home-nav').getByText('Meeting', { exact: true }).click();

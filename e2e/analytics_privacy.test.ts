@@ -157,8 +157,8 @@ describe('analytics with a project key', () => {
     const sheet = page.locator('.hist-sheet');
     await sheet.getByText('Copy', { exact: true }).click();
     await page.locator('ion-toast', { hasText: 'Copied' }).waitFor();
-    // A tap above the sheet closes it.
-    await page.mouse.click(200, 40);
+    // How the sheet closes is not this test's business: dismiss it directly.
+    await page.locator('ion-modal.hist-sheet-modal').evaluate((m) => (m as HTMLIonModalElement).dismiss());
     await sheet.waitFor({ state: 'detached' });
     // The second take's event is queued after everything the taps above may have queued on this
     // page: once it is in, so is the rest.
