@@ -94,9 +94,10 @@ describe('NodeHttpClient against a scripted server', () => {
   });
 
   it('keeps waiting while body bytes keep coming within the receive time-out', async () => {
-    server.on('/drip', { chunks: ['a', 'b', 'c', 'd'], chunkDelayMs: 120 });
-    const res = await client.send({ method: 'GET', url: `${server.url}/drip`, timeouts: { receiveMs: 300 } });
-    expect(res.text).toBe('abcd');
+    // The whole body takes twice the time-out; no gap comes near it.
+    server.on('/drip', { chunks: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'], chunkDelayMs: 250 });
+    const res = await client.send({ method: 'GET', url: `${server.url}/drip`, timeouts: { receiveMs: 1000 } });
+    expect(res.text).toBe('abcdefgh');
   });
 
   it('reports dropped connections and refused ports as connection errors', async () => {

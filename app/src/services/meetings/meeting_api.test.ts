@@ -16,7 +16,9 @@ import { openMeetingDatabase } from '../../../test/support/meeting_fixtures';
 import { SpeakerService } from './speaker_service';
 
 const AUDIO = '/documents/meeting_1700000000000.m4a';
-const FAST = { connectMs: 2000, sendMs: 2000, receiveMs: 300, summariseReceiveMs: 300 };
+// Short enough to keep the slow cases quick, with a wide gap to the answers that must arrive in time
+// (test files run side by side on a busy machine).
+const FAST = { connectMs: 3000, sendMs: 3000, receiveMs: 1000, summariseReceiveMs: 1000 };
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -150,7 +152,7 @@ describe('processRecording', () => {
     ['429', { status: 429 }, 'Too many requests — please wait a moment'],
     ['400 with a detail body', { status: 400, json: { detail: 'bad audio' } }, 'Meeting transcription failed: {"detail":"bad audio"}'],
     ['413 without a body', { status: 413 }, 'Meeting transcription failed: The server answered with status 413'],
-    ['a slow answer', { headerDelayMs: 1500, json: structured }, 'Request timed out — check your connection'],
+    ['a slow answer', { headerDelayMs: 4000, json: structured }, 'Request timed out — check your connection'],
     ['an empty 200', { text: '' }, 'Empty response from server'],
     ['a 200 of spaces', { text: '   ' }, 'Empty response from server'],
   ])('%s gives its message', async (_label, reply, message) => {
@@ -282,7 +284,7 @@ describe('summarise', () => {
 
   it('fails on an empty answer and passes client errors through', async () => {
     const t = await setup();
-    server.onceOn('/meeting/summarise', { text: '' }, { status: 500, text: 'down' }, { headerDelayMs: 1500, json: {} });
+    server.onceOn('/meeting/summarise', { text: '' }, { status: 500, text: 'down' }, { headerDelayMs: 4000, json: {} });
     await expect(t.service.summarise('x', 'summary')).rejects.toThrow('Empty response from summarise endpoint');
     const bad = await t.service.summarise('x', 'summary').catch((e: unknown) => e);
     expect(bad).toBeInstanceOf(HttpError);
