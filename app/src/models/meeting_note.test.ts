@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MeetingNote, PendingRecording, WordTimestamp, meetingDurationLabel } from './meeting_note';
+import { MeetingNote, PendingRecording, WordTimestamp, meetingDurationLabel, writtenWords } from './meeting_note';
 
 const NOW = new Date(2024, 2, 5, 14, 7, 30, 123);
 
@@ -172,6 +172,22 @@ describe('labels', () => {
     const note = new MeetingNote({ ...MeetingNote.fromJson({}), createdAt });
     expect(note.timeLabel).toBe(label);
     expect(new PendingRecording('1', '/documents/a.m4a', 0, createdAt).timeLabel).toBe(label);
+  });
+});
+
+describe('writtenWords', () => {
+  const timed = (text: string) => text.split(' ').map((w, i) => new WordTimestamp(w, i, i + 0.5));
+  it.each([
+    ['the sentence text', 'hello world this is it', 'Hello world. This is it.', 'Hello world. This is it.'],
+    ['a word the transcript lacks stays bare', 'um so we ship', 'So we ship.', 'um So we ship.'],
+    ['a word the timings lack is skipped', 'we ship friday', 'We ship on Friday.', 'We ship Friday.'],
+    ['an empty transcript', 'we ship', '', 'we ship'],
+    ['a transcript of other words', 'alpha beta', 'Gamma delta.', 'alpha beta'],
+  ])('%s', (_case, spoken, transcript, shown) => {
+    const words = writtenWords(transcript, timed(spoken));
+    expect(words.map((w) => w.word).join(' ')).toBe(shown);
+    // Timings are the recogniser's, word for word.
+    expect(words.map((w) => [w.start, w.end])).toEqual(timed(spoken).map((w) => [w.start, w.end]));
   });
 });
 

@@ -85,6 +85,28 @@ export class WordTimestamp {
   }
 }
 
+const bare = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}']/gu, '');
+// How far ahead in the transcript a timed word is looked for: a few words the timings lack.
+const ALIGN_LOOKAHEAD = 4;
+
+/**
+ * The timed words as the transcript writes them (capitals, full stops), where the two agree; the
+ * recogniser's timings carry bare lower-case words. A word the transcript lacks stays as it is.
+ */
+export function writtenWords(transcript: string, words: readonly WordTimestamp[]): WordTimestamp[] {
+  const tokens = transcript.split(/\s+/).filter((t) => t !== '');
+  let next = 0;
+  return words.map((w) => {
+    const wanted = bare(w.word);
+    for (let k = next; k < Math.min(tokens.length, next + ALIGN_LOOKAHEAD); k++) {
+      if (bare(tokens[k]!) !== wanted) continue;
+      next = k + 1;
+      return tokens[k] === w.word ? w : new WordTimestamp(tokens[k]!, w.start, w.end);
+    }
+    return w;
+  });
+}
+
 export interface MeetingNoteFields {
   id: string;
   createdAt: Date;
@@ -128,6 +150,8 @@ export class MeetingNote implements MeetingNoteFields {
   readonly rawTranscript: string;
   readonly audioPath: string | undefined;
   readonly words: readonly WordTimestamp[];
+  /** `words` as the transcript writes them, for the transcript view and subtitles. */
+  readonly writtenWords: readonly WordTimestamp[];
 
   constructor(f: MeetingNoteFields) {
     this.id = f.id;
@@ -142,6 +166,7 @@ export class MeetingNote implements MeetingNoteFields {
     this.rawTranscript = f.rawTranscript;
     this.audioPath = f.audioPath;
     this.words = [...f.words];
+    this.writtenWords = writtenWords(f.rawTranscript, this.words);
     Object.freeze(this);
   }
 

@@ -108,6 +108,17 @@ describe('exports', () => {
     expect(cues.map((c) => c.lines.join(' '))).toEqual(['one two', 'three four']);
   });
 
+  it('subtitles write the transcript\'s sentences, not the recogniser\'s bare words', () => {
+    const sentences = new MeetingNote({
+      ...note,
+      rawTranscript: 'We agreed to ship the new release on Friday. Anna will write the release notes and send them to the support team before the launch so that everyone knows what changed.',
+    });
+    const srt = exportFile(sentences, 'srt').text;
+    expect(srt).toContain('We agreed to ship the\nnew release on Friday.');
+    expect(srt).toContain('Anna will write');
+    expect(srt).toContain('what changed.');
+  });
+
   it('offers subtitles only for a note with word timings, and names files safely', () => {
     expect(exportFormats(note)).toEqual(['markdown', 'text', 'srt', 'vtt']);
     const plain = new MeetingNote({ ...note, words: [], title: '../..' });

@@ -155,8 +155,8 @@ export function exportFile(note: MeetingNote, format: ExportFormat): ExportFile 
     case 'text':
       return { name: exportFileName(note, 'txt'), type: 'text/plain', text: toPlainText(note) };
     case 'srt':
-      return { name: exportFileName(note, 'srt'), type: 'application/x-subrip', text: toSrt(subtitleCues(note.words)) };
+      return { name: exportFileName(note, 'srt'), type: 'application/x-subrip', text: toSrt(subtitleCues(note.writtenWords)) };
     case 'vtt':
-      return { name: exportFileName(note, 'vtt'), type: 'text/vtt', text: toVtt(subtitleCues(note.words)) };
+      return { name: exportFileName(note, 'vtt'), type: 'text/vtt', text: toVtt(subtitleCues(note.writtenWords)) };
   }
 }

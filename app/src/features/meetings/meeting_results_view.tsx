@@ -69,7 +69,7 @@ export function MeetingResultsView({ state, note }: { state: MeetingScreenState;
       {showTranscript && (
         <SectionCard title="Transcript">
           {timed ? (
-            <TimedTranscript state={state} words={note.words} />
+            <TimedTranscript state={state} words={note.writtenWords} />
           ) : (
             <p className="ms-card-text" data-testid="meeting-transcript">
               {note.rawTranscript}
