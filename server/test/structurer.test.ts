@@ -13,6 +13,15 @@ const items = (transcript: string, known: string[] = []) => {
 /** What a recogniser gives: lower case, no punctuation. */
 const spoken = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}'\s]+/gu, ' ').replace(/\s+/g, ' ').trim();
 
+/** What the server's transcription writes: the spoken words cut at pauses, each run a capitalised sentence with a full stop. */
+const recognised = (text: string) =>
+  text
+    .split(/(?<=[.?!])\s+/)
+    .map(spoken)
+    .filter((s) => s !== '')
+    .map((s) => `${s.charAt(0).toUpperCase()}${s.slice(1)}.`)
+    .join(' ');
+
 describe('decisions', () => {
   it.each([
     ['We decided to move the launch to March.', ['We decided to move the launch to March']],
@@ -104,6 +113,7 @@ describe('unpunctuated recogniser text', () => {
   it.each([
     ['punctuated', transcript],
     ['unpunctuated', spoken(transcript)],
+    ['full-stopped', recognised(transcript)],
   ])('finds the same items in %s text', (_, text) => {
     const analysis = analyseMeeting(text);
     expect(analysis.decisions.map((d) => d.text.toLowerCase())).toEqual([
@@ -124,6 +134,15 @@ describe('unpunctuated recogniser text', () => {
       decisions: ['We agreed to ship the new release on friday and will write the release notes by thursday'],
       actions: [['Check the payment logs', null, 'today']],
     });
+  });
+
+  it.each([
+    ['What is the status of the release. It is on track for friday.', 'Q: What is the status of the release?\nA: It is on track for friday.'],
+    ['Can we move the demo. Yes to monday.', 'Q: Can we move the demo?\nA: Yes to monday.'],
+    // A wh-word that asks nothing.
+    ['What we decided is to ship on friday.', 'No questions were asked in this meeting.'],
+  ])('asks a question that ends in the recogniser\'s full stop: %j', (text, qa) => {
+    expect(extractSummary(text, 'qa')).toBe(qa);
   });
 
   it('splits a long unpunctuated run into sentences at clause openers', () => {

@@ -27,7 +27,7 @@ function questionsAndAnswers(analysis: MeetingAnalysis): string {
       // "Yes." alone says little; the sentence after it carries the answer.
       if (sentences[j].words.length > 3) break;
     }
-    const asked = /[?]$/.test(question.text) ? question.text : `${question.text}?`;
+    const asked = /[?]$/.test(question.text) ? question.text : `${question.text.replace(/[.…]+$/, '')}?`;
     pairs.push(`Q: ${asked}\nA: ${answer.length > 0 ? answer.join(' ') : 'No answer was recorded.'}`);
   }
   return pairs.join('\n\n');

@@ -193,7 +193,7 @@ function sentenceOf(tokens: Token[], index: number): Sentence {
     tokens,
     words,
     text,
-    question: /\?/.test(last.after) || (!/[.!]/.test(last.after) && startsQuestion(words)),
+    question: /\?/.test(last.after) || (/!/.test(last.after) ? false : /\./.test(last.after) ? asksQuestion(words) : startsQuestion(words)),
     speaker: speakers.size === 1 ? tokens[0].speaker : undefined,
   };
 }
@@ -203,6 +203,18 @@ const QUESTION_STARTS = /^(?:(?:what|when|where|who|why|how|which)(?:'s)?|does a
 /** Without a question mark, a question shows by its opening words. */
 export function startsQuestion(words: readonly string[]): boolean {
   return QUESTION_STARTS.test(words.slice(0, 3).join(' '));
+}
+
+const WH_WORD = /^(?:what|when|where|who|why|how|which)$/;
+const ASKING_VERB = /^(?:is|are|was|were|do|does|did|can|could|should|would|will|shall|have|has)$/;
+
+/**
+ * A question that ends in a full stop, as the server's transcription ends every sentence: it shows
+ * by its opening words, but a bare wh-word asks only with a verb after it ("what is …", not "what we decided …").
+ */
+export function asksQuestion(words: readonly string[]): boolean {
+  if (!startsQuestion(words)) return false;
+  return !WH_WORD.test(words[0] ?? '') || ASKING_VERB.test(words[1] ?? '');
 }
 
 /**
