@@ -124,7 +124,8 @@ export async function transcriptionBench(): Promise<void> {
     );
 
     // Live: the recording streams in while it is made; at the stop only the tail is left.
-    const speed = 10;
+    // Faster than real time keeps the run short; BENCH_LIVE_SPEED=1 feeds it as a recorder would.
+    const speed = Number(process.env.BENCH_LIVE_SPEED ?? 10);
     for (const [label, seconds] of [['30 s', 30], ['5 min', 300]] as const) {
       const clip = seconds === 30 ? clips[1].speech : liveFiveMinutes;
       const live = await liveStopToFinal(server, token, clip, speed);
