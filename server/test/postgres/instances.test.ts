@@ -57,12 +57,14 @@ describe('API instances sharing PostgreSQL', () => {
     }
   });
 
-  it('within the grace window gives both racing instances a working successor', async () => {
+  it('within the grace window answers both racing instances with the same successor', async () => {
     const [a, b] = await instances(2, { refreshReuseGraceSeconds: 30 });
     const signedIn = await signIn(a.url, 'grace@example.com');
     const answers = await Promise.all([refresh(a.url, signedIn.refreshToken), refresh(b.url, signedIn.refreshToken)]);
     expect(answers.map((r) => r.status)).toEqual([200, 200]);
+    expect(answers[0].body.refresh_token).toBe(answers[1].body.refresh_token);
     for (const answer of answers) expect(await me(b.url, String(answer.body.token))).toBe(200);
+    expect((await refresh(b.url, String(answers[0].body.refresh_token))).status).toBe(200);
   });
 
   it('counts code sends across instances, also when they arrive at once', async () => {
