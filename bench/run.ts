@@ -6,6 +6,7 @@ import { meetingNotesBench } from './meeting_notes';
 import { startupBench } from './startup';
 import { firstVisitBench } from './first_visit';
 import { transcriptionBench } from './transcription';
+import { scaleOutBench } from './scale_out';
 import { buildApp } from './startup_support';
 
 meetingNotesBench();
@@ -13,6 +14,8 @@ console.log();
 await historySearchBench();
 console.log();
 await transcriptionBench();
+console.log();
+await scaleOutBench();
 
 // One build of the app as shipped serves the rest.
 const app = await buildApp();

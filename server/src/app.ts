@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
@@ -31,6 +32,8 @@ export interface BuiltServer {
 /** Builds the whole server: account API, transcription endpoints, dev mailbox and the built app. */
 export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const app = Fastify({
+    // Request ids name a request's segments on shared workers: unique across instances, not a per-process count.
+    genReqId: () => randomUUID(),
     // The default serializers log method, URL and status only, never bodies (codes and tokens travel in bodies).
     logger:
       config.logLevel === 'silent'
@@ -61,7 +64,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
   await app.register(async (scope) => registerAccountRoutes(scope, accounts));
   await app.register(async (scope) => registerDevRoutes(scope, mailer));
-  const recognition = createRecognitionQueue(config);
+  const recognition = await createRecognitionQueue(config, (error) => app.log.error({ err: error }, 'recognition queue'));
   const engine = createSpeechEngine(config, recognition);
   const structurer = createStructurer(config);
   const uploads = { temp: new TempSpace(config.tempDir, config.tempSpaceBytes), maxUploadBytes: config.maxUploadBytes };

@@ -65,6 +65,10 @@ export interface ServerConfig {
   recognisers: number;
   /** Transcriptions admitted at once, waiting or running; beyond it the server answers 503. */
   recognitionQueueDepth: number;
+  /** With PostgreSQL: a recognition job held this long by one worker is taken as lost and retried. */
+  jobTimeoutSeconds: number;
+  /** With PostgreSQL: retries of a failed recognition job before its request fails. */
+  jobRetries: number;
   /** Interval of keep-alive white space on long meeting answers. */
   keepAliveMs: number;
   logLevel: string;
@@ -131,6 +135,31 @@ function tempDir(env: Env, dataDir: string): string {
   return dir;
 }
 
+function recogniserCount(env: Env): number {
+  return Math.max(1, int(env, 'PARLET_RECOGNISERS', availableParallelism() - 1));
+}
+
+function jobSettings(env: Env): { jobTimeoutSeconds: number; jobRetries: number } {
+  return {
+    jobTimeoutSeconds: Math.max(1, int(env, 'PARLET_JOB_TIMEOUT', 60)),
+    jobRetries: int(env, 'PARLET_JOB_RETRIES', 2),
+  };
+}
+
+export interface WorkerConfig {
+  databaseUrl: string;
+  recognisers: number;
+  jobTimeoutSeconds: number;
+  jobRetries: number;
+}
+
+/** A recognition worker needs the shared database and its number of recognisers, nothing else. */
+export function loadWorkerConfig(env: Env = process.env): WorkerConfig {
+  const url = databaseUrl(env);
+  if (!url) throw new Error('PARLET_DATABASE_URL must be set: a recognition worker takes its jobs from the shared PostgreSQL database');
+  return { databaseUrl: url, recognisers: recogniserCount(env), ...jobSettings(env) };
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = path.resolve(overrides.dataDir ?? env.PARLET_DATA_DIR ?? 'data');
   mkdirSync(dataDir, { recursive: true });
@@ -141,7 +170,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
   }
   const smtpUrl = env.SMTP_URL || undefined;
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
-  const recognisers = overrides.recognisers ?? Math.max(1, int(env, 'PARLET_RECOGNISERS', availableParallelism() - 1));
+  const recognisers = overrides.recognisers ?? recogniserCount(env);
   const base: ServerConfig = {
     host,
     port: int(env, 'PORT', 8787),
@@ -187,6 +216,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     requestTimeoutMs: Math.max(1, int(env, 'PARLET_REQUEST_TIMEOUT_MS', 3_600_000)),
     recognisers,
     recognitionQueueDepth: Math.max(1, int(env, 'PARLET_RECOGNITION_QUEUE', Math.max(8, 4 * recognisers))),
+    ...jobSettings(env),
     keepAliveMs: int(env, 'PARLET_KEEPALIVE_MS', 15_000),
     logLevel: env.LOG_LEVEL ?? 'info',
   };

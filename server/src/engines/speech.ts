@@ -5,15 +5,31 @@ import type { SpeechEngine } from './speech_types.js';
 import type { RecognitionQueue } from './recognition_queue.js';
 import { RecogniserPool } from './recogniser_pool.js';
 import { PocketsphinxRecogniser } from './pocketsphinx_recogniser.js';
+import { RecognitionJobQueue } from './job_queue.js';
 
 export * from './speech_types.js';
 
-/** The in-process pool of warm pocketsphinx recognisers; they start on first use. */
-export function createRecognitionQueue(config: ServerConfig): RecognitionQueue {
+/** A pool of warm pocketsphinx recognisers in this process; they start on first use. */
+export function createRecogniserPool(config: Pick<ServerConfig, 'recognisers' | 'recognitionQueueDepth'>): RecogniserPool {
   return new RecogniserPool({
     size: config.recognisers,
     maxRequests: config.recognitionQueueDepth,
     create: () => new PocketsphinxRecogniser(),
+  });
+}
+
+/**
+ * Where this instance's segments are recognised: on its own pool, or, with a shared database, on
+ * the workers' pools behind the job queue (the instance itself then starts no recogniser).
+ */
+export async function createRecognitionQueue(config: ServerConfig, onError: (error: Error) => void): Promise<RecognitionQueue> {
+  if (!config.databaseUrl || config.speechEngine !== 'pocketsphinx') return createRecogniserPool(config);
+  return RecognitionJobQueue.start({
+    databaseUrl: config.databaseUrl,
+    maxRequests: config.recognitionQueueDepth,
+    jobTimeoutSeconds: config.jobTimeoutSeconds,
+    jobRetries: config.jobRetries,
+    onError,
   });
 }
 

@@ -1,0 +1,23 @@
+// `npm run worker`: a recognition worker. It takes segment jobs from the shared PostgreSQL database
+// and runs them on this machine's pool of recognisers; it serves no HTTP and holds no secret.
+import { loadWorkerConfig } from './config.js';
+import { RecognitionWorker } from './engines/job_worker.js';
+import { createRecogniserPool } from './engines/speech.js';
+
+const config = loadWorkerConfig(process.env);
+const worker = await RecognitionWorker.start({
+  databaseUrl: config.databaseUrl,
+  recognisers: createRecogniserPool({ recognisers: config.recognisers, recognitionQueueDepth: config.recognisers }),
+  concurrency: config.recognisers,
+  jobTimeoutSeconds: config.jobTimeoutSeconds,
+  jobRetries: config.jobRetries,
+  // Messages only: job data and database addresses stay out of the log.
+  onError: (error) => console.error(`[worker] ${error.message}`),
+});
+console.log(`Parlet recognition worker is ready: ${config.recognisers} recognisers`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void worker.close().finally(() => process.exit(0));
+  });
+}
