@@ -36,8 +36,8 @@ export interface JobQueueOptions extends JobSettings {
 }
 
 interface Waiting {
-  requestId: string;
-  queuedAt: number;
+  /** When to ask pg-boss whether the job is still alive, if no outcome has come by then. */
+  checkAt: number;
   resolve(result: SegmentResult): void;
   reject(error: unknown): void;
 }
@@ -121,8 +121,10 @@ export class RecognitionJobQueue implements RecognitionQueue {
     const index = this.sent.get(request.requestId) ?? 0;
     this.sent.set(request.requestId, index + 1);
     const outcome = new Promise<SegmentResult>((resolve, reject) => {
-      this.waiting.set(id, { requestId: request.requestId, queuedAt: Date.now(), resolve, reject });
+      this.waiting.set(id, { checkAt: Date.now() + this.options.jobTimeoutSeconds * 1000, resolve, reject });
     });
+    // A hang-up can settle it while the job is still being queued: awaited below, never unhandled.
+    outcome.catch(() => undefined);
     const onAbort = () => void this.cancel(id);
     request.signal?.addEventListener('abort', onAbort, { once: true });
     try {
@@ -210,9 +212,11 @@ export class RecognitionJobQueue implements RecognitionQueue {
   private async sweep(): Promise<void> {
     if (this.waiting.size === 0) return;
     await this.lookUp([...this.waiting.keys()]);
-    const stale = Date.now() - this.options.jobTimeoutSeconds * 1000;
+    const now = Date.now();
     for (const [id, waiting] of this.waiting) {
-      if (waiting.queuedAt > stale) continue;
+      if (waiting.checkAt > now) continue;
+      // A job waiting behind a long queue is alive: look again one time-out later.
+      waiting.checkAt = now + this.options.jobTimeoutSeconds * 1000;
       const job = await this.boss.getJobById(JOB_QUEUE, id);
       if (!job || job.state === 'failed' || job.state === 'cancelled') {
         this.settle(id, undefined, new SpeechEngineError(failedForGood(this.options.jobRetries)));
