@@ -58,13 +58,14 @@ beforeAll(async () => {
   files = phrases.map((p, i) => speak(audioDir, `phrase-${i}`, [p.text, p.text], 'webm'));
   apis = await Promise.all([api(), api()]);
   workers = await Promise.all([worker(), worker()]);
-});
+  // Four processes each load the server and workers their recognisers: each waits for its ready line.
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all(processes.map((p) => p.stop()));
   if (databaseUrl) await dropTestDatabase(adminUrl, databaseUrl);
   rmSync(audioDir, { recursive: true, force: true });
-});
+}, 30_000);
 
 async function transcribe(url: string, token: string, phrase: number) {
   return postForm(`${url}/transcribe`, audioForm(files[phrase]), bearer(token));
