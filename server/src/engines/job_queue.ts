@@ -180,6 +180,8 @@ export class RecognitionJobQueue implements RecognitionQueue {
   /** Drops a segment whose client has gone: off the queue if still waiting, stopped on its worker if running. */
   private async cancel(id: string): Promise<void> {
     if (!this.settle(id, undefined, new RecognitionCancelledError())) return;
+    // The audio goes first: a worker that has not read it yet finds nothing to run, one that has hears the notice.
+    await this.pool.query('DELETE FROM recognition_segments WHERE id = $1', [id]).catch(() => undefined);
     await Promise.allSettled([
       this.boss.cancel(JOB_QUEUE, id),
       this.pool.query('SELECT pg_notify($1, $2)', [CANCEL_CHANNEL, id]),

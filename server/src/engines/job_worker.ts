@@ -95,18 +95,20 @@ export class RecognitionWorker {
   }
 
   private async run(job: PgBoss.JobWithMetadata<object>): Promise<void> {
-    const { rows } = await this.pool.query<SegmentRow>(
-      'SELECT request_id, offset_ms, pcm FROM recognition_segments WHERE id = $1 AND finished_at IS NULL',
-      [job.id],
-    );
-    const row = rows[0];
-    // Gone: its client left, or another worker already finished it after this one was presumed dead.
-    if (!row) return;
+    // Listening for a cancel notice before reading the audio: a client that leaves in between is not missed.
     const controller = new AbortController();
     this.running.set(job.id, controller);
-    // pg-boss gives the job to someone else after its time-out; this recogniser must not run on.
-    const timer = setTimeout(() => controller.abort(), job.expireInSeconds * 1000);
+    let timer: NodeJS.Timeout | undefined;
     try {
+      const { rows } = await this.pool.query<SegmentRow>(
+        'SELECT request_id, offset_ms, pcm FROM recognition_segments WHERE id = $1 AND finished_at IS NULL',
+        [job.id],
+      );
+      const row = rows[0];
+      // Gone: its client left, or another worker already finished it after this one was presumed dead.
+      if (!row || controller.signal.aborted) return;
+      // pg-boss gives the job to someone else after its time-out; this recogniser must not run on.
+      timer = setTimeout(() => controller.abort(), job.expireInSeconds * 1000);
       const result = await this.options.recognisers.recognise(
         { pcm: bytesToPcm(row.pcm), offsetMs: row.offset_ms },
         { requestId: row.request_id, signal: controller.signal },
