@@ -134,8 +134,12 @@ describe('meetings', () => {
         await openMeetingTab(page);
         await page.getByTestId('meeting-result').getByText('0 min', { exact: false }).waitFor();
         expect(await page.getByTestId('pending-card').count()).toBe(0);
-        // The retried recording's file went with its pending entry.
-        expect(await documentSizes(page)).toEqual({});
+        // The retried recording's file is now its note's audio: kept, and played from the note.
+        expect(Object.keys(await documentSizes(page))).toHaveLength(1);
+        await page.getByTestId('meeting-result').getByRole('button', { name: 'New recording' }).click();
+        await page.getByRole('button', { name: 'Past Meetings' }).click();
+        await page.getByTestId('meeting-tile').first().locator('ion-item').click();
+        await page.getByTestId('meeting-results').last().getByTestId('meeting-player').waitFor();
       } finally {
         await second.close();
       }

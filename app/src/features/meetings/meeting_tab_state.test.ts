@@ -66,8 +66,8 @@ describe('crash recovery and the automatic retry', () => {
     expect(tab.state).toBe('results');
     expect(tab.result).toMatchObject({ title: 'Sync', durationSeconds: 0, audioPath: crashed });
     expect(tab.pendingRecordings).toEqual([]);
-    // A successful retry removes the pending file with its entry.
-    expect(await w.files.exists(crashed)).toBe(false);
+    // A successful retry removes the entry; the file is now the note's audio and stays for its player.
+    expect(await w.files.exists(crashed)).toBe(true);
     expect((await w.notes.getAll()).map((n) => n.title)).toEqual(['Sync']);
   });
 

@@ -75,6 +75,23 @@ describe('pending recordings', () => {
     expect(await t.files.exists('/documents/keep.m4a')).toBe(true);
   });
 
+  it('a recording a note now owns (a successful retry) loses its entry, never its file', async () => {
+    const t = setup();
+    t.files.write('/documents/meeting_1.m4a');
+    await t.pending.savePendingRecording('/documents/meeting_1.m4a', 60);
+    const [retried] = await t.pending.getPendingRecordings();
+    t.noted.add('/documents/meeting_1.m4a');
+    await t.pending.deletePendingRecording(retried!.id);
+    expect(t.stored()).toEqual([]);
+    expect(await t.files.exists('/documents/meeting_1.m4a')).toBe(true);
+
+    // Nor does the week-old clean-up take it.
+    await t.prefs.setStringList(PrefKeys.pendingRecordings, [entryText('2', '/documents/meeting_1.m4a', new Date(t.now().getTime() - 8 * DAY))]);
+    await t.pending.cleanupOldPendingRecordings();
+    expect(t.stored()).toEqual([]);
+    expect(await t.files.exists('/documents/meeting_1.m4a')).toBe(true);
+  });
+
   it('clean-up drops entries older than 7 days with their files and keeps younger ones as stored', async () => {
     const t = setup();
     const now = t.now().getTime();

@@ -76,7 +76,7 @@ export class PendingRecordings {
       const existing = await this.getPendingRecordings();
       await this.writePending(existing.filter((r) => r.id !== id));
       for (const r of existing) {
-        if (r.id === id) await this.deleteQuietly(r.audioPath);
+        if (r.id === id) await this.deleteUnlessNoted(r.audioPath);
       }
     });
   }
@@ -95,7 +95,7 @@ export class PendingRecordings {
         continue;
       }
       if (recording.recordedAt.getTime() > cutoff) kept.push(item);
-      else await this.deleteQuietly(recording.audioPath);
+      else await this.deleteUnlessNoted(recording.audioPath);
     }
     await prefs.setStringList(PrefKeys.pendingRecordings, kept);
   }
@@ -144,6 +144,12 @@ export class PendingRecordings {
       PrefKeys.pendingRecordings,
       entries.map((r) => JSON.stringify(r.toJson())),
     );
+  }
+
+  // A retried recording becomes its note's audio: the entry goes, the note keeps playing the file.
+  private async deleteUnlessNoted(path: string): Promise<void> {
+    if ((await this.deps.notedAudio()).has(path)) return;
+    await this.deleteQuietly(path);
   }
 
   private async deleteQuietly(path: string): Promise<void> {
