@@ -109,6 +109,17 @@ describe('app files', () => {
     expect(JSON.parse(missing.body.toString())).toEqual({ detail: 'Not found' });
   });
 
+  it('serves a build written while it runs: the new page\'s files, not a 404 that leaves the app blank', async () => {
+    const name = 'assets/index-N3wBu1ld.js';
+    writeFileSync(path.join(appDir, name), script);
+    writeFileSync(path.join(appDir, `${name}.br`), brotliCompressSync(script));
+    const answer = await get(`${server.url}/${name}`, { 'accept-encoding': 'br' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(answer)).toBe(script);
+  });
+
   it('sends the content security policy, nosniff and no framing with the page and the APIs', async () => {
     for (const file of ['/', '/assets/index-AbCd1234.js', '/api/v1/auth/me']) {
       const { headers } = await get(server.url + file);

@@ -24,10 +24,10 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string | un
   if (root) {
     await app.register(fastifyStatic, {
       root,
-      wildcard: false,
+      // Files are looked up per request, not listed at start: a build written while the server runs
+      // is served at once instead of a page whose scripts answer 404.
+      wildcard: true,
       preCompressed: true,
-      // The compressed copies are reached only through their originals.
-      globIgnore: ['**/*.br', '**/*.gz'],
       cacheControl: false,
       setHeaders: (reply, file) => cacheFor(reply, file, root),
     });
