@@ -19,7 +19,12 @@ const segNext = ps.func('void *ps_seg_next(void *seg)');
 const segWord = ps.func('const char *ps_seg_word(void *seg)');
 const segFrames = ps.func('void ps_seg_frames(void *seg, _Out_ int *start, _Out_ int *end)');
 
-const argv = ['-logfn', '/dev/null'];
+// The library keeps one log file for the whole process, and every "-logfn" closes the previous
+// one: with a decoder per thread, one thread's start-up closed the file another was writing to
+// (heap corruption, the process dies). Logging off once, through the shared switch, instead.
+const setLogFile = sphinxbase.func('void err_set_logfp(void *stream)');
+setLogFile(null);
+const argv = [];
 const config = parseArgs(null, psArgs(), argv.length, argv, 1);
 if (!config) throw new Error('pocketsphinx rejected its arguments');
 defaultSearchArgs(config);
