@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import pg from 'pg';
+import WebSocket from 'ws';
+import { readFileSync } from 'node:fs';
 import { createTestDatabase, dropTestDatabase } from '../../testing/postgres_cluster.js';
 import { startApiProcess, startWorkerProcess, type ServerProcess } from '../../testing/processes.js';
 import { postJson, signIn, testDeviceHash } from '../../testing/test_server.js';
@@ -107,6 +109,30 @@ describe('two API instances and two workers on one database', () => {
       Array.from({ length: 20 }, (_, i) => transcribe(apis[i % 2].url, tokens[i % 2].token, i % phrases.length)),
     );
     answers.forEach((answer, i) => expectPhrase(answer, i % phrases.length));
+  });
+
+  it('runs a live session on the workers from the instance that holds its socket', async () => {
+    const [, b] = apis;
+    const { token } = await signIn(b.url, 'live@example.com');
+    const socket = new WebSocket(`${b.url.replace('http', 'ws')}/transcribe/live`);
+    const messages: { type: string; text?: string }[] = [];
+    const final = new Promise<{ type: string; text?: string }>((resolve) =>
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { type: string; text?: string };
+        messages.push(message);
+        if (message.type === 'ready') {
+          const speech = readFileSync(files[1]);
+          for (let at = 0; at < speech.length; at += 4096) socket.send(speech.subarray(at, at + 4096));
+          socket.send(JSON.stringify({ type: 'stop' }));
+        }
+        if (message.type === 'final' || message.type === 'error') resolve(message);
+      }),
+    );
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'start', token }));
+    const answer = await final;
+    socket.close();
+    expectPhrase({ status: answer.type === 'final' ? 200 : 500, body: answer }, 1);
   });
 
   it('answers every request when a worker is killed in the middle of its jobs', async () => {
