@@ -20,17 +20,18 @@ interface Take {
   /** Stop tap until the screen's opening animation ended. */
   settledMs: number;
   serverMs: number;
+  live: boolean;
   /** Consecutive steps from the tap to the screen, by the page's clock. */
   steps: number[];
 }
 
 /** Names of the steps, in order; each ends at the page time of the same index in `PageTiming.steps`. */
 const stepNames = [
-  'tap to upload start (stop, read file)',
-  'upload start to answer end (page view)',
-  'answer end to clipboard written',
+  'tap to upload or live stop (stop, read file)',
+  'upload or live stop to answer end (page view)',
+  'answer end to clipboard written (save, delete file)',
   'clipboard to notification shown',
-  "notification to new tile (save, analytics, list)",
+  'notification to new tile (analytics, list)',
   'list to result screen in the DOM',
   'in the DOM to on screen',
 ];
@@ -38,6 +39,7 @@ const stepNames = [
 interface PageTiming {
   tap: number;
   settled: number;
+  live: boolean;
   /** Page times at which each step ended. */
   steps: number[];
 }
@@ -95,24 +97,39 @@ export async function stopToResultBench(app: BuiltApp): Promise<void> {
           const mark = (name: string) => w.__benchWatch.marks.find(([n]) => n === name)?.[1];
           const clipboard = mark('clipboard done');
           const notification = mark('notification done');
-          if (!entry) return 'no /transcribe request';
+          // The live path answers over its socket and skips the upload.
+          const liveStop = mark('live stop');
+          const liveFinal = mark('live final');
+          const live = !entry && liveStop !== undefined && liveFinal !== undefined;
+          if (!entry && !live) return 'neither a /transcribe request nor a live final text';
           if (clipboard === undefined || notification === undefined) return 'no clipboard or notification';
           return {
             tap: take.tap,
             settled: take.settled,
-            steps: [entry.startTime, entry.responseEnd, clipboard, notification, take.listChanged, take.attached, take.appeared],
+            live,
+            steps: [
+              entry ? entry.startTime : liveStop!,
+              entry ? entry.responseEnd : liveFinal!,
+              clipboard,
+              notification,
+              take.listChanged,
+              take.attached,
+              take.appeared,
+            ],
           };
         }),
         failed.waitFor({ timeout: 60_000 }).then(async () => `the take failed: ${await failed.innerText()}`),
       ]);
       if (typeof timing === 'string') throw new Error(timing);
-      if (answered === 0) throw new Error('the server saw no /transcribe request');
+      if (!timing.live && answered === 0) throw new Error('the server saw no /transcribe request');
       if (i >= warmUps) {
         const ends = timing.steps;
         takes.push({
           shownMs: ends[ends.length - 1]! - timing.tap,
           settledMs: timing.settled - timing.tap,
-          serverMs,
+          // Live: the stop to the final text as the page sees it (over loopback, about all server work).
+          serverMs: timing.live ? ends[1]! - ends[0]! : serverMs,
+          live: timing.live,
           steps: ends.map((end, k) => end - (k === 0 ? timing.tap : ends[k - 1]!)),
         });
       }
@@ -127,12 +144,14 @@ export async function stopToResultBench(app: BuiltApp): Promise<void> {
 
   const overhead = takes.map((t) => t.shownMs - t.serverMs);
   const f = (n: number) => n.toFixed(1).padStart(9);
-  const line = (label: string, s: number[]) => console.log(`    ${label.padEnd(50)}${f(percentile(s, 50))}${f(percentile(s, 95))}`);
+  const line = (label: string, s: number[]) => console.log(`    ${label.padEnd(56)}${f(percentile(s, 50))}${f(percentile(s, 95))}`);
   console.log(`Stop tap to result screen: ${speech.seconds.toFixed(1)} s takes, ${runs} runs after ${warmUps} warm-up`);
-  console.log(`    ${''.padEnd(50)}${'p50 ms'.padStart(9)}${'p95 ms'.padStart(9)}`);
+  console.log(`    ${''.padEnd(56)}${'p50 ms'.padStart(9)}${'p95 ms'.padStart(9)}`);
   line('tap to result screen on screen', takes.map((t) => t.shownMs));
   stepNames.forEach((name, k) => line(`  ${name}`, takes.map((t) => t.steps[k]!)));
-  line('server time for /transcribe (inside the server)', takes.map((t) => t.serverMs));
+  const liveTakes = takes.filter((t) => t.live).length;
+  console.log(`    ${liveTakes} of ${runs} takes answered live, the rest by upload`);
+  line('server time (inside the server; live: stop to final)', takes.map((t) => t.serverMs));
   line('tap to opening animation end', takes.map((t) => t.settledMs));
   console.log(
     `  client overhead (on screen minus server time): p50 ${percentile(overhead, 50).toFixed(1)} ms, ` +

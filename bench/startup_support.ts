@@ -91,6 +91,24 @@ globalThis.__name = (f) => f;
   };
   timed(globalThis.Clipboard && Clipboard.prototype, 'writeText', 'clipboard');
   timed(globalThis.ServiceWorkerRegistration && ServiceWorkerRegistration.prototype, 'showNotification', 'notification');
+  // The live path's stop and its final text, as the page sends and sees them.
+  const NativeSocket = globalThis.WebSocket;
+  if (NativeSocket) {
+    const send = NativeSocket.prototype.send;
+    NativeSocket.prototype.send = function (data) {
+      if (typeof data === 'string' && data.includes('"type":"stop"')) marks.push(['live stop', performance.now()]);
+      return send.call(this, data);
+    };
+    globalThis.WebSocket = class extends NativeSocket {
+      constructor(...args) {
+        super(...args);
+        // Added before the app's own handler, so it runs first.
+        this.addEventListener('message', (ev) => {
+          if (typeof ev.data === 'string' && ev.data.includes('"type":"final"')) marks.push(['live final', performance.now()]);
+        });
+      }
+    };
+  }
   window.__benchWatch = {
     marks,
     whenAdded(selector, within) {
