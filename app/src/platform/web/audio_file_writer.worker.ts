@@ -4,7 +4,7 @@ import { appPath, writingLockName, type AppDirectory } from '../file_system';
 
 export type WriterRequest =
   | { id: number; type: 'open'; dir: AppDirectory; name: string }
-  | { id: number; type: 'append'; bytes: ArrayBuffer }
+  | { id: number; type: 'append'; chunk: Blob }
   | { id: number; type: 'close' };
 
 export type WriterReply = { id: number; ok: true; size: number } | { id: number; ok: false; error: string };
@@ -56,7 +56,8 @@ async function handleRequest(request: WriterRequest): Promise<number> {
     }
     case 'append': {
       if (!handle) throw new Error('file not open');
-      size += handle.write(new Uint8Array(request.bytes), { at: size });
+      const bytes = new Uint8Array(await request.chunk.arrayBuffer());
+      size += handle.write(bytes, { at: size });
       handle.flush();
       return size;
     }

@@ -128,9 +128,9 @@ function browserStack(hold?: Phase) {
     constructor() {
       workers.push(this);
     }
-    postMessage(message: { id: number; type: string; bytes?: ArrayBuffer }) {
+    postMessage(message: { id: number; type: string; chunk?: Blob }) {
       void (message.type === 'open' ? wait('file') : Promise.resolve()).then(() => {
-        if (message.type === 'append') this.size += message.bytes?.byteLength ?? 0;
+        if (message.type === 'append') this.size += message.chunk?.size ?? 0;
         this.onmessage?.({ data: { id: message.id, ok: true, size: this.size } });
       });
     }

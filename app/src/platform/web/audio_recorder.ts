@@ -348,7 +348,6 @@ class ChunkWriter {
   });
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (size: number) => void; reject: (e: Error) => void }>();
-  private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
   /** Set when the worker died: nothing will answer any more. */
   private broken: Error | undefined;
@@ -374,24 +373,17 @@ class ChunkWriter {
     return this.request({ id: 0, type: 'open', dir, name });
   }
 
-  // The worker handles requests in arrival order, so a chunk is posted as soon as its bytes are
-  // read, without waiting for the previous write's answer; the chain only keeps the posting order.
+  // The worker handles requests in arrival order and reads each Blob itself, so a chunk is posted
+  // the moment it arrives and the close right behind the last one, without a read on this thread.
   append(chunk: Blob): void {
     if (this.closed) return;
-    this.chain = this.chain
-      .then(async () => {
-        const bytes = await chunk.arrayBuffer();
-        this.request({ id: 0, type: 'append', bytes }, [bytes]).catch((e: unknown) => notWritten(e));
-      })
-      .catch((e: unknown) => notWritten(e));
+    this.request({ id: 0, type: 'append', chunk }).catch((e: unknown) => notWritten(e));
   }
 
-  /** Waits for every queued chunk, closes the file and gives its size. */
+  /** Closes the file once every posted chunk is written and gives its size. */
   async close(): Promise<number> {
     if (this.closed) return 0;
     this.closed = true;
-    // Every chunk is posted before the close, so the worker answers the close after writing them.
-    await this.chain;
     try {
       return await this.request({ id: 0, type: 'close' });
     } finally {
