@@ -7,11 +7,14 @@ export interface RawToken {
   endFrame: number;
 }
 
-export interface WorkerRequest {
-  /** Unique per worker, so a late reply is never taken for the next segment's. */
-  id: number;
-  pcm: Int16Array;
-}
+export type WorkerRequest =
+  | {
+      /** Unique per worker, so a late reply is never taken for the next segment's. */
+      id: number;
+      pcm: Int16Array;
+    }
+  /** Frees the decoder and ends the thread, after the segment in hand. */
+  | { close: true };
 
 export type WorkerReply =
   | { id: number; tokens: RawToken[] }

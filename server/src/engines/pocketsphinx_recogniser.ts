@@ -41,6 +41,8 @@ function round(seconds: number): number {
   return Math.round(seconds * 1000) / 1000;
 }
 
+const CLOSE_WAIT_MS = 30_000;
+
 interface Pending {
   id: number;
   resolve(result: SegmentResult): void;
@@ -54,11 +56,15 @@ export class PocketsphinxRecogniser implements Recogniser {
   private nextId = 1;
   private pending: Pending | undefined;
   private failure: Error | undefined;
+  private exited = false;
 
   constructor() {
     this.worker.on('message', (reply: WorkerReply) => this.onReply(reply));
     this.worker.on('error', (error) => this.fail(error));
-    this.worker.on('exit', () => this.fail(new Error('the recogniser stopped')));
+    this.worker.on('exit', () => {
+      this.exited = true;
+      this.fail(new Error('the recogniser stopped'));
+    });
   }
 
   // A segment is decoded in one call that cannot be interrupted (at most a few seconds); an abort
@@ -77,7 +83,14 @@ export class PocketsphinxRecogniser implements Recogniser {
 
   async close(): Promise<void> {
     this.failure ??= new Error('closed');
-    await this.worker.terminate();
+    if (this.exited) return;
+    // The worker frees its decoder after the segment in hand; a thread that does not end soon
+    // (stuck in the library) is stopped without that.
+    const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.postMessage({ close: true } satisfies WorkerRequest);
+    const stuck = setTimeout(() => void this.worker.terminate(), CLOSE_WAIT_MS);
+    await exited;
+    clearTimeout(stuck);
   }
 
   private onReply(reply: WorkerReply): void {

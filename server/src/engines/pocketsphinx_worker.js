@@ -18,6 +18,8 @@ const segIter = ps.func('void *ps_seg_iter(void *ps)');
 const segNext = ps.func('void *ps_seg_next(void *seg)');
 const segWord = ps.func('const char *ps_seg_word(void *seg)');
 const segFrames = ps.func('void ps_seg_frames(void *seg, _Out_ int *start, _Out_ int *end)');
+const psFree = ps.func('int ps_free(void *ps)');
+const freeConfig = sphinxbase.func('int cmd_ln_free_r(void *config)');
 
 // The library keeps one log file for the whole process, and every "-logfn" closes the previous
 // one: with a decoder per thread, one thread's start-up closed the file another was writing to
@@ -58,4 +60,15 @@ function decode({ id, pcm: whole }) {
   return { id, tokens };
 }
 
-parentPort.on('message', (request) => parentPort.postMessage(decode(request)));
+// The model's memory is the library's, not the thread's: ending the thread without freeing the
+// decoder would leave about 100 MB behind for every recogniser ever closed.
+function close() {
+  psFree(decoder);
+  freeConfig(config);
+  parentPort.close();
+}
+
+parentPort.on('message', (request) => {
+  if (request.close) close();
+  else parentPort.postMessage(decode(request));
+});
