@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readDevCode } from '../server/testing/test_server.js';
-import { makeSpeechWav, waitForSamples, type SpeechFixture } from './audio';
+import { makeSpeechWav, waitForSpeech, type SpeechFixture } from './audio';
 import { type Browser, launchBrowser, type Stack, startStack } from './harness';
 import { nativeHostScript } from './native_host';
 
@@ -97,7 +97,7 @@ describe('accessibility', () => {
     await page.locator('#record-button').click();
     await page.getByTestId('record-headline').getByText('Recording…').waitFor();
     await check('recording');
-    await waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
+    await waitForSpeech(page, speech);
     await page.getByRole('button', { name: 'Done' }).click();
     await page.locator('#result-text').waitFor({ timeout: 60_000 });
     await check('result');

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeechWav, waitForSamples, wordsOf, type SpeechFixture } from './audio';
+import { makeSpeechWav, waitForSpeech, wordsOf, type SpeechFixture } from './audio';
 import { type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app');
@@ -139,7 +139,7 @@ describe('analytics with a project key', () => {
     await signIn(page, stack.url, 'private@example.test');
     await page.locator('#record-button').click();
     await page.getByTestId('record-headline').getByText('Recording…').waitFor();
-    await waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
+    await waitForSpeech(page, speech);
     await page.getByRole('button', { name: 'Done' }).click();
     const editor = page.locator('#result-text');
     await editor.waitFor({ timeout: 60_000 });

@@ -60,3 +60,8 @@ export function waitForSamples(page: Page, n: number): Promise<unknown> {
     { timeout: 30_000 },
   );
 }
+
+/** Waits until the microphone has played the whole fixture: one level sample per 500 ms, and one more. */
+export function waitForSpeech(page: Page, speech: SpeechFixture): Promise<unknown> {
+  return waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
+}

@@ -3,7 +3,7 @@
 // that says it copied, and a history that is up to date after a dictation.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeechWav, waitForSamples, type SpeechFixture } from './audio';
+import { makeSpeechWav, waitForSpeech, type SpeechFixture } from './audio';
 import { type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
 
 /** The message now on screen sits wholly above `bar`. */
@@ -43,7 +43,7 @@ describe('in a plain browser', () => {
 
     await page.locator('#record-button').click();
     await page.getByTestId('record-headline').getByText('Recording…').waitFor();
-    await waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
+    await waitForSpeech(page, speech);
     await page.getByRole('button', { name: 'Done' }).click();
     const text = await page.locator('#result-text').inputValue({ timeout: 60_000 });
     // Linux Chromium has no share sheet: Share copies, and says so.

@@ -2,7 +2,7 @@
 // OPFS file, the server's speech engine, then clipboard, result screen and today's list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makeSpeechWav, waitForSamples, wordsOf, type SpeechFixture } from './audio';
+import { makeSpeechWav, waitForSamples, waitForSpeech, wordsOf, type SpeechFixture } from './audio';
 import { type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
 
 const SENTENCE = 'hello world. this is a simple test of the dictation system.';
@@ -51,7 +51,7 @@ describe('dictation', () => {
     await button.click();
     await page.getByTestId('record-headline').getByText('Recording…').waitFor();
     // Level samples arrive every 500 ms: wait until the whole fixture has been heard.
-    await waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
+    await waitForSpeech(page, speech);
     // A recording file exists while recording, written chunk by chunk.
     expect((await tmpFiles(page)).some((n) => /^parlet_\d+\.(m4a|webm|ogg)$/.test(n))).toBe(true);
     // The pulsing ring never holds still, so stop with "Done" (shown after 3 s).

@@ -4,7 +4,7 @@
 // many recordings were lost over all runs; the figure must be 0.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makeSpeechWav, waitForSamples, type SpeechFixture } from './audio';
+import { makeSpeechWav, waitForSpeech, type SpeechFixture } from './audio';
 import { FaultWorld, type WorldOptions } from './fault_world';
 import { signIn } from './harness';
 
@@ -50,7 +50,7 @@ const scenarios: Scenario[] = [
       await signIn(page, world.url, 'killed-dictation@example.test');
       await page.locator('#record-button').click();
       await page.getByTestId('record-headline').getByText('Recording…').waitFor();
-      await waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
+      await waitForSpeech(page, speech);
       await world.killBrowser();
       await world.openBrowser();
       await world.page.goto(world.url);
@@ -274,7 +274,7 @@ describe('faults: nothing lost', () => {
 async function dictate(page: Page, speech: SpeechFixture, beforeDone?: () => Promise<void>): Promise<void> {
   await page.locator('#record-button').click();
   await page.getByTestId('record-headline').getByText('Recording…').waitFor();
-  await waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
+  await waitForSpeech(page, speech);
   await beforeDone?.();
   await page.getByRole('button', { name: 'Done' }).click();
 }

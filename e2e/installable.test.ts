@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeechWav, waitForSamples, type SpeechFixture } from './audio';
+import { makeSpeechWav, waitForSpeech, type SpeechFixture } from './audio';
 import { appDist, type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
 
 const SENTENCE = 'please call the office tomorrow morning.';
@@ -66,7 +66,7 @@ describe('installed from the first visit', () => {
     await signIn(page, stack.url, 'policy@example.test');
     await page.locator('#record-button').click();
     await page.getByTestId('record-headline').getByText('Recording…').waitFor();
-    await waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
+    await waitForSpeech(page, speech);
     await page.getByRole('button', { name: 'Done' }).click();
     const editor = page.locator('#result-text');
     await editor.waitFor({ timeout: 60_000 });

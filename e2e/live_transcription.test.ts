@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildServer, type BuiltServer } from '../server/src/app.js';
-import { makeSpeechWav, waitForSamples, wordsOf, type SpeechFixture } from './audio';
+import { makeSpeechWav, waitForSpeech, wordsOf, type SpeechFixture } from './audio';
 import { type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
 
 const SENTENCES = [
@@ -30,7 +30,7 @@ async function dictateUntilHeard(page: Page, speech: SpeechFixture): Promise<voi
   // The first sentence is recognised while the last is still to come.
   await page.getByTestId('live-text').getByText(/friday/i).waitFor({ timeout: 30_000 });
   expect(await page.getByTestId('live-text').innerText()).not.toMatch(/invoice/i);
-  await waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
+  await waitForSpeech(page, speech);
 }
 
 async function stopAndRead(page: Page): Promise<string> {

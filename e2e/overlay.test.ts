@@ -1,7 +1,7 @@
 // Dictation driven by the floating bubble through a scripted native host: the text goes back with
 // "deliverTranscript" and into today's list, not to the clipboard or the result screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeechWav, waitForSamples, wordsOf, type SpeechFixture } from './audio';
+import { makeSpeechWav, waitForSpeech, wordsOf, type SpeechFixture } from './audio';
 import { type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
 import { hostCalls, nativeHostScript, sendFromHost, setHostState, waitForHostCall } from './native_host';
 
@@ -52,7 +52,7 @@ describe('floating bubble', () => {
 
     expect(await sendFromHost(page, 'onRecordStart')).toBeNull();
     await page.getByTestId('record-headline').getByText('Recording…').waitFor();
-    await waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
+    await waitForSpeech(page, speech);
     expect(await sendFromHost(page, 'onRecordStop')).toBeNull();
 
     const [delivered] = await waitForHostCall(page, 'deliverTranscript');
