@@ -1,8 +1,8 @@
 // How well the offline structurer finds decisions, action items (task, owner, due) and attendees,
 // on punctuated transcripts and on the same words as a recogniser gives them.
-import { analyseMeeting } from '../server/src/engines/extractive/index.js';
-import { normaliseDue } from '../server/src/engines/extractive/dates.js';
-import { contentStems } from '../server/src/engines/extractive/text.js';
+import { analyseMeeting } from '../server/src/structuring/extractive/index.js';
+import { normaliseDue } from '../server/src/structuring/extractive/dates.js';
+import { contentStems } from '../server/src/structuring/extractive/text.js';
 import { MEETINGS, unpunctuated, type ExpectedAction } from './meeting_corpus';
 
 interface Tally {

@@ -1,8 +1,8 @@
 // `npm run worker`: a recognition worker. It takes segment jobs from the shared PostgreSQL database
 // and runs them on this machine's pool of recognisers; it serves no HTTP and holds no secret.
 import { loadWorkerConfig } from './config.js';
-import { RecognitionWorker } from './engines/job_worker.js';
-import { createRecogniserPool } from './engines/speech.js';
+import { RecognitionWorker } from './recognition/jobs/job_worker.js';
+import { createRecogniserPool } from './recognition/speech.js';
 
 const config = loadWorkerConfig(process.env);
 const worker = await RecognitionWorker.start({

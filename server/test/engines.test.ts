@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tokensToSentences } from '../src/engines/pocketsphinx_recogniser.js';
-import { sentencesToText } from '../src/engines/segmented_recognition.js';
-import { removeFillers } from '../src/engines/fillers.js';
-import { extractStructure } from '../src/engines/extractive/index.js';
-import { endpointUrl, languageCode } from '../src/engines/openai_common.js';
-import { OpenAiSpeechEngine } from '../src/engines/openai_speech.js';
-import { OpenAiChatStructurer } from '../src/engines/openai_chat.js';
-import { SpeechEngineError } from '../src/engines/speech.js';
+import { tokensToSentences } from '../src/recognition/pocketsphinx/pocketsphinx_recogniser.js';
+import { sentencesToText } from '../src/recognition/segmentation/segmented_recognition.js';
+import { removeFillers } from '../src/recognition/fillers.js';
+import { extractStructure } from '../src/structuring/extractive/index.js';
+import { endpointUrl, languageCode } from '../src/speech_clients/openai_common.js';
+import { OpenAiSpeechEngine } from '../src/speech_clients/openai_speech.js';
+import { OpenAiChatStructurer } from '../src/structuring/chat/openai_chat.js';
+import { SpeechEngineError } from '../src/recognition/speech.js';
 import { multipartFields, startFakeService, type FakeService } from './fixtures/fake_openai.js';
 
 describe('pocketsphinx tokens', () => {

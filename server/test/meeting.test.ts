@@ -7,7 +7,7 @@ import { speak } from './fixtures/speech_audio.js';
 import { startFakeService, type FakeService } from './fixtures/fake_openai.js';
 import { audioForm, bearer, gate, postForm, readUntil, tempFolders } from './fixtures/upload.js';
 import { parseKnownSpeakers } from '../src/routes/meeting.js';
-import { extractStructure } from '../src/engines/extractive/index.js';
+import { extractStructure } from '../src/structuring/extractive/index.js';
 
 const tempRoot = mkdtempSync(path.join(tmpdir(), 'parlet-meeting-test-'));
 const audioDir = mkdtempSync(path.join(tempRoot, 'speech-'));

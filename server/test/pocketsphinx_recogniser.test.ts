@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PocketsphinxRecogniser } from '../src/engines/pocketsphinx_recogniser.js';
+import { PocketsphinxRecogniser } from '../src/recognition/pocketsphinx/pocketsphinx_recogniser.js';
 
 // Two seconds of noise: enough for the decoder to allocate its search, nothing it could call a word.
 const pcm = Int16Array.from({ length: 32_000 }, (_, i) => Math.round(Math.sin(i / 7) * 3000 * Math.random()));

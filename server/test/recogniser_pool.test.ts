@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecogniserPool, type Recogniser } from '../src/engines/recogniser_pool.js';
-import { QueueFullError, RecognitionCancelledError, type AudioSegment, type SegmentResult } from '../src/engines/recognition_queue.js';
+import { RecogniserPool, type Recogniser } from '../src/recognition/pool/recogniser_pool.js';
+import { QueueFullError, RecognitionCancelledError, type AudioSegment, type SegmentResult } from '../src/recognition/pool/recognition_queue.js';
 
 /** Recognisers that finish when the test says so, recording what they were given. */
 function fakeRecognisers() {

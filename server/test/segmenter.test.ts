@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Segmenter, segmentPcm } from '../src/audio/segmenter.js';
-import type { AudioSegment } from '../src/engines/recognition_queue.js';
+import type { AudioSegment } from '../src/recognition/pool/recognition_queue.js';
 
 const RATE = 16_000;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { analyseMeeting, extractStructure, extractSummary } from '../src/engines/extractive/index.js';
-import { findDue } from '../src/engines/extractive/dates.js';
+import { analyseMeeting, extractStructure, extractSummary } from '../src/structuring/extractive/index.js';
+import { findDue } from '../src/structuring/extractive/dates.js';
 
 const items = (transcript: string, known: string[] = []) => {
   const { decisions, actions } = analyseMeeting(transcript, known);

@@ -1,4 +1,4 @@
-import type { AudioSegment } from '../engines/recognition_queue.js';
+import type { AudioSegment } from '../recognition/pool/recognition_queue.js';
 
 export const SAMPLE_RATE = 16_000;
 const FRAME = SAMPLE_RATE / 100; // 10 ms

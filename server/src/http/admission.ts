@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SpeechEngine } from '../engines/speech.js';
+import type { SpeechEngine } from '../recognition/speech.js';
 import { bearerUser } from './bearer.js';
 
 export interface TranscriptionJob {

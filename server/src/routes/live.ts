@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from '@fastify/websocket';
 import type { ServerConfig } from '../config.js';
 import type { Accounts } from '../auth/accounts.js';
-import type { RecognitionQueue } from '../engines/recognition_queue.js';
-import { LiveTranscription } from '../engines/live_transcription.js';
-import { POCKETSPHINX_LANGUAGE } from '../engines/pocketsphinx.js';
-import { removeFillers } from '../engines/fillers.js';
+import type { RecognitionQueue } from '../recognition/pool/recognition_queue.js';
+import { LiveTranscription } from '../recognition/live/live_transcription.js';
+import { POCKETSPHINX_LANGUAGE } from '../recognition/pocketsphinx/pocketsphinx.js';
+import { removeFillers } from '../recognition/fillers.js';
 import { HttpProblem, toProblem } from '../http/errors.js';
 
 export interface LiveDeps {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Accounts } from '../auth/accounts.js';
-import { isSummaryFormat, SUMMARY_FORMATS, type Structurer, type SummaryFormat } from '../engines/structurer.js';
-import type { SpeechEngine, WordTiming } from '../engines/speech.js';
+import { isSummaryFormat, SUMMARY_FORMATS, type Structurer, type SummaryFormat } from '../structuring/structurer.js';
+import type { SpeechEngine, WordTiming } from '../recognition/speech.js';
 import { acceptAudio, type UploadLimits } from '../audio/upload.js';
 import { badRequest } from '../http/errors.js';
 import { requireBearer } from '../http/bearer.js';

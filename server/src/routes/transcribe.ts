@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Accounts } from '../auth/accounts.js';
-import type { SpeechEngine } from '../engines/speech.js';
-import { removeFillers } from '../engines/fillers.js';
+import type { SpeechEngine } from '../recognition/speech.js';
+import { removeFillers } from '../recognition/fillers.js';
 import { acceptAudio, type UploadLimits } from '../audio/upload.js';
 import { requireBearer } from '../http/bearer.js';
 import type { PerUserLimit } from '../http/per_user_limit.js';

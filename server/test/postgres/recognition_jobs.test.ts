@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import pg from 'pg';
-import { RecognitionJobQueue } from '../../src/engines/job_queue.js';
-import { RecognitionWorker } from '../../src/engines/job_worker.js';
+import { RecognitionJobQueue } from '../../src/recognition/jobs/job_queue.js';
+import { RecognitionWorker } from '../../src/recognition/jobs/job_worker.js';
 import {
   RecognitionCancelledError,
   type AudioSegment,
   type RecognitionQueue,
   type RecognitionRequest,
   type SegmentResult,
-} from '../../src/engines/recognition_queue.js';
-import { SpeechEngineError } from '../../src/engines/speech_types.js';
+} from '../../src/recognition/pool/recognition_queue.js';
+import { SpeechEngineError } from '../../src/recognition/speech_types.js';
 import { createTestDatabase, dropTestDatabase } from '../../testing/postgres_cluster.js';
 
 const adminUrl = inject('postgresAdminUrl');

@@ -1,5 +1,7 @@
-import { HttpProblem } from '../http/errors.js';
-import type { WordTiming } from './speech_types.js';
+import { HttpProblem } from '../../http/errors.js';
+import type { Admission, WordTiming } from '../speech_types.js';
+
+export type { Admission };
 
 /** A stretch of 16 kHz mono 16-bit PCM cut out of a recording. */
 export interface AudioSegment {
@@ -22,10 +24,6 @@ export interface RecognitionRequest {
   signal?: AbortSignal;
 }
 
-/** A place a request holds in the queue until it is released. */
-export interface Admission {
-  release(): void;
-}
 
 export interface QueueStats {
   /** Segments being recognised now, and the most at any one time. */

@@ -1,7 +1,7 @@
-import { readWavSamples } from '../audio/wav.js';
-import { RecognitionCancelledError, type Admission, type RecognitionQueue } from './recognition_queue.js';
-import { SegmentedRecognition } from './segmented_recognition.js';
-import { SpeechEngineError, type SpeechEngine, type SpeechRequest, type SpeechResult } from './speech_types.js';
+import { readWavSamples } from '../../audio/wav.js';
+import { RecognitionCancelledError, type Admission, type RecognitionQueue } from '../pool/recognition_queue.js';
+import { SegmentedRecognition } from '../segmentation/segmented_recognition.js';
+import { SpeechEngineError, type SpeechEngine, type SpeechRequest, type SpeechResult } from '../speech_types.js';
 
 /** The only acoustic and language model installed: US English. */
 export const POCKETSPHINX_LANGUAGE = 'en-US';

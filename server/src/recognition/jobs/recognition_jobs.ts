@@ -2,7 +2,7 @@
 // holds each segment's PCM and result, and the notification channels that spare them polling.
 import PgBoss from 'pg-boss';
 import pg from 'pg';
-import type { SegmentResult } from './recognition_queue.js';
+import type { SegmentResult } from '../pool/recognition_queue.js';
 
 export const JOB_QUEUE = 'parlet-recognise';
 

@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../config.js';
 import { ExtractiveStructurer } from './extractive/index.js';
-import { OpenAiChatStructurer } from './openai_chat.js';
+import { OpenAiChatStructurer } from './chat/openai_chat.js';
 import type { Structurer } from './structurer_types.js';
 
 export * from './structurer_types.js';

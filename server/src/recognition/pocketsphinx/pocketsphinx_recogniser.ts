@@ -1,8 +1,8 @@
 import { Worker } from 'node:worker_threads';
-import { RecognitionCancelledError, type AudioSegment, type SegmentResult } from './recognition_queue.js';
-import type { Recogniser } from './recogniser_pool.js';
+import { RecognitionCancelledError, type AudioSegment, type SegmentResult } from '../pool/recognition_queue.js';
+import type { Recogniser } from '../pool/recogniser_pool.js';
 import type { RawToken, WorkerReply, WorkerRequest } from './pocketsphinx_protocol.js';
-import { SpeechEngineError, type WordTiming } from './speech_types.js';
+import { SpeechEngineError, type WordTiming } from '../speech_types.js';
 
 // Sentence markers and noise classes: "<s>", "</s>", "[NOISE]", "++NOISE++".
 const NON_WORD = /^(<.*>|\[.*\]|\+\+.*\+\+)$/;

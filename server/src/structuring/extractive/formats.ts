@@ -1,5 +1,5 @@
 // The five summary formats, all written from the one analysis of the meeting.
-import type { MeetingAnalysis } from './index.js';
+import type { MeetingAnalysis } from './analysis.js';
 import { META_TALK, actionText } from './items.js';
 import { summarise } from './summary.js';
 import type { SummaryFormat } from '../structurer_types.js';

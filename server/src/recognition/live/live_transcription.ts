@@ -1,6 +1,6 @@
-import { StreamDecoder } from '../audio/stream_decoder.js';
-import type { RecognitionQueue, RecognitionRequest } from './recognition_queue.js';
-import { SegmentedRecognition, type RecognisedSpeech } from './segmented_recognition.js';
+import { StreamDecoder } from '../../audio/stream_decoder.js';
+import type { RecognitionQueue, RecognitionRequest } from '../pool/recognition_queue.js';
+import { SegmentedRecognition, type RecognisedSpeech } from '../segmentation/segmented_recognition.js';
 
 // Segments of one live recording waiting or running before its chunks are taken more slowly.
 const MAX_SEGMENTS_IN_FLIGHT = 64;

@@ -1,4 +1,3 @@
-import type { Admission } from './recognition_queue.js';
 import { HttpProblem } from '../http/errors.js';
 
 export interface WordTiming {
@@ -28,6 +27,11 @@ export interface SpeechResult {
   words: WordTiming[];
   /** Set when the requested language could not be used; says which one was used instead. */
   languageNote?: string;
+}
+
+/** A place a request holds in the recognition queue until it is released. */
+export interface Admission {
+  release(): void;
 }
 
 export interface SpeechEngine {

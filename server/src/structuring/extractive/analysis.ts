@@ -1,15 +1,11 @@
-// The offline structurer: one analysis of the transcript feeds the note and every summary format.
-import { actionText, findItems, type ActionItem, type Decision } from './items.js';
+// One analysis of the transcript: sentences, items, people, topics and the summary every format draws on.
+import { findItems, type ActionItem, type Decision } from './items.js';
 import { NameBook, findAttendees } from './people.js';
 import { splitSentences, tokenize, type Sentence } from './sentences.js';
 import { summarise } from './summary.js';
 import { keyTopics, meetingTitle, nounPhrases } from './topics.js';
 import { capitalise } from './text.js';
 import { inferSpeakers } from './turns.js';
-import type { MeetingStructure, StructureOptions, Structurer, SummaryFormat } from '../structurer_types.js';
-import { formatSummary } from './formats.js';
-
-export { actionText, type ActionItem, type Decision } from './items.js';
 
 export interface MeetingAnalysis {
   sentences: Sentence[];
@@ -46,33 +42,4 @@ export function analyseMeeting(transcript: string, knownSpeakers: readonly strin
     attendees: book.attendees,
     topics,
   };
-}
-
-export function extractStructure(transcript: string, knownSpeakers: readonly string[]): MeetingStructure {
-  const analysis = analyseMeeting(transcript, knownSpeakers);
-  return {
-    title: analysis.title,
-    summary: analysis.summary,
-    action_items: analysis.actions.map(actionText),
-    decisions: analysis.decisions.map((d) => d.text),
-    attendees: analysis.attendees,
-    key_topics: analysis.topics,
-  };
-}
-
-export function extractSummary(transcript: string, format: SummaryFormat): string {
-  return formatSummary(analyseMeeting(transcript), format);
-}
-
-/** Works offline and answers the same way every time for the same transcript. */
-export class ExtractiveStructurer implements Structurer {
-  readonly name = 'extractive';
-
-  async structure(transcript: string, knownSpeakers: string[], _options?: StructureOptions): Promise<MeetingStructure> {
-    return extractStructure(transcript, knownSpeakers);
-  }
-
-  async summarise(transcript: string, format: SummaryFormat, _options?: StructureOptions): Promise<string> {
-    return extractSummary(transcript, format);
-  }
 }

@@ -1,6 +1,6 @@
-import { ExtractiveStructurer } from './extractive/index.js';
-import { authHeaders, endpointUrl } from './openai_common.js';
-import type { MeetingStructure, StructureOptions, Structurer, SummaryFormat } from './structurer_types.js';
+import { ExtractiveStructurer } from '../extractive/index.js';
+import { authHeaders, endpointUrl } from '../../speech_clients/openai_common.js';
+import type { MeetingStructure, StructureOptions, Structurer, SummaryFormat } from '../structurer_types.js';
 
 export interface OpenAiChatOptions {
   url: string;

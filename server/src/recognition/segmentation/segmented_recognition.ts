@@ -1,7 +1,7 @@
 import { setMaxListeners } from 'node:events';
-import { Segmenter } from '../audio/segmenter.js';
-import type { RecognitionQueue, RecognitionRequest, SegmentResult } from './recognition_queue.js';
-import type { WordTiming } from './speech_types.js';
+import { Segmenter } from '../../audio/segmenter.js';
+import type { RecognitionQueue, RecognitionRequest, SegmentResult } from '../pool/recognition_queue.js';
+import type { WordTiming } from '../speech_types.js';
 
 export interface RecognisedSpeech {
   text: string;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type PgBoss from 'pg-boss';
-import { openPostgresPool } from '../store/postgres.js';
+import { openPostgresPool } from '../../store/postgres.js';
 import {
   QueueFullError,
   RecognitionCancelledError,
@@ -11,7 +11,7 @@ import {
   type RecognitionQueue,
   type RecognitionRequest,
   type SegmentResult,
-} from './recognition_queue.js';
+} from '../pool/recognition_queue.js';
 import {
   CANCEL_CHANNEL,
   DONE_CHANNEL,
@@ -26,7 +26,7 @@ import {
   type SegmentOutcome,
   failedForGood,
 } from './recognition_jobs.js';
-import { SpeechEngineError } from './speech_types.js';
+import { SpeechEngineError } from '../speech_types.js';
 
 export interface JobQueueOptions extends JobSettings {
   databaseUrl: string;

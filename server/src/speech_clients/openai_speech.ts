@@ -1,5 +1,5 @@
 import { openAsBlob } from 'node:fs';
-import { SpeechEngineError, type SpeechEngine, type SpeechRequest, type SpeechResult, type WordTiming } from './speech_types.js';
+import { SpeechEngineError, type SpeechEngine, type SpeechRequest, type SpeechResult, type WordTiming } from '../recognition/speech_types.js';
 import { authHeaders, baseLanguage, endpointUrl, languageCode } from './openai_common.js';
 
 export interface OpenAiSpeechOptions {

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type PgBoss from 'pg-boss';
-import { migratePostgres, openPostgresPool } from '../store/postgres.js';
-import type { RecognitionQueue } from './recognition_queue.js';
+import { migratePostgres, openPostgresPool } from '../../store/postgres.js';
+import type { RecognitionQueue } from '../pool/recognition_queue.js';
 import {
   CANCEL_CHANNEL,
   DONE_CHANNEL,

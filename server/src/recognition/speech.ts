@@ -1,11 +1,11 @@
 import type { ServerConfig } from '../config.js';
-import { PocketsphinxEngine } from './pocketsphinx.js';
-import { OpenAiSpeechEngine } from './openai_speech.js';
+import { PocketsphinxEngine } from './pocketsphinx/pocketsphinx.js';
+import { OpenAiSpeechEngine } from '../speech_clients/openai_speech.js';
 import type { SpeechEngine } from './speech_types.js';
-import type { RecognitionQueue } from './recognition_queue.js';
-import { RecogniserPool } from './recogniser_pool.js';
-import { PocketsphinxRecogniser } from './pocketsphinx_recogniser.js';
-import { RecognitionJobQueue } from './job_queue.js';
+import type { RecognitionQueue } from './pool/recognition_queue.js';
+import { RecogniserPool } from './pool/recogniser_pool.js';
+import { PocketsphinxRecogniser } from './pocketsphinx/pocketsphinx_recogniser.js';
+import { RecognitionJobQueue } from './jobs/job_queue.js';
 
 export * from './speech_types.js';
 
