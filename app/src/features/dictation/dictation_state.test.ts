@@ -208,7 +208,7 @@ describe('unfinished dictations', () => {
     env.transcription.answers.push(new AppException('Connection failed — check your network'));
     await env.dictation.transcribeUnfinished(item!);
     expect(env.dictation.errorText).toBe('Transcription failed: Connection failed — check your network');
-    expect(env.dictation.unfinishedDictations).toEqual([item]);
+    expect(env.dictation.unfinishedDictations).toEqual([{ ...item, reason: env.dictation.errorText }]);
     expect(await env.files.exists(path)).toBe(true);
 
     void env.dictation.transcribeUnfinished(item!);
@@ -355,21 +355,10 @@ describe('failures', () => {
     },
     { name: 'recorder gives no file', stopResult: undefined, expected: 'No audio captured.' },
     { name: 'recorder gives an empty path', stopResult: '', expected: 'No audio captured.' },
-    {
-      name: 'upload refused',
-      upload: new AppException('Server error 404'),
-      expected: 'Transcription failed: Server error 404',
-    },
-    {
-      name: 'server error keeps both prefixes',
-      upload: new AppException('Transcription failed: {"detail":"boom"}'),
-      expected: 'Transcription failed: Transcription failed: {"detail":"boom"}',
-    },
   ])('$name → "$expected", idle, no file left', async (c) => {
     const env = setup({ microphone: c.microphone ?? 'granted' });
     env.permissions.requestAnswer = c.request ?? 'granted';
     await env.open();
-    if (c.upload) env.transcription.answers.push(c.upload);
     const recorder = env.recorder;
     if (c.startError) recorder.startError = c.startError;
     if ('stopResult' in c) recorder.stopResult = c.stopResult;
@@ -383,6 +372,63 @@ describe('failures', () => {
     expect(env.storage.entries).toEqual([]);
     expect(env.navigator.dialogs).toEqual([]);
     if (c.startError) expect(env.streaming.cleanup).toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'offline', answer: new AppException('Connection failed — check your network'), target: 'app' },
+    { name: 'server busy', answer: new AppException('The server is busy — try again in a moment'), target: 'app' },
+    { name: 'server error keeps both prefixes', answer: new AppException('Transcription failed: {"detail":"boom"}'), target: 'app' },
+    { name: 'refused session', answer: 401, target: 'app' },
+    { name: 'offline bubble take', answer: new AppException('Connection failed — check your network'), target: 'bubble' },
+  ] as const)('a failed upload ($name) keeps the take as an unfinished dictation; Transcribe sends it again', async (c) => {
+    const env = setup();
+    await env.open();
+    env.transcription.answers.push(c.answer);
+    await env.record(42_300);
+    const path = env.dictation.recordingPath!;
+    void env.dictation.stopAndTranscribe(c.target);
+    await flush();
+    const reason = `Transcription failed: ${c.answer === 401 ? 'Session expired — please sign in again' : c.answer.message}`;
+    expect(env.dictation.errorText).toBe(c.target === 'app' ? reason : undefined);
+    expect(env.dictation.isTranscribing).toBe(false);
+    expect(env.dictation.recordingPath).toBeUndefined();
+    expect(env.dictation.unfinishedDictations).toEqual([{ path, seconds: 42, reason }]);
+    expect(await env.files.exists(path)).toBe(true);
+    expect(env.storage.entries).toEqual([]);
+
+    void env.dictation.transcribeUnfinished(env.dictation.unfinishedDictations[0]!);
+    await flush();
+    expect(env.transcription.calls.map((call) => call.path)).toEqual([path, path]);
+    expect(env.storage.entries.map((e) => [e.text, e.durationSeconds])).toEqual([['hello world', 42]]);
+    expect(env.dictation.unfinishedDictations).toEqual([]);
+    expect(await env.files.exists(path)).toBe(false);
+    expect(env.navigator.dialogs).toEqual(['ResultScreen']);
+  });
+
+  it('a failed history save still copies and shows the text, and keeps the take until a save succeeds', async () => {
+    const env = setup();
+    await env.open();
+    const save = vi.spyOn(env.storage, 'save').mockRejectedValueOnce(new Error('database is locked'));
+    env.transcription.answers.push({ text: 'keep these words', language: 'en' });
+    await env.record(5_000);
+    const path = env.dictation.recordingPath!;
+    await env.stop();
+    expect(env.clipboard.text).toBe('keep these words');
+    expect(env.navigator.dialogs).toEqual(['ResultScreen']);
+    expect(env.results[0]).toMatchObject({ text: 'keep these words', wordCount: 3, durationSeconds: 5 });
+    expect(env.dictation.isTranscribing).toBe(false);
+    expect(await env.files.exists(path)).toBe(true);
+    const [take] = env.dictation.unfinishedDictations;
+    expect(take).toMatchObject({ path, seconds: 5, reason: 'Not saved in history: Error: database is locked' });
+
+    // The text is known: only the save is done again, no second upload.
+    void env.dictation.transcribeUnfinished(take!);
+    await flush();
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(env.transcription.calls).toHaveLength(1);
+    expect(env.storage.entries.map((e) => [e.text, e.durationSeconds, e.language])).toEqual([['keep these words', 5, 'en']]);
+    expect(env.dictation.unfinishedDictations).toEqual([]);
+    expect(await env.files.exists(path)).toBe(false);
   });
 
   it('a permanently blocked microphone offers Settings and leaves the error text alone', async () => {
@@ -556,7 +602,7 @@ describe('refused token', () => {
     await env.stop();
     expect(env.dictation.errorText).toBe('Transcription failed: Session expired — please sign in again');
     expect(env.auth.handleUnauthorized).toHaveBeenCalledTimes(1);
-    expect(env.files.files.size).toBe(0);
+    expect(env.dictation.unfinishedDictations).toHaveLength(1);
 
     await env.record(1000);
     await env.stop();
@@ -622,7 +668,7 @@ describe('floating bubble', () => {
     expect(env.dictation.isTranscribing).toBe(false);
   });
 
-  it('drops a failed bubble dictation silently and deletes its file', async () => {
+  it('keeps a failed bubble dictation quietly', async () => {
     const env = setup();
     await env.open();
     env.transcription.answers.push(new AppException('Connection failed — check your network'));
@@ -633,7 +679,7 @@ describe('floating bubble', () => {
     await flush();
     expect(env.dictation.errorText).toBeUndefined();
     expect(env.dictation.isTranscribing).toBe(false);
-    expect(env.files.files.size).toBe(0);
+    expect(env.dictation.unfinishedDictations).toHaveLength(1);
     expect(env.channel.methods).not.toContain('deliverTranscript');
   });
 

@@ -6,21 +6,17 @@ import { Notifier } from '../../core/notifier';
 import { guarded } from '../../services/analytics/analytics';
 import { PrefKeys } from '../../core/stored_keys';
 import type { TranscriptEntry } from '../../models/transcript_entry';
-import type { AnalyticsProperties } from '../../platform/analytics_client';
-import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { AudioRecorder, RecorderConfig } from '../../platform/audio_recorder';
-import type { Clipboard } from '../../platform/clipboard';
-import type { Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/file_system';
 import type { Messenger } from '../../platform/messenger';
-import type { Navigator, Route } from '../../platform/navigator';
 import type { Permissions } from '../../platform/permissions';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { RecordingSession } from '../../services/recording_session';
 import type { TranscriptionResult } from '../../services/transcription/transcription_service';
-import type { UnfinishedDictation, UnfinishedDictations } from '../../services/transcription/unfinished_dictations';
+import type { UnfinishedDictations } from '../../services/transcription/unfinished_dictations';
 import type { LiveSession } from '../../services/transcription/streaming_transcription_service';
-import type { ResultScreenArgs } from './result_screen_state';
+import { DictationDelivery, type DeliveryDeps, type DeliveryTarget } from './dictation_delivery';
+import { UnfinishedTakes, type UnfinishedTake } from './unfinished_takes';
 import { WaveformController } from './waveform';
 
 export const DICTATION_RECORDER_CONFIG: RecorderConfig = {
@@ -48,6 +44,7 @@ export const Messages = {
   couldNotStart: 'Could not start recording: ',
   noAudio: 'No audio captured.',
   transcriptionFailed: 'Transcription failed: ',
+  notSaved: 'Not saved in history: ',
   autoStopWarning: '5 minutes left — recording will auto-stop at 30 min',
   silentTake: "No audio detected — check your microphone isn't routed to a disconnected Bluetooth device",
 } as const;
@@ -60,49 +57,27 @@ export interface StreamingLike {
   start(onText: (text: string) => void): LiveSession;
   cleanup(): void;
 }
-export interface StorageLike {
-  save(text: string, options?: { durationSeconds?: number; language?: string }): Promise<TranscriptEntry>;
-  getToday(): Promise<TranscriptEntry[]>;
-  delete(id: number): Promise<void>;
-}
-export interface CopiedNotice {
-  showCopied(text: string): Promise<void>;
-}
 export interface BubbleLike {
   onRecordStart: (() => void | Promise<void>) | undefined;
   onRecordStop: (() => void | Promise<void>) | undefined;
   init(): void;
   deliverTranscript(text: string): Promise<void>;
 }
-export interface AnalyticsLike {
-  capture(event: string, properties?: AnalyticsProperties): Promise<void>;
-}
+export type { AnalyticsLike, CopiedNotice, StorageLike } from './dictation_delivery';
 
-export interface DictationDeps {
+export interface DictationDeps extends DeliveryDeps {
   transcription: TranscriptionLike;
   /** Gives the shared streaming instance, creating it on first use. */
   streaming: () => StreamingLike;
-  storage: StorageLike;
-  notifications: CopiedNotice;
   overlay: BubbleLike;
-  analytics: AnalyticsLike;
   preferences: () => Promise<PreferencesStore>;
   recorder: AudioRecorder;
   files: FileSystem;
   permissions: Permissions;
-  clipboard: Clipboard;
   messenger: Messenger;
-  navigator: Navigator;
-  clock: Clock;
-  /** The app coming back to the front retries a copy the clipboard refused. */
-  lifecycle: AppLifecycle;
   /** Dictations a dying page left behind, offered again at the start. */
   unfinished: Pick<UnfinishedDictations, 'find' | 'discard' | 'markFinished'>;
-  resultRoute: (args: ResultScreenArgs) => Route;
 }
-
-/** Where a finished dictation's text goes: the app (clipboard, result screen) or the bubble. */
-type Delivery = 'app' | 'bubble';
 
 export class DictationState extends Notifier {
   isTranscribing = false;
@@ -110,8 +85,6 @@ export class DictationState extends Notifier {
   /** What live transcription has heard of the current take so far. */
   liveText = '';
   todayEntries: TranscriptEntry[] = [];
-  /** Interrupted dictations found at the start, oldest first. */
-  unfinishedDictations: UnfinishedDictation[] = [];
   waveform: WaveformController | undefined;
 
   private readonly session: RecordingSession;
@@ -120,13 +93,19 @@ export class DictationState extends Notifier {
   private heardSignal = false;
   private prefs: PreferencesStore | undefined;
   private started = false;
-  /** A finished dictation's text the clipboard refused (a page without focus); copied on return. */
-  private pendingCopy: string | undefined;
-  private unlistenLifecycle: (() => void) | undefined;
+  private readonly delivery: DictationDelivery;
+  private readonly takes: UnfinishedTakes;
 
   constructor(private readonly deps: DictationDeps) {
     super();
     this.session = new RecordingSession(deps);
+    this.takes = new UnfinishedTakes(deps);
+    this.delivery = new DictationDelivery(deps);
+  }
+
+  /** Interrupted and failed dictations, oldest first. */
+  get unfinishedDictations(): readonly UnfinishedTake[] {
+    return this.takes.items;
   }
 
   get isStarting(): boolean {
@@ -150,9 +129,7 @@ export class DictationState extends Notifier {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.unlistenLifecycle = this.deps.lifecycle.addListener((state) => {
-      if (state === 'resumed' && this.pendingCopy !== undefined) void this.copyAndAnnounce(this.pendingCopy);
-    });
+    this.delivery.start();
     void this.init();
   }
 
@@ -169,8 +146,7 @@ export class DictationState extends Notifier {
     }
     try {
       // A take started meanwhile is this tab's own, not an interrupted one.
-      const found = await this.deps.unfinished.find(this.session.path);
-      if (this.mounted) this.unfinishedDictations = found;
+      await this.takes.load(this.session.path);
     } catch (e) {
       debugLog(`Unfinished dictations not read: ${describeError(e)}`);
     }
@@ -187,7 +163,7 @@ export class DictationState extends Notifier {
   override dispose(): void {
     if (!this.mounted) return;
     super.dispose();
-    this.unlistenLifecycle?.();
+    this.delivery.dispose();
     const { overlay } = this.deps;
     overlay.onRecordStart = undefined;
     overlay.onRecordStop = undefined;
@@ -307,10 +283,10 @@ export class DictationState extends Notifier {
 
   /**
    * Stops the running take, uploads it and delivers the text: to the app (clipboard, history,
-   * result screen) or, for the bubble, back to the app the user is typing in. Only the app's
-   * dictations show a failure; the bubble's are dropped quietly.
+   * result screen) or, for the bubble, back to the app the user is typing in. A take whose text
+   * does not reach the history stays as an unfinished dictation; only the app's dictations say so.
    */
-  async stopAndTranscribe(delivery: Delivery = 'app'): Promise<void> {
+  async stopAndTranscribe(delivery: DeliveryTarget = 'app'): Promise<void> {
     if (!this.isRecording) return;
     const session = this.session;
     const stopped = session.stop();
@@ -318,12 +294,13 @@ export class DictationState extends Notifier {
     this.errorText = undefined;
     this.waveform?.stop();
     this.notify();
+    let path: string | undefined;
+    const duration = () => session.elapsedSeconds;
     try {
-      const path = await stopped;
+      path = await stopped;
       const live = this.live;
       this.live = undefined;
       this.warnIfSilentRecording();
-      const duration = session.elapsedSeconds;
       if (!path) {
         live?.cancel();
         this.isTranscribing = false;
@@ -337,94 +314,71 @@ export class DictationState extends Notifier {
       // The live text when it came through whole; otherwise the file, as if there had been no live path.
       const result = (await live?.finish()) ?? (await this.deps.transcription.transcribe(path, language));
       this.liveText = '';
-      if (delivery === 'app') await this.deliverToApp(result, duration);
-      else await this.deliverToBubble(result.text, duration);
+      await this.deliver(result, { path, seconds: duration() }, delivery);
     } catch (e) {
-      await session.discard();
       if (delivery === 'bubble') debugLog(`Overlay dictation failed: ${describeError(e)}`);
+      const reason = Messages.transcriptionFailed + errorMessage(e);
+      await this.keepTake({ path: path ?? '', seconds: duration(), reason });
       this.isTranscribing = false;
       this.liveText = '';
-      if (delivery === 'app') this.errorText = Messages.transcriptionFailed + errorMessage(e);
+      if (delivery === 'app') this.errorText = reason;
       this.notify();
     }
   }
 
-  // The history first: once the text is saved nothing after it can lose it. Only then does the
-  // audio go, and a refused clipboard or notification costs the copy alone.
   /** "Transcribe" on an unfinished dictation's card: into the history like any other dictation. */
-  async transcribeUnfinished(item: UnfinishedDictation): Promise<void> {
+  async transcribeUnfinished(item: UnfinishedTake): Promise<void> {
     if (!this.canStart) return;
-    const session = this.session;
     this.isTranscribing = true;
     this.errorText = undefined;
     this.notify();
+    let result: TranscriptionResult;
     try {
       const language = (await this.preferences()).getString(PrefKeys.selectedLanguage);
-      const result = await this.deps.transcription.transcribe(item.path, language);
-      session.path = item.path;
-      this.unfinishedDictations = this.unfinishedDictations.filter((u) => u !== item);
-      await this.deliverToApp(result, item.seconds);
+      // A take whose text came back but was not saved needs only the save.
+      result = item.text !== undefined ? { text: item.text, language: item.language } : await this.deps.transcription.transcribe(item.path, language);
     } catch (e) {
       // Its audio is the only copy: the card stays for another try.
-      if (session.path === item.path) session.path = undefined;
       this.isTranscribing = false;
       this.errorText = Messages.transcriptionFailed + errorMessage(e);
+      await this.keepTake({ ...item, reason: this.errorText });
       this.notify();
-    }
-  }
-
-  async discardUnfinished(item: UnfinishedDictation): Promise<void> {
-    this.unfinishedDictations = this.unfinishedDictations.filter((u) => u !== item);
-    this.notify();
-    await this.deps.unfinished.discard(item.path);
-  }
-
-  private async deliverToApp({ text, language }: TranscriptionResult, duration: number): Promise<void> {
-    const { storage, analytics } = this.deps;
-    const entry = await storage.save(text, language === undefined ? { durationSeconds: duration } : { durationSeconds: duration, language });
-    await this.deleteRecording();
-    await this.copyAndAnnounce(text);
-    try {
-      await analytics.capture('transcription_completed', {
-        words: entry.wordCount,
-        duration_s: duration,
-        language: language ?? 'unknown',
-        $os: 'android',
-      });
-    } catch {
-      // Analytics never interrupts the dictation.
-    }
-    await this.finishDelivery();
-    if (this.mounted) {
-      await this.deps.navigator.showFullScreenDialog(
-        this.deps.resultRoute({ text, wordCount: entry.wordCount, durationSeconds: duration, timestamp: entry.timestamp, language }),
-      );
-    }
-  }
-
-  private async deliverToBubble(text: string, duration: number): Promise<void> {
-    await this.deps.storage.save(text, { durationSeconds: duration });
-    await this.deleteRecording();
-    await this.deps.overlay.deliverTranscript(text);
-    await this.announce(text);
-    await this.finishDelivery();
-  }
-
-  /** Clipboard, then the "copied" notification; a refused copy waits for the app's return. */
-  private async copyAndAnnounce(text: string): Promise<void> {
-    try {
-      await this.deps.clipboard.setText(text);
-    } catch (e) {
-      debugLog(`Copy refused, tried again when the app is back: ${describeError(e)}`);
-      this.pendingCopy = text;
       return;
     }
-    if (this.pendingCopy === text) this.pendingCopy = undefined;
-    await this.announce(text);
+    this.takes.remove(item);
+    this.session.path = item.path;
+    await this.deliver(result, item, 'app');
   }
 
-  private async announce(text: string): Promise<void> {
-    await this.deps.notifications.showCopied(text).catch((e: unknown) => debugLog(`Notification failed: ${describeError(e)}`));
+  async discardUnfinished(item: UnfinishedTake): Promise<void> {
+    const discarding = this.takes.discard(item);
+    this.notify();
+    await discarding;
+  }
+
+  // The history first: once the text is saved nothing after it can lose it, and only then does the
+  // audio go. A text the history refused still reaches the user, and its take stays for another save.
+  private async deliver(result: TranscriptionResult, take: UnfinishedTake, target: DeliveryTarget): Promise<void> {
+    // The bubble's entries carry no language, as they always have.
+    const saved = await this.delivery.save(target === 'app' ? result : { text: result.text, language: undefined }, take.seconds);
+    if ('entry' in saved) await this.deleteRecording();
+    else {
+      const reason = Messages.notSaved + saved.failure;
+      if (await this.keepTake({ ...take, reason, text: result.text, language: result.language })) {
+        if (target === 'app') this.errorText = reason;
+      }
+    }
+    if (target === 'app') await this.delivery.toApp(result, take.seconds, saved);
+    else await this.delivery.toBubble(result.text);
+    await this.finishDelivery();
+    if (target === 'app' && this.mounted) await this.delivery.showResult(result, take.seconds, saved);
+  }
+
+  /** The take becomes an unfinished dictation's card; the session lets go of its file. */
+  private async keepTake(take: UnfinishedTake): Promise<boolean> {
+    if (take.path === '') return false;
+    if (this.session.path === take.path) this.session.path = undefined;
+    return this.takes.keep(take).catch(() => false);
   }
 
   /** Idle again with today's list re-read, before any result screen opens. */
@@ -463,17 +417,11 @@ export class DictationState extends Notifier {
     return (this.prefs ??= await this.deps.preferences());
   }
 
-  /** Deletes the finished file; the path is forgotten only once the file is gone. */
+  /** Deletes the delivered take's file; the path is forgotten only once the file is gone. */
   private async deleteRecording(): Promise<void> {
     const path = this.session.path;
     if (!path) return;
-    try {
-      await this.deps.files.delete(path);
-      if (this.session.path === path) this.session.path = undefined;
-    } catch (e) {
-      debugLog(`Could not delete recording: ${describeError(e)}`);
-      // Finished all the same: the next start clears it away instead of offering it again.
-      await this.deps.unfinished.markFinished(path).catch(() => undefined);
-    }
+    // Finished all the same when it cannot be deleted: the next start clears it away.
+    if ((await this.takes.finish(path)) && this.session.path === path) this.session.path = undefined;
   }
 }
