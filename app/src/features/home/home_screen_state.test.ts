@@ -18,6 +18,7 @@ async function flush(): Promise<void> {
 function setup() {
   const ended = new Set<() => void>();
   const auth = {
+    isSignedIn: true,
     onSessionEnded(listener: () => void) {
       ended.add(listener);
       return () => ended.delete(listener);
@@ -89,6 +90,14 @@ describe('session hand-off', () => {
     env.home.dispose();
     expect(env.ended.size).toBe(0);
     expect(env.lifecycle.listenerCount).toBe(0);
+  });
+
+  it('a session that ended before the screen started (the start-up check) goes to sign-in at once', async () => {
+    const env = setup();
+    env.auth.isSignedIn = false;
+    env.home.start();
+    await flush();
+    expect(env.navigator.replaced).toEqual(['SignInScreen']);
   });
 
   it('the app bar opens settings and the setup guide', () => {

@@ -9,6 +9,7 @@ import type { Navigator, Route } from '../../platform/navigator';
 
 // What the home screen needs from each service; the shared instances satisfy these.
 export interface SessionEndings {
+  readonly isSignedIn: boolean;
   onSessionEnded(listener: () => void): () => void;
 }
 export interface NotificationsLike {
@@ -87,6 +88,11 @@ export class HomeScreenState extends Notifier {
         if (this.mounted) navigator.replaceAll(this.deps.signInRoute());
       }),
     );
+    // A session that ended before this screen listened (the start-up check) ends here too.
+    if (!auth.isSignedIn) {
+      navigator.replaceAll(this.deps.signInRoute());
+      return;
+    }
     guarded(() => this.deps.analytics.screen('HomeScreen'));
     void this.init();
   }

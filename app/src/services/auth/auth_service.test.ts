@@ -324,13 +324,16 @@ describe('token refresh', () => {
 });
 
 describe('checkSession', () => {
-  it('expires after a refresh whose repeated check is refused again', async () => {
+  it('expires after a refresh whose repeated check is refused again, and says the session ended', async () => {
     const { auth, http } = signedIn();
     http.on(ME, jsonResponse(401, {}), jsonResponse(401, {}));
     http.on(REFRESH, jsonResponse(200, { token: 'fresh' }));
+    const ended = vi.fn();
+    auth.onSessionEnded(ended);
 
     await auth.checkSession();
 
+    expect(ended).toHaveBeenCalledTimes(1);
     expect(http.requestsTo(REFRESH)).toHaveLength(1);
     expect(http.requestsTo(ME).map((r) => r.headers?.Authorization)).toEqual(['Bearer old-access', 'Bearer fresh']);
     expect(auth.token).toBeUndefined();

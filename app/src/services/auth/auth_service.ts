@@ -121,10 +121,7 @@ export class AuthService implements TokenSource {
     return (await this.tryRefreshToken().catch(() => undefined)) ?? this.token;
   }
 
-  /**
-   * Told when a refused request ended the session because no new token could be had; a session
-   * check at start-up that finds it expired tells nobody.
-   */
+  /** Told whenever the session ends without the user signing out: a refused request or a session check. */
   onSessionEnded(listener: () => void): () => void {
     this.sessionEndedListeners.add(listener);
     return () => this.sessionEndedListeners.delete(listener);
@@ -250,13 +247,6 @@ export class AuthService implements TokenSource {
   async handleUnauthorized(): Promise<boolean> {
     if ((await this.tryRefreshToken()) !== undefined) return true;
     await this.expireSession();
-    for (const listener of [...this.sessionEndedListeners]) {
-      try {
-        listener();
-      } catch (e) {
-        debugLog(`session-ended listener failed: ${String(e)}`);
-      }
-    }
     return false;
   }
 
@@ -385,6 +375,13 @@ export class AuthService implements TokenSource {
     this.token = undefined;
     await this.deps.keyboard.clear();
     this.notify();
+    for (const listener of [...this.sessionEndedListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        debugLog(`session-ended listener failed: ${String(e)}`);
+      }
+    }
   }
 
   private jsonRequest(
