@@ -8,27 +8,26 @@ function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A text field: texts as they are, numbers and booleans by their text form; null/absent → undefined. */
+// A field of the wrong type reads as a missing one: one odd field must not cost the whole note.
+
+/** A text field: texts as they are, numbers and booleans by their text form; anything else → undefined. */
 function optText(json: JsonObject, key: string): string | undefined {
   const v = json[key];
-  if (v === undefined || v === null) return undefined;
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  throw new FormatException(`"${key}" is not a text`);
+  return undefined;
+}
+
+/** A finite number, also from a numeric text; anything else → undefined. */
+function optNumber(json: JsonObject, key: string): number | undefined {
+  const v = json[key];
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
 }
 
 function optInt(json: JsonObject, key: string): number | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
-  throw new FormatException(`"${key}" is not a number`);
-}
-
-function optNumber(json: JsonObject, key: string): number | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'number') return v;
-  throw new FormatException(`"${key}" is not a number`);
+  const n = optNumber(json, key);
+  return n === undefined ? undefined : Math.trunc(n);
 }
 
 /** Lenient ISO-8601 reading; undefined when the value is not a date text. */
@@ -195,11 +194,18 @@ export class MeetingNote implements MeetingNoteFields {
     });
   }
 
-  static fromServer(json: JsonObject, durationSeconds: number, rawTranscript: string, now: Date = new Date()): MeetingNote {
+  /** `createdAt`: when the recording started, which dates the meeting. */
+  static fromServer(
+    json: JsonObject,
+    durationSeconds: number,
+    rawTranscript: string,
+    now: Date = new Date(),
+    createdAt: Date = now,
+  ): MeetingNote {
     return new MeetingNote({
       id: String(now.getTime()),
-      createdAt: now,
-      title: optText(json, 'title') ?? `Meeting ${formatDMMM(now)}`,
+      createdAt,
+      title: optText(json, 'title') ?? `Meeting ${formatDMMM(createdAt)}`,
       summary: optText(json, 'summary') ?? '',
       actionItems: MeetingNote.parseList(json['action_items']),
       decisions: MeetingNote.parseList(json['decisions']),

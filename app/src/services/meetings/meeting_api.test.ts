@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeError } from '../../core/errors';
+import { formatDMMM } from '../../core/format';
 import { PrefKeys, SecureKeys } from '../../core/stored_keys';
 import { systemClock } from '../../platform/clock';
 import { HttpError } from '../../platform/http_client';
@@ -113,6 +114,34 @@ describe('processRecording', () => {
     const note = await t.service.processRecording(AUDIO, 1);
     expect(server.requestsTo('/meeting/transcribe')[0]!.fields).toEqual([['language', sent]]);
     expect(note.title).toMatch(/^Meeting \d{1,2} [A-Z][a-z]{2}$/);
+  });
+
+  it('reads what is readable of an answer with fields of the wrong type, dated by the recording\'s start', async () => {
+    const t = await setup();
+    server.onceOn('/meeting/transcribe', {
+      json: {
+        ...structured,
+        title: { text: 'odd' },
+        summary: ['not', 'a', 'text'],
+        words: [{ word: 'we', start: '0.5', end: { at: 1 } }, 'stray'],
+      },
+    });
+    const note = await t.service.processRecording(AUDIO, 60);
+    expect(note).toMatchObject({ title: `Meeting ${formatDMMM(new Date(1700000000000))}`, summary: '', rawTranscript: 'we agreed to ship', decisions: ['ship'] });
+    expect(note.words.map((w) => [w.word, w.start, w.end])).toEqual([['we', 0.5, 0]]);
+    expect(note.createdAt).toEqual(new Date(1700000000000));
+    expect(await t.notes.getAll()).toEqual([note]);
+  });
+
+  it.each(['upload', 'live transcript'])('a %s note whose attendees cannot be remembered is still delivered', async (way) => {
+    const t = await setup();
+    vi.spyOn(t.speakers, 'addSpeakers').mockRejectedValue(new Error('prefs full'));
+    server.onceOn(way === 'upload' ? '/meeting/transcribe' : '/meeting/structure', { json: structured });
+    const note =
+      way === 'upload'
+        ? await t.service.processRecording(AUDIO, 60)
+        : await t.service.processTranscript(AUDIO, 60, { text: 'we agreed to ship', words: [] });
+    expect(await t.notes.getAll()).toEqual([note]);
   });
 
   it.each([[404], [503]])('falls back through /transcribe and /meeting/structure on %i', async (status) => {

@@ -1,7 +1,8 @@
 // The meeting server client: turns a recording into a note (one request, or transcript then
 // structure on servers without the combined endpoint), stores it, and asks for summaries.
 import { config } from '../../config';
-import { AppException, FailureTexts, decodeJson, asJsonObject } from '../../core/errors';
+import { AppException, FailureTexts, decodeJson, asJsonObject, describeError } from '../../core/errors';
+import { debugLog } from '../../core/log';
 import { normaliseLanguage } from '../../core/language_codes';
 import { PrefKeys } from '../../core/stored_keys';
 import { MeetingNote, type JsonObject, type WordTimestampJson } from '../../models/meeting_note';
@@ -110,10 +111,12 @@ export class MeetingApi {
     if (!answer) throw new AppException(FailureTexts.emptyResponse);
     report(1);
     const transcript = textOr(answer['transcript'], '');
-    const note = MeetingNote.fromServer(answer, durationSeconds, transcript, this.clock.now()).copyWith({ audioPath: path });
+    const now = this.clock.now();
+    const note = MeetingNote.fromServer(answer, durationSeconds, transcript, now, recordingStart(path, durationSeconds, now)).copyWith({
+      audioPath: path,
+    });
     report(2);
-    await this.deps.notes.save(note);
-    if (note.attendees.length > 0) await this.deps.speakers.addSpeakers(note.attendees);
+    await this.saveNote(note);
     return note;
   }
 
@@ -130,12 +133,23 @@ export class MeetingApi {
     const prefs = await this.deps.prefs();
     const report = onceEach(onProgress);
     report(1);
-    const structured = await this.structureTranscript(durationSeconds, this.baseAddress(prefs), transcript.text);
+    const structured = await this.structureTranscript(path, durationSeconds, this.baseAddress(prefs), transcript.text);
     const note = new MeetingNote({ ...structured, words: MeetingNote.parseWords(transcript.words), audioPath: path });
     report(2);
-    await this.deps.notes.save(note);
-    if (note.attendees.length > 0) await this.deps.speakers.addSpeakers(note.attendees);
+    await this.saveNote(note);
     return note;
+  }
+
+  /**
+   * Once the note is stored it owns the recording: learning its attendees is a bonus whose
+   * failure must not turn the saved note into a failure (the caller would process it again).
+   */
+  private async saveNote(note: MeetingNote): Promise<void> {
+    await this.deps.notes.save(note);
+    if (note.attendees.length === 0) return;
+    await this.deps.speakers.addSpeakers(note.attendees).catch((e: unknown) => {
+      debugLog(`attendees not remembered: ${describeError(e)}`);
+    });
   }
 
   private async processRecordingLegacy(
@@ -156,13 +170,15 @@ export class MeetingApi {
     if (text === '') throw new AppException(FailureTexts.nothingHeard);
     report(1);
     // The note owns its recording here too: an unowned one would be recovered as interrupted.
-    const note = (await this.structureTranscript(durationSeconds, base, text)).copyWith({ audioPath: path });
+    const note = (await this.structureTranscript(path, durationSeconds, base, text)).copyWith({ audioPath: path });
     report(2);
     await this.deps.notes.save(note);
     return note;
   }
 
-  private async structureTranscript(durationSeconds: number, base: string, transcript: string): Promise<MeetingNote> {
+  private async structureTranscript(path: string, durationSeconds: number, base: string, transcript: string): Promise<MeetingNote> {
+    const now = this.clock.now();
+    const started = recordingStart(path, durationSeconds, now);
     let response: HttpResponse;
     try {
       response = await this.send({
@@ -177,13 +193,13 @@ export class MeetingApi {
       const status = e.kind === 'badResponse' ? e.response?.status : undefined;
       if (status === 401) throw new AppException(FailureTexts.invalidApiKey);
       if (status === 404) {
-        return MeetingNote.fromServer({ title: 'Meeting', summary: transcript }, durationSeconds, transcript, this.clock.now());
+        return MeetingNote.fromServer({ title: 'Meeting', summary: transcript }, durationSeconds, transcript, now, started);
       }
       throw new AppException(`Structure failed: ${failureText(e)}`);
     }
     const answer = answerObject(response);
     if (!answer) throw new AppException('Empty response from structure endpoint');
-    return MeetingNote.fromServer(answer, durationSeconds, transcript, this.clock.now());
+    return MeetingNote.fromServer(answer, durationSeconds, transcript, now, started);
   }
 
   async summarise(transcript: string, format: string): Promise<string> {
@@ -232,6 +248,13 @@ export class MeetingApi {
     const filename = fileNameOf(path);
     return { field: 'file', blob: await this.deps.files.readBlob(path), filename, contentType: audioContentType(filename) };
   }
+}
+
+/** A meeting is dated by its start: the recorder names the file by it, else the stop less the length. */
+function recordingStart(path: string, durationSeconds: number, now: Date): Date {
+  const stamp = Number(/\/meeting_(\d+)\.[a-z0-9]+$/.exec(path)?.[1]);
+  if (Number.isFinite(stamp) && stamp > 0 && stamp <= now.getTime()) return new Date(stamp);
+  return new Date(now.getTime() - durationSeconds * 1000);
 }
 
 function onceEach(onProgress: ProgressCallback | undefined): ProgressCallback {
