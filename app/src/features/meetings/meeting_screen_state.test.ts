@@ -59,10 +59,10 @@ describe('recording flow', () => {
     await s.init();
     await s.startRecording();
     expect(s.state).toBe('recording');
-    expect(s.recordingPath).toMatch(/^\/tmp\/meeting_\d+\.m4a$/);
+    // Where crash recovery looks, under the active-recording marker.
+    expect(s.recordingPath).toMatch(/^\/documents\/meeting_\d+\.m4a$/);
     expect(w.recorder.starts[0]!.config.bitRate).toBe(32_000);
-    // Recording writes no marker and no pending entry.
-    expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
+    expect(JSON.parse(w.prefs.getString(PrefKeys.activeRecording)!).audioPath).toBe(s.recordingPath);
 
     await vi.advanceTimersByTimeAsync(75_000);
     expect(s.timerLabel).toBe('01:15');
@@ -85,6 +85,18 @@ describe('recording flow', () => {
     expect(s.duration).toBe(90_000);
     expect(s.pastMeetings.map((n) => n.title)).toEqual(['Retro']);
     expect(w.prefs.getStringList(PrefKeys.pendingRecordings)).toBeUndefined();
+    expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
+  });
+
+  it('a browser killed mid-recording leaves a file the meeting tab recovers as a pending recording', async () => {
+    const w = await world();
+    const s = w.screen();
+    await s.startRecording();
+    const path = s.recordingPath!;
+    await w.files.append(path, new Uint8Array(60_000));
+    // The page dies: nothing of the screen runs any more, the file stays as written.
+    expect(await w.pending.recoverInterruptedRecordings()).toEqual([path]);
+    expect((await w.pending.getPendingRecordings()).map((p) => p.audioPath)).toEqual([path]);
   });
 
   it('runs without a time limit and sends wall-clock seconds', async () => {
@@ -187,7 +199,7 @@ describe('closing and tapping across the stop', () => {
     opened.open();
     await starting;
     expect(w.recorder.recording).toBe(false);
-    expect(await w.files.list('tmp')).toEqual([]);
+    expect(await w.files.list('documents')).toEqual([]);
     expect(s.state).toBe('idle');
   });
 

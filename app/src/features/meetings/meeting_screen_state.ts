@@ -1,4 +1,5 @@
-// The full meeting screen's state: its own recording flow into the temporary folder, two-step
+// The full meeting screen's state: its own recording flow into the documents folder (where crash
+// recovery looks, under the same active-recording marker as the meeting tab), two-step
 // processing, the recent-meetings list and the results view with player and summaries.
 import { describeError, errorMessage } from '../../core/errors';
 import { debugLog } from '../../core/log';
@@ -51,7 +52,7 @@ export interface MeetingScreenDeps {
   meetings: Pick<MeetingApi, 'processRecording' | 'summarise'>;
   notes: Pick<MeetingNoteStore, 'getAll' | 'delete'>;
   /** Where a recording whose processing failed waits for its Retry (the meeting tab's card). */
-  pending: Pick<PendingRecordings, 'savePendingRecording'>;
+  pending: Pick<PendingRecordings, 'savePendingRecording' | 'writeRecordingSentinel' | 'clearRecordingSentinel'>;
   recorder: AudioRecorder;
   players: AudioPlayerFactory;
   permissions: Permissions;
@@ -155,7 +156,7 @@ export class MeetingScreenState extends Notifier {
           return false;
         },
         config: SCREEN_RECORDER_CONFIG,
-        path: () => `${this.deps.files.directory('tmp')}/meeting_${this.deps.clock.now().getTime()}.m4a`,
+        path: () => `${this.deps.files.directory('documents')}/meeting_${this.deps.clock.now().getTime()}.m4a`,
         onTick: () => {
           if (!this.mounted) return;
           this.elapsedSeconds++;
@@ -167,6 +168,16 @@ export class MeetingScreenState extends Notifier {
       return;
     }
     if (!started) return;
+    try {
+      await this.deps.pending.writeRecordingSentinel(this.session.path!);
+    } catch (e) {
+      // Without its marker the recording would not survive a crash: do not leave it running.
+      await this.session.stop().catch(() => undefined);
+      await this.session.discard();
+      this.snack(`Could not start recording: ${errorMessage(e)}`, 4000);
+      return;
+    }
+    if (!this.mounted) return;
     this.elapsedSeconds = 0;
     this.state = 'recording';
     this.startWaveform();
@@ -181,6 +192,7 @@ export class MeetingScreenState extends Notifier {
     this.stopWaveform();
     this.notify();
     const path = await stopped.catch(() => undefined);
+    await this.deps.pending.clearRecordingSentinel().catch(() => undefined);
     if (!path) {
       this.snack('No audio captured — try again', 4000);
       this.state = 'idle';
@@ -393,6 +405,7 @@ export class MeetingScreenState extends Notifier {
     for (const bar of this.barControllers) bar.dispose();
     // A recording abandoned by closing the screen is neither processed nor kept; a stop already
     // under way goes on to process its file.
+    if (this.state === 'recording' && this.session.isRecording) void this.deps.pending.clearRecordingSentinel().catch(() => undefined);
     void this.session.close({ discardRunning: true });
   }
 

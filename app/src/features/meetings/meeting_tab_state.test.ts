@@ -71,6 +71,30 @@ describe('crash recovery and the automatic retry', () => {
     expect((await w.notes.getAll()).map((n) => n.title)).toEqual(['Sync']);
   });
 
+  it('a retry whose entry cannot be removed is a success, and the entry is never retried into a second note', async () => {
+    const w = await world();
+    const path = '/documents/meeting_1.m4a';
+    w.files.write(path, new Uint8Array(60_000));
+    await w.pending.savePendingRecording(path, 20);
+    w.http.on('/meeting/transcribe', jsonResponse(200, NOTE_ANSWER));
+    vi.spyOn(w.pending, 'deletePendingRecording').mockRejectedValueOnce(new Error('quota exceeded'));
+    const tab = w.tab();
+    await tab.init();
+    await tab.retryPending(tab.pendingRecordings[0]!);
+    expect(tab.state).toBe('results');
+    expect(w.messenger.messages).toEqual([]);
+    expect(tab.pendingRecordings).toEqual([]);
+
+    // The next start (a crash brought the entry back) offers and retries nothing.
+    const next = w.tab();
+    await next.init();
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(next.pendingRecordings).toEqual([]);
+    expect(w.http.requests).toHaveLength(1);
+    expect(await w.notes.getAll()).toHaveLength(1);
+  });
+
   it('retries only the oldest of three pending recordings', async () => {
     const w = await world();
     for (const n of [1, 2, 3]) {

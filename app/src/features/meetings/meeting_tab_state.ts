@@ -288,18 +288,23 @@ export class MeetingTabState extends Notifier {
     if (this.starting || this.state === 'recording' || this.state === 'processing') return;
     this.state = 'processing';
     this.notify();
+    let note: MeetingNote;
     try {
-      const note = await this.deps.meetings.processRecording(recording.audioPath, recording.durationSeconds);
-      await this.deps.pending.deletePendingRecording(recording.id);
-      await this.loadPendingRecordings();
-      this.result = note;
-      this.state = 'results';
-      this.notify();
+      note = await this.deps.meetings.processRecording(recording.audioPath, recording.durationSeconds);
     } catch (e) {
       this.snack(`Retry failed: ${errorMessage(e)}`, 4000);
       this.state = 'idle';
       this.notify();
+      return;
     }
+    // The note owns the file now: an entry left behind is never offered again.
+    await this.deps.pending.deletePendingRecording(recording.id).catch((e: unknown) => {
+      debugLog(`pending entry not removed: ${describeError(e)}`);
+    });
+    await this.loadPendingRecordings().catch((e: unknown) => debugLog(`pending list not re-read: ${describeError(e)}`));
+    this.result = note;
+    this.state = 'results';
+    this.notify();
   }
 
   async discardPending(recording: PendingRecording): Promise<void> {

@@ -92,6 +92,19 @@ describe('pending recordings', () => {
     expect(await t.files.exists('/documents/meeting_1.m4a')).toBe(true);
   });
 
+  it('an entry whose file a note owns (its removal lost in a crash) is never offered, and goes at the clean-up', async () => {
+    const t = setup();
+    t.files.write('/documents/meeting_1.m4a');
+    t.files.write('/documents/meeting_2.m4a');
+    await t.pending.savePendingRecording('/documents/meeting_1.m4a', 60);
+    await t.pending.savePendingRecording('/documents/meeting_2.m4a', 30);
+    t.noted.add('/documents/meeting_1.m4a');
+    expect((await t.pending.getPendingRecordings()).map((r) => r.audioPath)).toEqual(['/documents/meeting_2.m4a']);
+    await t.pending.cleanupOldPendingRecordings();
+    expect(t.stored()).toHaveLength(1);
+    expect(await t.files.exists('/documents/meeting_1.m4a')).toBe(true);
+  });
+
   it('clean-up drops entries older than 7 days with their files and keeps younger ones as stored', async () => {
     const t = setup();
     const now = t.now().getTime();

@@ -42,15 +42,20 @@ export class PendingRecordings {
     this.clock = deps.clock ?? systemClock;
   }
 
+  /**
+   * The recordings still waiting. One whose file a note owns was processed already (its entry's
+   * removal may not have reached the disk before a crash): never offered again.
+   */
   async getPendingRecordings(): Promise<PendingRecording[]> {
     const prefs = await this.deps.prefs();
     const items = prefs.getStringList(PrefKeys.pendingRecordings) ?? [];
     const now = this.clock.now();
+    const noted = await this.deps.notedAudio();
     const kept: PendingRecording[] = [];
     for (const item of items) {
       try {
         const recording = PendingRecording.fromJson(decodeObject(item), now);
-        if (await this.deps.files.exists(recording.audioPath)) kept.push(recording);
+        if (!noted.has(recording.audioPath) && (await this.deps.files.exists(recording.audioPath))) kept.push(recording);
       } catch {
         // unreadable entries are skipped, and dropped at the next rewrite
       }
@@ -86,6 +91,7 @@ export class PendingRecordings {
     const items = prefs.getStringList(PrefKeys.pendingRecordings) ?? [];
     const now = this.clock.now();
     const cutoff = now.getTime() - PENDING_MAX_AGE_MS;
+    const noted = await this.deps.notedAudio();
     const kept: string[] = [];
     for (const item of items) {
       let recording: PendingRecording;
@@ -94,6 +100,8 @@ export class PendingRecordings {
       } catch {
         continue;
       }
+      // A processed one's entry goes; its file is the note's.
+      if (noted.has(recording.audioPath)) continue;
       if (recording.recordedAt.getTime() > cutoff) kept.push(item);
       else await this.deleteUnlessNoted(recording.audioPath);
     }
