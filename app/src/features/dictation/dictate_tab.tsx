@@ -44,14 +44,14 @@ export function DictateTab({ deps, haptics }: { deps: DictationDeps; haptics: Ha
         !isTranscribing &&
         unfinishedDictations.map((item) => (
           <div className="dictate-unfinished" data-testid="unfinished-dictation" key={item.path}>
-            <span className="dictate-unfinished-text">
-              Unfinished dictation · {unfinishedLengthLabel(item.seconds)}
+            <div className="dictate-unfinished-body">
+              <span className="dictate-unfinished-text">Unfinished dictation · {unfinishedLengthLabel(item.seconds)}</span>
               {item.reason !== undefined && (
                 <span className="dictate-unfinished-reason" data-testid="unfinished-reason">
                   {item.reason}
                 </span>
               )}
-            </span>
+            </div>
             <IonButton fill="clear" size="small" onClick={() => void state.transcribeUnfinished(item).catch(report('Transcribe'))}>
               Transcribe
             </IonButton>

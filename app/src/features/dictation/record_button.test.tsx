@@ -41,6 +41,31 @@ describe('RecordButtonLogic gestures', () => {
   });
 });
 
+describe('RecordButtonLogic pointer presses', () => {
+  it.each([
+    { name: 'a short press is a tap', events: ['down 1', 'wait 200', 'up 1', 'click'], calls: ['start'] },
+    { name: 'a held press records until its release', events: ['down 1', 'wait 500', 'up 1', 'click'], calls: ['start', 'stop'] },
+    { name: 'a cancelled press ends the take', events: ['down 1', 'wait 600', 'cancel 1'], calls: ['start', 'stop'] },
+    {
+      name: 'a second finger neither resets nor ends the press',
+      events: ['down 1', 'wait 300', 'down 2', 'wait 200', 'up 2', 'wait 1000', 'up 1', 'click'],
+      calls: ['start', 'stop'],
+    },
+  ])('$name', ({ events, calls }) => {
+    const b = make();
+    for (const event of events) {
+      const [what, arg] = event.split(' ');
+      const n = Number(arg);
+      if (what === 'down') b.logic.pointerDown(n);
+      else if (what === 'up' || what === 'cancel') b.logic.pointerEnd(n);
+      else if (what === 'click') b.logic.click();
+      else vi.advanceTimersByTime(n);
+      if (b.calls.at(-1) === 'start') b.set({ isRecording: true });
+    }
+    expect(b.calls).toEqual(calls);
+  });
+});
+
 describe('RecordButtonLogic "Done"', () => {
   it('appears 3 s after recording starts, stops the recording, and hides when recording ends', () => {
     const b = make();

@@ -1,5 +1,5 @@
 // The round record button: tap toggles, a long press is push-to-talk, "Done" appears after 3 s.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { mic, stop } from 'ionicons/icons';
 import { Notifier, useNotifier } from '../../core/notifier';
@@ -28,6 +28,11 @@ export class RecordButtonLogic extends Notifier {
   private doneTimer: TimerHandle | undefined;
   private recording = false;
   private transcribing = false;
+  /** The pointer holding the button down; other pointers meanwhile change nothing. */
+  private pressPointer: number | undefined;
+  private pressTimer: TimerHandle | undefined;
+  /** The press became push-to-talk: the click its release makes is not a tap. */
+  private longPressed = false;
 
   constructor(
     private props: Pick<RecordButtonProps, 'onStart' | 'onStop' | 'haptics'>,
@@ -81,6 +86,34 @@ export class RecordButtonLogic extends Notifier {
     this.props.onStop();
   }
 
+  // Long-press detection: a press held for LONG_PRESS_MS is a long press. Only its release or
+  // cancellation ends it, wherever the pointer has drifted meanwhile.
+  pointerDown(pointerId: number): void {
+    if (this.pressPointer !== undefined) return;
+    this.pressPointer = pointerId;
+    this.longPressed = false;
+    this.pressTimer = this.clock.setTimeout(() => {
+      this.pressTimer = undefined;
+      this.longPressed = true;
+      this.longPressStart();
+    }, LONG_PRESS_MS);
+  }
+
+  pointerEnd(pointerId: number): void {
+    if (pointerId !== this.pressPointer) return;
+    this.pressPointer = undefined;
+    this.cancelPress();
+    if (this.longPressed) this.longPressEnd();
+  }
+
+  click(): void {
+    if (this.longPressed) {
+      this.longPressed = false;
+      return;
+    }
+    this.tap();
+  }
+
   tapDone(): void {
     if (!this.doneEnabled) return;
     void this.props.haptics.lightImpact().catch(() => {});
@@ -94,9 +127,16 @@ export class RecordButtonLogic extends Notifier {
   override dispose(): void {
     super.dispose();
     this.cancelTimer();
+    this.cancelPress();
+    this.pressPointer = undefined;
     this.showDone = false;
     // Pick the recording state up afresh if mounted again.
     this.recording = false;
+  }
+
+  private cancelPress(): void {
+    this.pressTimer?.cancel();
+    this.pressTimer = undefined;
   }
 
   private cancelTimer(): void {
@@ -116,29 +156,6 @@ export function RecordButton(props: RecordButtonProps): ReactNode {
     logic.mount();
     return () => logic.dispose();
   }, [logic]);
-
-  // Long-press detection: a press held for LONG_PRESS_MS is a long press; the click that follows
-  // its release is not a tap.
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const longPressed = useRef(false);
-  const clearPress = () => {
-    if (pressTimer.current !== undefined) clearTimeout(pressTimer.current);
-    pressTimer.current = undefined;
-  };
-  const onPointerDown = () => {
-    clearPress();
-    longPressed.current = false;
-    pressTimer.current = setTimeout(() => {
-      pressTimer.current = undefined;
-      longPressed.current = true;
-      logic.longPressStart();
-    }, LONG_PRESS_MS);
-  };
-  const onPointerEnd = () => {
-    clearPress();
-    if (longPressed.current) logic.longPressEnd();
-  };
-  useEffect(() => clearPress, []);
 
   const headline = isTranscribing ? 'Transcribing…' : isRecording ? 'Recording…' : 'Speak.';
   const headlineClass = isTranscribing ? 'small' : isRecording ? 'recording' : 'idle';
@@ -176,18 +193,19 @@ export function RecordButton(props: RecordButtonProps): ReactNode {
           className="record-ring"
           aria-label={label}
           aria-busy={isTranscribing}
-          onPointerDown={onPointerDown}
-          onPointerUp={onPointerEnd}
-          onPointerCancel={onPointerEnd}
-          onPointerLeave={onPointerEnd}
-          onContextMenu={(e) => e.preventDefault()}
-          onClick={() => {
-            if (longPressed.current) {
-              longPressed.current = false;
-              return;
+          onPointerDown={(e) => {
+            // Captured, the press ends only where it is released, not where the pointer wanders.
+            try {
+              e.currentTarget.setPointerCapture(e.pointerId);
+            } catch {
+              // a pointer already gone: its up or cancel still arrives
             }
-            logic.tap();
+            logic.pointerDown(e.pointerId);
           }}
+          onPointerUp={(e) => logic.pointerEnd(e.pointerId)}
+          onPointerCancel={(e) => logic.pointerEnd(e.pointerId)}
+          onContextMenu={(e) => e.preventDefault()}
+          onClick={() => logic.click()}
         >
           {isTranscribing ? (
             <IonSpinner name="crescent" className="record-spinner" />
