@@ -25,6 +25,19 @@ interface Scenario {
 }
 
 const NO_NOTIFICATION_API = 'delete globalThis.Notification;';
+/** While `__parletFailSaves` counts down, the history's insert reaches the database as a broken statement. */
+const FAILING_HISTORY_SAVES = `
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (globalThis.__parletFailSaves > 0) {
+      const text = JSON.stringify(message ?? null);
+      if (text.includes('INSERT INTO transcriptions (')) {
+        globalThis.__parletFailSaves -= 1;
+        message = JSON.parse(text.replace('INSERT INTO transcriptions (', 'INSERT INTO parlet_no_such_table ('));
+      }
+    }
+    return post.call(this, message, ...rest);
+  };`;
 
 const scenarios: Scenario[] = [
   {
@@ -68,6 +81,69 @@ const scenarios: Scenario[] = [
       await signIn(world.page, world.url, 'no-notifications@example.test');
       await dictate(world.page, speech);
       await world.page.locator('#result-text').waitFor({ timeout: 60_000 });
+    },
+  },
+  ...(
+    [
+      ['the server answering 500', 'status500'],
+      ['the server down', 'down'],
+    ] as const
+  ).map(
+    ([what, fault]): Scenario => ({
+      name: `a dictation met by ${what}, transcribed again from its card`,
+      finds: 'history entry',
+      async play(world, speech) {
+        const { page } = world;
+        await signIn(page, world.url, `dictation-${fault}@example.test`);
+        if (fault === 'status500') world.proxy.always('/transcribe', { kind: 'status500' });
+        await recordTake(page, speech);
+        if (fault === 'down') await world.stopServer();
+        await page.getByRole('button', { name: 'Done' }).click();
+        const card = page.getByTestId('unfinished-dictation');
+        await card.getByTestId('unfinished-reason').getByText(/^Transcription failed: /).waitFor({ timeout: 60_000 });
+        await expect(page.getByTestId('dictate-error').textContent()).resolves.toMatch(/^Transcription failed: /);
+        if (fault === 'down') await world.startServer();
+        world.proxy.clear();
+        await card.getByRole('button', { name: 'Transcribe' }).click();
+        await waitForResult(page);
+        await expect(card.count()).resolves.toBe(0);
+      },
+    }),
+  ),
+  {
+    name: 'a dictation whose history save fails: copied and shown, saved from its card',
+    finds: 'history entry',
+    world: { initScript: FAILING_HISTORY_SAVES },
+    async play(world, speech) {
+      const { page } = world;
+      await signIn(page, world.url, 'failed-save@example.test');
+      await page.evaluate(() => ((globalThis as { __parletFailSaves?: number }).__parletFailSaves = 1));
+      await dictate(page, speech);
+      const text = await waitForResult(page);
+      await page.waitForFunction((t) => navigator.clipboard.readText().then((c) => c === t), text, { polling: 200 });
+      await page.getByRole('button', { name: 'Close' }).first().click();
+      const card = page.getByTestId('unfinished-dictation');
+      await card.getByTestId('unfinished-reason').getByText(/^Not saved in history: /).waitFor();
+      await card.getByRole('button', { name: 'Transcribe' }).click();
+      await waitForResult(page);
+    },
+  },
+  {
+    name: 'a push-to-talk with the mouse drifting off the button',
+    finds: 'history entry',
+    async play(world, speech) {
+      const { page } = world;
+      await signIn(page, world.url, 'mouse-drift@example.test');
+      const box = (await page.locator('#record-button').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.getByTestId('record-headline').getByText('Recording…').waitFor();
+      // Off the button and beyond: only the release ends the take.
+      await page.mouse.move(5, 5, { steps: 5 });
+      await waitForSpeech(page, speech);
+      await expect(page.getByTestId('record-headline').textContent()).resolves.toBe('Recording…');
+      await page.mouse.up();
+      await waitForResult(page);
     },
   },
   {
@@ -163,6 +239,45 @@ const scenarios: Scenario[] = [
       await screen.getByText('Tap to record your meeting').waitFor({ timeout: 60_000 });
       await screen.getByRole('button', { name: 'Back' }).first().click();
       world.proxy.clear();
+    },
+  },
+  {
+    name: 'the browser killed mid-meeting on the meeting screen',
+    finds: 'note',
+    async play(world, speech) {
+      await signIn(world.page, world.url, 'killed-screen@example.test');
+      await startScreenMeeting(world.page, speech);
+      await world.killBrowser();
+      await world.openBrowser();
+      await world.page.goto(world.url);
+      await openMeetingTab(world.page);
+      // Recovered as a pending recording, then retried by itself.
+      await world.page.getByTestId('meeting-result').waitFor({ state: 'attached', timeout: 90_000 });
+    },
+  },
+  {
+    name: 'the browser killed just after a successful Retry',
+    finds: 'note',
+    async play(world, speech) {
+      const { page } = world;
+      await signIn(page, world.url, 'killed-after-retry@example.test');
+      await startTabMeeting(page, speech);
+      world.proxy.inject('/meeting/transcribe', { kind: 'status500' });
+      world.proxy.inject('/transcribe', { kind: 'status500' });
+      await stopTabMeeting(page);
+      await pendingCard(page).getByRole('button', { name: 'Retry' }).click({ timeout: 60_000 });
+      await page.getByTestId('meeting-result').waitFor({ timeout: 90_000 });
+      // The pending list's change may not have reached the disk yet.
+      await world.killBrowser();
+      await world.openBrowser();
+      await world.page.goto(world.url);
+      await openMeetingTab(world.page);
+      // The start-up clean-up has run once the stored list no longer names a recording a note owns.
+      await world.page.waitForFunction(() => {
+        const stored = localStorage.getItem('pending_recordings_v1');
+        return stored !== null && !stored.includes('meeting_');
+      }, undefined, { polling: 200, timeout: 30_000 });
+      await expect(pendingCard(world.page).count()).resolves.toBe(0);
     },
   },
   {
@@ -272,11 +387,22 @@ describe('faults: nothing lost', () => {
 
 /** Records the whole fixture and taps "Done"; `beforeDone` runs just before the tap. */
 async function dictate(page: Page, speech: SpeechFixture, beforeDone?: () => Promise<void>): Promise<void> {
+  await recordTake(page, speech);
+  await beforeDone?.();
+  await page.getByRole('button', { name: 'Done' }).click();
+}
+
+async function recordTake(page: Page, speech: SpeechFixture): Promise<void> {
   await page.locator('#record-button').click();
   await page.getByTestId('record-headline').getByText('Recording…').waitFor();
   await waitForSpeech(page, speech);
-  await beforeDone?.();
-  await page.getByRole('button', { name: 'Done' }).click();
+}
+
+/** The result screen's text, once it opens. */
+async function waitForResult(page: Page): Promise<string> {
+  const editor = page.locator('#result-text');
+  await editor.waitFor({ timeout: 60_000 });
+  return editor.inputValue();
 }
 
 async function openMeetingTab(page: Page): Promise<void> {
