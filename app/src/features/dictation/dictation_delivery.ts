@@ -16,6 +16,8 @@ export interface StorageLike {
   save(text: string, options?: { durationSeconds?: number; language?: string }): Promise<TranscriptEntry>;
   getToday(): Promise<TranscriptEntry[]>;
   delete(id: number): Promise<void>;
+  /** Told after every change to the history, wherever it was made. */
+  onChange(listener: () => void): () => void;
 }
 export interface CopiedNotice {
   showCopied(text: string): Promise<void>;

@@ -29,6 +29,16 @@ const T0 = new Date(2024, 2, 5, 9, 0, 0, 0);
 class MemoryStorage implements StorageLike {
   entries: TranscriptEntry[] = [];
   private nextId = 1;
+  readonly listeners = new Set<() => void>();
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** A change made elsewhere (History), as the shared store announces it. */
+  deleteElsewhere(id: number): void {
+    this.entries = this.entries.filter((e) => e.id !== id);
+    for (const listener of this.listeners) listener();
+  }
   async save(text: string, options: { durationSeconds?: number; language?: string } = {}): Promise<TranscriptEntry> {
     const entry: TranscriptEntry = {
       id: this.nextId++,
@@ -705,5 +715,17 @@ describe('today list', () => {
     await env.storage.save('two');
     await env.dictation.deleteEntry(a);
     expect(env.dictation.todayEntries.map((e) => e.text)).toEqual(['two']);
+  });
+
+  it('follows a delete made in History, and stops listening once closed', async () => {
+    const env = setup();
+    await env.storage.save('one');
+    const b = await env.storage.save('two');
+    await env.open();
+    env.storage.deleteElsewhere(b.id);
+    await flush();
+    expect(env.dictation.todayEntries.map((e) => e.text)).toEqual(['one']);
+    env.dictation.dispose();
+    expect(env.storage.listeners.size).toBe(0);
   });
 });

@@ -95,6 +95,7 @@ export class DictationState extends Notifier {
   private started = false;
   private readonly delivery: DictationDelivery;
   private readonly takes: UnfinishedTakes;
+  private unlistenHistory: (() => void) | undefined;
 
   constructor(private readonly deps: DictationDeps) {
     super();
@@ -130,6 +131,10 @@ export class DictationState extends Notifier {
     if (this.started) return;
     this.started = true;
     this.delivery.start();
+    // An entry deleted in History leaves today's list too.
+    this.unlistenHistory = this.deps.storage.onChange(() => {
+      void this.loadHistory().catch((e: unknown) => debugLog(`Load history failed: ${describeError(e)}`));
+    });
     void this.init();
   }
 
@@ -164,6 +169,7 @@ export class DictationState extends Notifier {
     if (!this.mounted) return;
     super.dispose();
     this.delivery.dispose();
+    this.unlistenHistory?.();
     const { overlay } = this.deps;
     overlay.onRecordStart = undefined;
     overlay.onRecordStop = undefined;
