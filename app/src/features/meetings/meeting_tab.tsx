@@ -6,6 +6,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { close, cloudUploadOutline, peopleOutline, refresh, squareOutline, stop, timeOutline } from 'ionicons/icons';
 import type { PendingRecording } from '../../models/meeting_note';
 import { MeetingTabState, type MeetingTabDeps } from './meeting_tab_state';
+import { FollowingText } from '../../components/follow_latest';
 import './meeting_tab.css';
 
 export function MeetingTab({ deps }: { deps: MeetingTabDeps }): ReactNode {
@@ -73,9 +74,7 @@ function IdleOrRecording({ state }: { state: MeetingTabState }): ReactNode {
         <div className="mt-hint">{recording ? 'Tap to stop' : 'Tap to start meeting'}</div>
       </div>
       {recording && state.mode === 'liveTranscribe' && state.liveTranscript !== '' && (
-        <p className="mt-live" data-testid="meeting-live-text" aria-live="polite">
-          {state.liveTranscript}
-        </p>
+        <FollowingText className="mt-live" testId="meeting-live-text" text={state.liveTranscript} />
       )}
       {!recording &&
         state.pendingRecordings.map((r) => (
