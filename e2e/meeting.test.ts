@@ -129,10 +129,10 @@ describe('meetings', () => {
         await page.locator('#home-screen').waitFor();
         // The card is there before the automatic retry, 3 seconds after start.
         await page.getByTestId('pending-card').waitFor({ state: 'attached', timeout: 10_000 });
-        await expect(page.getByTestId('pending-card').textContent()).resolves.toContain('0 min recording — upload failed');
+        await expect(page.getByTestId('pending-card').textContent()).resolves.toMatch(/Interrupted recording · 0:\d\d — not processed yet/);
         await page.getByTestId('meeting-result').waitFor({ state: 'attached', timeout: 90_000 });
         await openMeetingTab(page);
-        await page.getByTestId('meeting-result').getByText('0 min', { exact: false }).waitFor();
+        await page.getByTestId('meeting-result').getByText(/\d+ s ·/).waitFor();
         expect(await page.getByTestId('pending-card').count()).toBe(0);
         // The retried recording's file is now its note's audio: kept, and played from the note.
         expect(Object.keys(await documentSizes(page))).toHaveLength(1);

@@ -149,9 +149,9 @@ describe('parseList / parseWords', () => {
 
 describe('labels', () => {
   it.each([
-    [0, '0 min'],
-    [1, '1 min'],
-    [59, '1 min'],
+    [0, '0 s'],
+    [1, '1 s'],
+    [59, '59 s'],
     [60, '1 min'],
     [61, '2 min'],
     [3599, '60 min'],

@@ -47,8 +47,9 @@ function textForm(value: unknown): string {
   return String(value);
 }
 
-/** "0 min", "61 min" → ceil minutes below an hour; "1h 5m" / "2h" from an hour on. */
+/** "20 s" under a minute; "2 min" (ceil minutes) below an hour; "1h 5m" / "2h" from an hour on. */
 export function meetingDurationLabel(seconds: number): string {
+  if (seconds < 60) return `${Math.max(0, Math.floor(seconds))} s`;
   if (seconds < 3600) return `${Math.ceil(seconds / 60)} min`;
   const h = Math.floor(seconds / 3600);
   const m = Math.floor((seconds % 3600) / 60);
@@ -254,6 +255,7 @@ export interface PendingRecordingJson {
   audioPath: string;
   durationSeconds: number;
   recordedAt: string;
+  interrupted?: boolean;
 }
 
 export class PendingRecording {
@@ -262,6 +264,8 @@ export class PendingRecording {
     readonly audioPath: string,
     readonly durationSeconds: number,
     readonly recordedAt: Date,
+    /** Cut off by the app's death: never uploaded, rather than refused by the server. */
+    readonly interrupted = false,
   ) {}
 
   /** `id` and `audioPath` must be texts; anything else fails the whole read. */
@@ -270,20 +274,35 @@ export class PendingRecording {
     const audioPath = json['audioPath'];
     if (typeof id !== 'string') throw new FormatException('"id" is not a text');
     if (typeof audioPath !== 'string') throw new FormatException('"audioPath" is not a text');
-    return new PendingRecording(id, audioPath, optInt(json, 'durationSeconds') ?? 0, parseDateLenient(json['recordedAt']) ?? now);
+    return new PendingRecording(
+      id,
+      audioPath,
+      optInt(json, 'durationSeconds') ?? 0,
+      parseDateLenient(json['recordedAt']) ?? now,
+      json['interrupted'] === true,
+    );
   }
 
   toJson(): PendingRecordingJson {
-    return {
+    const json: PendingRecordingJson = {
       id: this.id,
       audioPath: this.audioPath,
       durationSeconds: this.durationSeconds,
       recordedAt: toLocalIsoString(this.recordedAt),
     };
+    if (this.interrupted) json.interrupted = true;
+    return json;
   }
 
   get formattedDuration(): string {
     return meetingDurationLabel(this.durationSeconds);
+  }
+
+  /** What the card says: "Interrupted recording · 0:20 — not processed yet", "2 min recording — upload failed". */
+  get cardTitle(): string {
+    if (!this.interrupted) return `${this.formattedDuration} recording — upload failed`;
+    const s = this.durationSeconds;
+    return `Interrupted recording · ${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')} — not processed yet`;
   }
 
   get timeLabel(): string {

@@ -393,7 +393,7 @@ describe('transcript taps and exports', () => {
 });
 
 describe('text forms', () => {
-  const time = 'Today at 8:30 AM · 0 min';
+  const time = 'Today at 8:30 AM · 0 s';
 
   it.each([
     ['title only', {}, `Plan\n${time}`],

@@ -142,7 +142,7 @@ function PendingRecordingCard({
     <div className="mt-pending" data-testid="pending-card">
       <IonIcon aria-hidden="true" icon={cloudUploadOutline} className="mt-pending-icon" />
       <div className="mt-pending-text">
-        <div className="mt-pending-title">{recording.formattedDuration} recording — upload failed</div>
+        <div className="mt-pending-title">{recording.cardTitle}</div>
         <div className="mt-pending-time">{recording.timeLabel}</div>
       </div>
       <IonButton fill="clear" size="small" className="mt-pending-retry" onClick={onRetry}>

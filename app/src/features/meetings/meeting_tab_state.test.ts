@@ -48,8 +48,10 @@ afterEach(() => {
 describe('crash recovery and the automatic retry', () => {
   it('turns the marker into a pending card and processes it 3 seconds later', async () => {
     const w = await world();
-    const crashed = '/documents/meeting_1.m4a';
+    const started = Date.now() - 3600_000;
+    const crashed = `/documents/meeting_${started}.m4a`;
     w.files.write(crashed, new Uint8Array(60_000));
+    w.files.modified.set(crashed, started + 20_000);
     await w.pending.writeRecordingSentinel(crashed);
     w.http.on('/meeting/transcribe', jsonResponse(200, NOTE_ANSWER));
 
@@ -57,14 +59,16 @@ describe('crash recovery and the automatic retry', () => {
     await tab.init();
     expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
     expect(tab.pendingRecordings).toHaveLength(1);
-    expect(tab.pendingRecordings[0]).toMatchObject({ audioPath: crashed, durationSeconds: 0, formattedDuration: '0 min' });
+    // Its real length from the file, and what happened to it.
+    expect(tab.pendingRecordings[0]).toMatchObject({ audioPath: crashed, durationSeconds: 20, recordedAt: new Date(started) });
+    expect(tab.pendingRecordings[0]!.cardTitle).toBe('Interrupted recording · 0:20 — not processed yet');
 
     await vi.advanceTimersByTimeAsync(2999);
     expect(w.http.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(tab.state).toBe('results');
-    expect(tab.result).toMatchObject({ title: 'Sync', durationSeconds: 0, audioPath: crashed });
+    expect(tab.result).toMatchObject({ title: 'Sync', durationSeconds: 20, audioPath: crashed });
     expect(tab.pendingRecordings).toEqual([]);
     // A successful retry removes the entry; the file is now the note's audio and stays for its player.
     expect(await w.files.exists(crashed)).toBe(true);
@@ -314,6 +318,7 @@ describe('recording and stopping', () => {
     expect(w.messenger.lastSnackBar).toEqual({ message: 'Upload failed — recording saved. Tap Retry below.', durationMs: 5000 });
     expect(tab.pendingRecordings).toHaveLength(1);
     expect(tab.pendingRecordings[0]).toMatchObject({ durationSeconds: 61, formattedDuration: '2 min' });
+    expect(tab.pendingRecordings[0]!.cardTitle).toBe('2 min recording — upload failed');
     expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
 
     // Retry fails: the reason follows the prefix; the entry stays.

@@ -13,7 +13,7 @@ const PENDING_MAX_AGE_MS = 604_800 * 1000;
 /** A recording this small holds no usable audio. */
 const MIN_RECOVERABLE_BYTES = 1024;
 /** The meeting tab's recordings, whatever container the recorder chose. */
-const MEETING_RECORDING = /^\/documents\/meeting_\d+\.[a-z0-9]+$/;
+const MEETING_RECORDING = /^\/documents\/meeting_(\d+)\.[a-z0-9]+$/;
 
 export interface PendingRecordingsDeps {
   prefs: () => Promise<PreferencesStore>;
@@ -63,7 +63,7 @@ export class PendingRecordings {
     return kept;
   }
 
-  async savePendingRecording(path: string, durationSeconds: number): Promise<void> {
+  async savePendingRecording(path: string, durationSeconds: number, interrupted?: { startedAt: Date }): Promise<void> {
     await this.lock.run(async () => {
       const now = this.clock.now();
       const existing = await this.getPendingRecordings();
@@ -71,7 +71,7 @@ export class PendingRecordings {
       // or deleting one entry would take the other's file with it.
       let stamp = now.getTime();
       while (existing.some((r) => r.id === String(stamp))) stamp++;
-      const entry = new PendingRecording(String(stamp), path, durationSeconds, now);
+      const entry = new PendingRecording(String(stamp), path, durationSeconds, interrupted?.startedAt ?? now, interrupted !== undefined);
       await this.writePending([entry, ...existing]);
     });
   }
@@ -120,7 +120,8 @@ export class PendingRecordings {
   }
 
   /**
-   * Turns the recordings the app's death cut off into pending recordings (duration 0), and clears
+   * Turns the recordings the app's death cut off into pending recordings, as long as their file
+   * says (from the start in its name to its last write), and clears
    * the marker. The files are the record, not the marker, which may never have reached the disk: a
    * meeting file in the documents folder that no note and no pending recording owns was never
    * processed. A file a note owns, one still being written (`except`: the caller's live recording)
@@ -133,13 +134,19 @@ export class PendingRecordings {
     const recovered: string[] = [];
     for (const path of await files.list('documents')) {
       if (!MEETING_RECORDING.test(path) || path === except || noted.has(path) || pending.has(path)) continue;
+      let seconds: number;
+      let startedAt: Date;
       try {
         if (await files.isBeingWritten(path)) continue;
         if ((await files.length(path)) <= MIN_RECOVERABLE_BYTES) continue;
+        const started = Number(MEETING_RECORDING.exec(path)![1]);
+        const written = await files.modifiedAt(path);
+        startedAt = new Date(started > 0 && started <= written ? started : written);
+        seconds = Math.max(0, Math.floor((written - startedAt.getTime()) / 1000));
       } catch {
         continue;
       }
-      await this.savePendingRecording(path, 0);
+      await this.savePendingRecording(path, seconds, { startedAt });
       recovered.push(path);
     }
     await this.clearRecordingSentinel();
