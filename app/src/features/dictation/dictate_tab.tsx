@@ -7,7 +7,7 @@ import { describeError } from '../../core/errors';
 import { useNotifier } from '../../core/notifier';
 import type { Haptics } from '../../platform/haptics';
 import { unfinishedLengthLabel } from '../../services/transcription/unfinished_dictations';
-import { DictationState, type DictationDeps } from './dictation_state';
+import { DictationState, Messages, type DictationDeps } from './dictation_state';
 import { RecordButton } from './record_button';
 import { TranscriptionTile } from './transcription_tile';
 
@@ -19,7 +19,7 @@ export function DictateTab({ deps, haptics }: { deps: DictationDeps; haptics: Ha
     return () => state.dispose();
   }, [state]);
   const report = (what: string) => (e: unknown) => debugLog(`${what} failed: ${describeError(e)}`);
-  const { isRecording, isTranscribing, errorText, todayEntries, unfinishedDictations, liveText } = state;
+  const { isRecording, isTranscribing, errorText, todayEntries, unfinishedDictations, liveText, livePaused } = state;
   return (
     <div className="dictate-tab" id="dictate-tab">
       <RecordButton
@@ -33,6 +33,11 @@ export function DictateTab({ deps, haptics }: { deps: DictationDeps; haptics: Ha
       {liveText !== '' && (isRecording || isTranscribing) && (
         <p className="dictate-live" data-testid="live-text" aria-live="polite">
           {liveText}
+        </p>
+      )}
+      {livePaused && isRecording && (
+        <p className="dictate-live-paused" data-testid="live-paused" role="status">
+          {Messages.livePaused}
         </p>
       )}
       {errorText !== undefined && (

@@ -14,7 +14,7 @@ import type { PreferencesStore } from '../../platform/preferences_store';
 import { RecordingSession } from '../../services/recording_session';
 import type { TranscriptionResult } from '../../services/transcription/transcription_service';
 import type { UnfinishedDictations } from '../../services/transcription/unfinished_dictations';
-import type { LiveSession } from '../../services/transcription/streaming_transcription_service';
+import type { LiveOptions, LiveSession } from '../../services/transcription/streaming_transcription_service';
 import { DictationDelivery, type DeliveryDeps, type DeliveryTarget } from './dictation_delivery';
 import { UnfinishedTakes, type UnfinishedTake } from './unfinished_takes';
 import { WaveformController } from './waveform';
@@ -36,6 +36,7 @@ export const AUTO_STOP_SECONDS = 1800;
 
 export const Messages = {
   micDenied: 'Microphone permission denied.',
+  livePaused: 'Live text paused — your recording continues and is transcribed when you stop',
   micBlocked: 'Microphone blocked. Tap to open Settings.',
   /** Where no system settings page can be opened (a browser): how to allow it there. */
   micHelpTitle: 'Allow the microphone',
@@ -54,7 +55,7 @@ export interface TranscriptionLike {
   transcribe(audioPath: string, language: string | undefined): Promise<TranscriptionResult>;
 }
 export interface StreamingLike {
-  start(onText: (text: string) => void): LiveSession;
+  start(onText: (text: string) => void, options?: LiveOptions): LiveSession;
   cleanup(): void;
 }
 export interface BubbleLike {
@@ -84,6 +85,8 @@ export class DictationState extends Notifier {
   errorText: string | undefined;
   /** What live transcription has heard of the current take so far. */
   liveText = '';
+  /** The live socket is gone: the take goes on and is uploaded at the stop unless it comes back. */
+  livePaused = false;
   todayEntries: TranscriptEntry[] = [];
   waveform: WaveformController | undefined;
 
@@ -221,6 +224,7 @@ export class DictationState extends Notifier {
     if (!this.canStart) return;
     const session = this.session;
     this.liveText = '';
+    this.livePaused = false;
     const starting = session.start({
       allow: async () => {
         const allowed = await this.requestMicPermission().catch((e: unknown) => {
@@ -228,10 +232,19 @@ export class DictationState extends Notifier {
           return false;
         });
         if (allowed) {
-          this.live = this.deps.streaming().start((text) => {
-            this.liveText = text;
-            if (this.mounted) this.notify();
-          });
+          this.live = this.deps.streaming().start(
+            (text) => {
+              this.liveText = text;
+              if (this.mounted) this.notify();
+            },
+            {
+              file: () => this.session.path,
+              onPaused: (paused) => {
+                this.livePaused = paused;
+                if (this.mounted) this.notify();
+              },
+            },
+          );
         }
         return allowed;
       },
@@ -320,6 +333,7 @@ export class DictationState extends Notifier {
       // The live text when it came through whole; otherwise the file, as if there had been no live path.
       const result = (await live?.finish()) ?? (await this.deps.transcription.transcribe(path, language));
       this.liveText = '';
+      this.livePaused = false;
       await this.deliver(result, { path, seconds: duration() }, delivery);
     } catch (e) {
       if (delivery === 'bubble') debugLog(`Overlay dictation failed: ${describeError(e)}`);
@@ -327,6 +341,7 @@ export class DictationState extends Notifier {
       await this.keepTake({ path: path ?? '', seconds: duration(), reason });
       this.isTranscribing = false;
       this.liveText = '';
+      this.livePaused = false;
       if (delivery === 'app') this.errorText = reason;
       this.notify();
     }
@@ -416,6 +431,7 @@ export class DictationState extends Notifier {
   private dropLive(): void {
     this.live = undefined;
     this.liveText = '';
+    this.livePaused = false;
     this.deps.streaming().cleanup();
   }
 

@@ -76,6 +76,11 @@ function IdleOrRecording({ state }: { state: MeetingTabState }): ReactNode {
       {recording && state.mode === 'liveTranscribe' && state.liveTranscript !== '' && (
         <FollowingText className="mt-live" testId="meeting-live-text" text={state.liveTranscript} />
       )}
+      {recording && state.livePaused && (
+        <p className="mt-live-paused" data-testid="live-paused" role="status">
+          Live text paused — your recording continues and is transcribed when you stop
+        </p>
+      )}
       {!recording &&
         state.pendingRecordings.map((r) => (
           <PendingRecordingCard

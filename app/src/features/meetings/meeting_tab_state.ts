@@ -34,7 +34,7 @@ const STOP_TICK = 3600;
 const AUTO_RETRY_DELAY_MS = 3000;
 
 export interface MeetingTabDeps {
-  meetings: Pick<MeetingApi, 'processRecording' | 'processTranscript'>;
+  meetings: Pick<MeetingApi, 'processRecording' | 'processTranscript' | 'liveContext'>;
   /** Live transcription while recording; without a final text the file is uploaded as before. */
   streaming: () => Pick<StreamingTranscriptionService, 'start' | 'cleanup'>;
   pending: PendingRecordings;
@@ -64,6 +64,8 @@ export class MeetingTabState extends Notifier {
   warningShown = false;
   /** What live transcription has heard of the recording so far (shown in "Live Transcribe" mode). */
   liveTranscript = '';
+  /** The live socket is gone; the recording goes on and is uploaded at the stop unless it comes back. */
+  livePaused = false;
 
   private readonly session: RecordingSession;
   private live: LiveSession | undefined;
@@ -147,15 +149,27 @@ export class MeetingTabState extends Notifier {
     this.starting = true;
     try {
       this.liveTranscript = '';
+      this.livePaused = false;
       const started = await this.session.start({
         allow: async () => {
           const granted = (await this.deps.permissions.requestMicrophone()) === 'granted';
           // Both modes go the live way; only "Live Transcribe" shows the text.
           if (granted) {
-            this.live = this.deps.streaming().start((text) => {
-              this.liveTranscript = text;
-              if (this.mounted) this.notify();
-            });
+            const context = await this.deps.meetings.liveContext().catch(() => undefined);
+            this.live = this.deps.streaming().start(
+              (text) => {
+                this.liveTranscript = text;
+                if (this.mounted) this.notify();
+              },
+              {
+                file: () => this.session.path,
+                onPaused: (paused) => {
+                  this.livePaused = paused;
+                  if (this.mounted) this.notify();
+                },
+                ...(context ? { context } : {}),
+              },
+            );
           }
           return granted;
         },
@@ -218,6 +232,7 @@ export class MeetingTabState extends Notifier {
       }
       const live = this.live;
       this.live = undefined;
+      this.livePaused = false;
       if (!path) live?.cancel();
       await pending.clearRecordingSentinel();
       this.ownMarker = false;
@@ -281,6 +296,7 @@ export class MeetingTabState extends Notifier {
   private dropLive(): void {
     this.live = undefined;
     this.liveTranscript = '';
+    this.livePaused = false;
     this.deps.streaming().cleanup();
   }
 

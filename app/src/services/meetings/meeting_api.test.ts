@@ -157,7 +157,8 @@ describe('processRecording', () => {
     expect(upload.fields).toEqual([['language', 'en-GB']]);
     expect(upload.files.map((f) => f.filename)).toEqual(['meeting_1700000000000.m4a']);
     const structure = server.requestsTo('/meeting/structure')[0]!;
-    expect(structure.json).toEqual({ transcript: 'the plan' });
+    // Structuring knows the speakers the combined upload would have named.
+    expect(structure.json).toEqual({ transcript: 'the plan', known_speakers: 'Known attendees who may appear in this meeting: Cy.' });
     expect(structure.headers['content-type']).toMatch(/^application\/json/);
     expect(structure.headers.authorization).toBe('Bearer tok-123');
     // The note owns its recording on this path too (an unowned file would be recovered as

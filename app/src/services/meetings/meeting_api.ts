@@ -120,6 +120,14 @@ export class MeetingApi {
     return note;
   }
 
+  /** What a meeting's live socket carries, as its upload would: the language and the known speakers. */
+  async liveContext(): Promise<Record<string, string>> {
+    const context: Record<string, string> = { language: this.uploadLanguage(await this.deps.prefs()) };
+    const speakers = await this.deps.speakers.getOllamaContext().catch(() => '');
+    if (speakers !== '') context['known_speakers'] = speakers;
+    return context;
+  }
+
   /**
    * A recording already transcribed while it was made: only the structuring is left. The note
    * keeps the live words and owns the recording as after an upload.
@@ -179,13 +187,15 @@ export class MeetingApi {
   private async structureTranscript(path: string, durationSeconds: number, base: string, transcript: string): Promise<MeetingNote> {
     const now = this.clock.now();
     const started = recordingStart(path, durationSeconds, now);
+    // The names the structurer may attribute turns and items to, as with the combined upload.
+    const knownSpeakers = await this.deps.speakers.getOllamaContext().catch(() => '');
     let response: HttpResponse;
     try {
       response = await this.send({
         method: 'POST',
         url: `${base}/meeting/structure`,
         headers: { 'Content-Type': 'application/json' },
-        body: { kind: 'json', value: { transcript } },
+        body: { kind: 'json', value: knownSpeakers === '' ? { transcript } : { transcript, known_speakers: knownSpeakers } },
         timeouts: this.timeouts,
       });
     } catch (e) {
