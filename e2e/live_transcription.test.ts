@@ -77,7 +77,7 @@ describe('live transcription', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
   });
 
-  it('falls back to uploading the whole file when the server restarts mid-recording', async () => {
+  it('says the live text paused while the server restarts, and picks it up again from the whole recording', async () => {
     speech = makeSpeechWav(SENTENCES);
     stack = await startStack();
     browser = await launchBrowser(stack.url, { fakeAudio: speech.wav });
@@ -89,12 +89,15 @@ describe('live transcription', () => {
     // Same data folder, secret and port: the session stays valid, the live socket does not.
     const port = Number(new URL(stack.url).port);
     await stack.server.close();
+    const paused = page.getByTestId('live-paused');
+    await paused.getByText('Live text paused — your recording continues and is transcribed when you stop').waitFor();
     restarted = await buildServer(stack.config);
     await restarted.app.listen({ host: '127.0.0.1', port });
+    await paused.waitFor({ state: 'detached', timeout: 30_000 });
 
     const text = await stopAndRead(page);
     expectHeard(text);
-    expect(sent).toHaveLength(1);
+    expect(sent).toEqual([]);
   });
 
   it('shows the live transcript on the meeting tab and structures it without an upload', async () => {
