@@ -118,4 +118,21 @@ describe('live transcription', () => {
     await page.getByTestId('meeting-result').waitFor({ timeout: 60_000 });
     expect(sent).toEqual(['/meeting/structure']);
   });
+
+  it('shows the live transcript on the full meeting screen too, and structures it without an upload', async () => {
+    speech = makeSpeechWav(SENTENCES);
+    stack = await startStack();
+    browser = await launchBrowser(stack.url, { fakeAudio: speech.wav });
+    const { page } = browser;
+    const sent = posts(page, ['/meeting/transcribe', '/meeting/structure', '/transcribe']);
+    await signIn(page, stack.url, 'live-screen@example.test');
+    await page.locator('.home-nav').getByText('Meeting', { exact: true }).click();
+    await page.getByRole('button', { name: 'Past Meetings' }).click();
+    const screen = page.locator('#meeting-screen').last();
+    await screen.getByRole('button', { name: 'Record meeting' }).click();
+    await screen.getByTestId('meeting-screen-live-text').getByText(/invoice/i).waitFor({ timeout: 30_000 });
+    await screen.getByTestId('meeting-screen-stop').click();
+    await screen.getByTestId('meeting-results').waitFor({ timeout: 60_000 });
+    expect(sent).toEqual(['/meeting/structure']);
+  });
 });

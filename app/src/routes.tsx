@@ -237,6 +237,7 @@ export function meetingScreenRoute(note?: MeetingNote): Route {
       ...meetingSeams(),
       notes: MeetingNoteStore.instance,
       pending: PendingRecordings.instance,
+      streaming: () => StreamingTranscriptionService.instance,
       players: platform().players,
       noteRoute: (n: MeetingNote) => meetingScreenRoute(n),
     });

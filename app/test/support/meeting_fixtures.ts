@@ -18,6 +18,7 @@ import { MeetingNoteStore } from '../../src/services/meetings/meeting_note_store
 import { PendingRecordings } from '../../src/services/meetings/pending_recordings';
 import { SpeakerService } from '../../src/services/meetings/speaker_service';
 import { StorageService } from '../../src/services/storage/storage_service';
+import type { LiveOptions, LiveResult } from '../../src/services/transcription/streaming_transcription_service';
 
 export function openMeetingDatabase(): Promise<SqlDatabase> {
   return new StorageService({ open: openMemorySqlDatabase }).database();
@@ -65,4 +66,23 @@ export function gate<T>() {
   let open!: (value: T) => void;
   const promise = new Promise<T>((resolve) => (open = resolve));
   return { promise, open };
+}
+
+/** Live sessions whose final text the test sets; without one the stop uploads the file. */
+export function scriptedStreaming() {
+  const script = {
+    final: undefined as LiveResult | undefined,
+    chunks: [] as Blob[],
+    onText: (_: string) => {},
+    options: undefined as LiveOptions | undefined,
+  };
+  const streaming = {
+    start: (onText: (text: string) => void, options?: LiveOptions) => {
+      script.onText = onText;
+      script.options = options;
+      return { text: '', send: (c: Blob) => void script.chunks.push(c), finish: async () => script.final, cancel: () => {} };
+    },
+    cleanup: () => {},
+  };
+  return { script, streaming: () => streaming };
 }

@@ -22,6 +22,7 @@ import type { MeetingNote } from '../../models/meeting_note';
 import { MeetingResultsView } from './meeting_results_view';
 import { BAR_COUNT, type BarController } from './meeting_screen_bars';
 import { MeetingScreenState, type MeetingScreenDeps } from './meeting_screen_state';
+import { FollowingText } from '../../components/follow_latest';
 import './meeting_screen.css';
 
 export function MeetingScreen({ deps, note }: { deps: MeetingScreenDeps; note?: MeetingNote }): ReactNode {
@@ -173,6 +174,14 @@ function RecordingBody({ state }: { state: MeetingScreenState }): ReactNode {
         <IonIcon aria-hidden="true" icon={square} />
       </button>
       <div className="ms-idle-text">Tap to stop and analyse</div>
+      {state.livePaused && (
+        <p className="ms-live-paused" data-testid="live-paused" role="status">
+          Live text paused — your recording continues and is transcribed when you stop
+        </p>
+      )}
+      {state.liveTranscript !== '' && (
+        <FollowingText className="ms-live" testId="meeting-screen-live-text" text={state.liveTranscript} />
+      )}
     </div>
   );
 }

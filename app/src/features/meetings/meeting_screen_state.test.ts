@@ -6,7 +6,7 @@ import type { HttpResponse } from '../../platform/http_client';
 import { FakeAudioPlayerFactory } from '../../platform/testing/fake_audio_player';
 import { FakeAudioRecorder } from '../../platform/testing/fake_audio_recorder';
 import { jsonResponse } from '../../platform/testing/fake_http_client';
-import { gate, meetingWorld, settle } from '../../../test/support/meeting_fixtures';
+import { gate, meetingWorld, scriptedStreaming, settle } from '../../../test/support/meeting_fixtures';
 import { BAR_MIN } from './meeting_screen_bars';
 import { exportFile } from './meeting_export';
 import { MeetingScreenState } from './meeting_screen_state';
@@ -18,10 +18,12 @@ async function world() {
   const w = await meetingWorld();
   const recorder = new FakeAudioRecorder(w.files);
   const players = new FakeAudioPlayerFactory(w.files);
+  const { script, streaming } = scriptedStreaming();
   const screen = (note?: MeetingNote) =>
     new MeetingScreenState(
       {
         ...w,
+        streaming,
         recorder,
         players,
         clock: systemClock,
@@ -30,7 +32,7 @@ async function world() {
       },
       note,
     );
-  return { ...w, recorder, players, screen };
+  return { ...w, recorder, players, screen, live: script };
 }
 
 function note(extra: Partial<ConstructorParameters<typeof MeetingNote>[0]> = {}): MeetingNote {
@@ -86,6 +88,31 @@ describe('recording flow', () => {
     expect(s.pastMeetings.map((n) => n.title)).toEqual(['Retro']);
     expect(w.prefs.getStringList(PrefKeys.pendingRecordings)).toBeUndefined();
     expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
+  });
+
+  it('goes live like the meeting tab: the transcript shows while recording and is structured without an upload', async () => {
+    const w = await world();
+    w.prefs.setStringList(PrefKeys.knownSpeakers, ['Ana']);
+    w.http.on('/meeting/structure', jsonResponse(200, { title: 'Live retro', summary: 'S' }));
+    const s = w.screen();
+    await s.startRecording();
+    expect(w.live.options?.context).toEqual({
+      language: 'en-GB',
+      known_speakers: 'Known attendees who may appear in this meeting: Ana.',
+    });
+    w.recorder.emitChunk(new Blob(['head']));
+    w.live.onText('we talked about the release');
+    expect(s.liveTranscript).toBe('we talked about the release');
+    w.live.options?.onPaused?.(true);
+    expect(s.livePaused).toBe(true);
+    w.live.final = { text: 'we talked about the release', language: 'en', words: [{ word: 'we', start: 0, end: 0.2 }] };
+    vi.advanceTimersByTime(3000);
+    await s.stopAndProcess();
+    expect(w.live.chunks).toHaveLength(1);
+    expect(w.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/meeting/structure']);
+    expect(s.state).toBe('results');
+    expect(s.note).toMatchObject({ title: 'Live retro', rawTranscript: 'we talked about the release', audioPath: s.recordingPath });
+    expect([s.step1Done, s.step2Done, s.livePaused]).toEqual([true, true, false]);
   });
 
   it('a browser killed mid-recording leaves a file the meeting tab recovers as a pending recording', async () => {

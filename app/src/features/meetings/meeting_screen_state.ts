@@ -18,6 +18,7 @@ import type { MeetingApi } from '../../services/meetings/meeting_api';
 import type { MeetingNoteStore } from '../../services/meetings/meeting_note_store';
 import type { PendingRecordings } from '../../services/meetings/pending_recordings';
 import { RecordingSession } from '../../services/recording_session';
+import type { LiveSession, StreamingTranscriptionService } from '../../services/transcription/streaming_transcription_service';
 import { BAR_COUNT, BAR_MIN, BarController, PositionHolder } from './meeting_screen_bars';
 import { exportFile, exportFormats, type ExportFormat } from './meeting_export';
 import { formatMeetingForShare, noteToText, screenTimerLabel } from './meeting_text';
@@ -49,7 +50,9 @@ export const SUMMARY_FORMATS: ReadonlyArray<{ label: string; key: string }> = [
 ];
 
 export interface MeetingScreenDeps {
-  meetings: Pick<MeetingApi, 'processRecording' | 'summarise'>;
+  meetings: Pick<MeetingApi, 'processRecording' | 'processTranscript' | 'liveContext' | 'summarise'>;
+  /** Live transcription while recording; without a final text the file is uploaded as before. */
+  streaming: () => Pick<StreamingTranscriptionService, 'start' | 'cleanup'>;
   notes: Pick<MeetingNoteStore, 'getAll' | 'delete'>;
   /** Where a recording whose processing failed waits for its Retry (the meeting tab's card). */
   pending: Pick<PendingRecordings, 'savePendingRecording' | 'writeRecordingSentinel' | 'clearRecordingSentinel'>;
@@ -72,6 +75,10 @@ export class MeetingScreenState extends Notifier {
   state: MeetingScreenStateName = 'idle';
   note: MeetingNote | undefined;
   elapsedSeconds = 0;
+  /** What live transcription has heard of the recording so far. */
+  liveTranscript = '';
+  /** The live socket is gone; the recording goes on and is uploaded at the stop unless it comes back. */
+  livePaused = false;
   step1Done = false;
   step2Done = false;
   pastMeetings: MeetingNote[] = [];
@@ -90,6 +97,7 @@ export class MeetingScreenState extends Notifier {
   summaryError: string | undefined;
 
   private readonly session: RecordingSession;
+  private live: LiveSession | undefined;
   private subs: { position?: Subscription; duration?: Subscription; state?: Subscription } = {};
   /** Only the answer to the latest summary request is shown. */
   private summariseSeq = 0;
@@ -151,11 +159,15 @@ export class MeetingScreenState extends Notifier {
     try {
       started = await this.session.start({
         allow: async () => {
-          if ((await this.deps.permissions.requestMicrophone()) === 'granted') return true;
+          if ((await this.deps.permissions.requestMicrophone()) === 'granted') {
+            await this.startLive();
+            return true;
+          }
           this.snack('Microphone permission required', 4000);
           return false;
         },
         config: SCREEN_RECORDER_CONFIG,
+        onChunk: (chunk) => this.live?.send(chunk),
         path: () => `${this.deps.files.directory('documents')}/meeting_${this.deps.clock.now().getTime()}.m4a`,
         onTick: () => {
           if (!this.mounted) return;
@@ -164,14 +176,19 @@ export class MeetingScreenState extends Notifier {
         },
       });
     } catch (e) {
+      this.dropLive();
       this.snack(`Could not start recording: ${errorMessage(e)}`, 4000);
       return;
     }
-    if (!started) return;
+    if (!started) {
+      this.dropLive();
+      return;
+    }
     try {
       await this.deps.pending.writeRecordingSentinel(this.session.path!);
     } catch (e) {
       // Without its marker the recording would not survive a crash: do not leave it running.
+      this.dropLive();
       await this.session.stop().catch(() => undefined);
       await this.session.discard();
       this.snack(`Could not start recording: ${errorMessage(e)}`, 4000);
@@ -193,6 +210,10 @@ export class MeetingScreenState extends Notifier {
     this.notify();
     const path = await stopped.catch(() => undefined);
     await this.deps.pending.clearRecordingSentinel().catch(() => undefined);
+    const live = this.live;
+    this.live = undefined;
+    this.livePaused = false;
+    if (!path) live?.cancel();
     if (!path) {
       this.snack('No audio captured — try again', 4000);
       this.state = 'idle';
@@ -205,14 +226,16 @@ export class MeetingScreenState extends Notifier {
     this.step2Done = false;
     this.notify();
 
+    const progress = (step: number) => {
+      if (!this.mounted) return;
+      if (step === 1) this.step1Done = true;
+      if (step === 2) this.step2Done = true;
+      this.notify();
+    };
     let note: MeetingNote;
     try {
-      note = await this.deps.meetings.processRecording(path, duration, (step) => {
-        if (!this.mounted) return;
-        if (step === 1) this.step1Done = true;
-        if (step === 2) this.step2Done = true;
-        this.notify();
-      });
+      note = (await this.processLive(live, path, duration, progress)) ?? (await this.deps.meetings.processRecording(path, duration, progress));
+      this.liveTranscript = '';
     } catch (e) {
       // The recording is the user's only copy: it waits on the meeting tab with a Retry card.
       let kept = true;
@@ -233,6 +256,51 @@ export class MeetingScreenState extends Notifier {
     this.notify();
     if (note.audioPath) await this.initAudioPlayer(note.audioPath);
     await this.loadPastMeetings();
+  }
+
+  /** The live session of the recording about to start; both ways lead to a note if it fails. */
+  private async startLive(): Promise<void> {
+    const context = await this.deps.meetings.liveContext().catch(() => undefined);
+    this.liveTranscript = '';
+    this.livePaused = false;
+    this.live = this.deps.streaming().start(
+      (text) => {
+        this.liveTranscript = text;
+        if (this.mounted) this.notify();
+      },
+      {
+        file: () => this.session.path,
+        onPaused: (paused) => {
+          this.livePaused = paused;
+          if (this.mounted) this.notify();
+        },
+        ...(context ? { context } : {}),
+      },
+    );
+  }
+
+  /** The note from the live transcript, or undefined when there is none or it could not be structured. */
+  private async processLive(
+    live: LiveSession | undefined,
+    path: string,
+    seconds: number,
+    progress: (step: number) => void,
+  ): Promise<MeetingNote | undefined> {
+    const heard = await live?.finish();
+    if (!heard) return undefined;
+    try {
+      return await this.deps.meetings.processTranscript(path, seconds, heard, progress);
+    } catch (e) {
+      debugLog(`live meeting transcript not structured, uploading the file: ${describeError(e)}`);
+      return undefined;
+    }
+  }
+
+  private dropLive(): void {
+    this.live = undefined;
+    this.liveTranscript = '';
+    this.livePaused = false;
+    this.deps.streaming().cleanup();
   }
 
   private async loadPastMeetings(): Promise<void> {
@@ -405,7 +473,11 @@ export class MeetingScreenState extends Notifier {
     for (const bar of this.barControllers) bar.dispose();
     // A recording abandoned by closing the screen is neither processed nor kept; a stop already
     // under way goes on to process its file.
-    if (this.state === 'recording' && this.session.isRecording) void this.deps.pending.clearRecordingSentinel().catch(() => undefined);
+    if (this.state === 'recording' && this.session.isRecording) {
+      void this.deps.pending.clearRecordingSentinel().catch(() => undefined);
+      this.live?.cancel();
+      this.live = undefined;
+    }
     void this.session.close({ discardRunning: true });
   }
 

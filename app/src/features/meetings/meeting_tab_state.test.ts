@@ -4,24 +4,10 @@ import { systemClock } from '../../platform/clock';
 import type { HttpResponse } from '../../platform/http_client';
 import { FakeAudioRecorder } from '../../platform/testing/fake_audio_recorder';
 import { jsonResponse } from '../../platform/testing/fake_http_client';
-import { gate, meetingWorld, settle } from '../../../test/support/meeting_fixtures';
+import { gate, meetingWorld, scriptedStreaming, settle } from '../../../test/support/meeting_fixtures';
 import { MeetingTabState } from './meeting_tab_state';
-import type { LiveResult } from '../../services/transcription/streaming_transcription_service';
 
 const NOTE_ANSWER = { transcript: 'raw words', title: 'Sync', summary: 'S', action_items: ['a'] };
-
-/** Live sessions whose final text the test sets; without one the stop uploads the file. */
-function scriptedStreaming() {
-  const script = { final: undefined as LiveResult | undefined, chunks: [] as Blob[], onText: (_: string) => {} };
-  const streaming = {
-    start: (onText: (text: string) => void) => {
-      script.onText = onText;
-      return { text: '', send: (c: Blob) => void script.chunks.push(c), finish: async () => script.final, cancel: () => {} };
-    },
-    cleanup: () => {},
-  };
-  return { script, streaming: () => streaming };
-}
 
 async function world() {
   const w = await meetingWorld();
