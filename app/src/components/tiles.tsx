@@ -1,6 +1,6 @@
 // Pieces of tile pages (settings, account): section headings, tiles and the dialog input style.
 import { useEffect, type ReactNode } from 'react';
-import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { checkmark, chevronForward } from 'ionicons/icons';
 import './tiles.css';
 
@@ -12,7 +12,7 @@ export function SectionHeading({ text, tone = 'grey' }: { text: string; tone?: '
   );
 }
 
-export type TileEnd = 'chevron' | 'check' | 'dot' | 'none';
+export type TileEnd = 'chevron' | 'check' | 'dot' | 'none' | 'busy';
 
 export interface TileProps {
   icon: string;
@@ -43,6 +43,7 @@ export function Tile({ icon, title, value, end = 'chevron', danger = false, onTa
       {end === 'chevron' && <IonIcon slot="end" icon={chevronForward} className="settings-tile-chevron" aria-hidden="true" />}
       {end === 'check' && <IonIcon slot="end" icon={checkmark} className="settings-tile-check" aria-label="Done" />}
       {end === 'dot' && <span slot="end" className="settings-dot" aria-hidden="true" />}
+      {end === 'busy' && <IonSpinner slot="end" name="crescent" className="settings-tile-busy" aria-label="Working" />}
     </IonItem>
   );
 }

@@ -24,7 +24,12 @@ export function AccountScreen({ deps }: { deps: AccountScreenDeps }): ReactNode 
           <Tile icon={shieldCheckmarkOutline} title="Privacy policy" onTap={() => void state.openPrivacy()} />
 
           <SectionHeading text="Account" tone="indigo" />
-          <Tile icon={logOutOutline} title="Sign out" onTap={() => void state.confirmSignOut()} />
+          <Tile
+            icon={logOutOutline}
+            title={state.signingOut ? 'Signing out…' : 'Sign out'}
+            end={state.signingOut ? 'busy' : 'chevron'}
+            onTap={() => void state.confirmSignOut()}
+          />
           <Tile icon={trashOutline} title="Delete account" danger onTap={() => void state.confirmDeleteAccount()} />
         </div>
       </IonContent>

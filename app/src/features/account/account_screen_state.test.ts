@@ -82,6 +82,17 @@ describe('account screen', () => {
     expect(navigator.canPop()).toBe(false);
   });
 
+  it('a second tap while signing out opens no second dialog', async () => {
+    const { state, messenger } = await setup();
+    messenger.tap('Cancel');
+    const first = state.confirmSignOut();
+    expect(state.signingOut).toBe(true);
+    await state.confirmSignOut();
+    await first;
+    expect(messenger.dialogs).toHaveLength(1);
+    expect(state.signingOut).toBe(false);
+  });
+
   it('a sign-out the store refuses keeps the user signed in, on this screen, and says so', async () => {
     const { state, auth, secure, navigator, messenger } = await setup();
     secure.failures.set('deleteAll', new Error('keystore locked'));

@@ -44,8 +44,23 @@ export class AccountScreenState extends Notifier {
     return this.open(this.deps.pages.privacyUrl);
   }
 
+  /** From the tap to the end of the sign-out: further taps open no second dialog. */
+  signingOut = false;
+
   /** A sign-out that fails leaves the user signed in, on this screen, and told so. */
   async confirmSignOut(): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    this.notify();
+    try {
+      await this.signOutConfirmed();
+    } finally {
+      this.signingOut = false;
+      this.notify();
+    }
+  }
+
+  private async signOutConfirmed(): Promise<void> {
     const result = await this.deps.messenger.showDialog<boolean>({
       title: 'Sign out?',
       message: 'You will need to sign in again with your email.',

@@ -73,7 +73,12 @@ export function DictateTab({ deps, haptics }: { deps: DictationDeps; haptics: Ha
               <TranscriptionTile
                 key={`tile_${entry.id}`}
                 entry={entry}
-                onDelete={(e) => void state.deleteEntry(e).catch(report('Delete'))}
+                onDelete={(e) =>
+                  state.deleteEntry(e).catch((error: unknown) => {
+                    report('Delete')(error);
+                    throw error;
+                  })
+                }
                 clipboard={deps.clipboard}
                 messenger={deps.messenger}
               />

@@ -717,6 +717,16 @@ describe('today list', () => {
     expect(env.dictation.todayEntries.map((e) => e.text)).toEqual(['two']);
   });
 
+  it('a delete that fails says so and rejects, so the row comes back', async () => {
+    const env = setup();
+    const a = await env.storage.save('one');
+    await env.open();
+    vi.spyOn(env.storage, 'delete').mockRejectedValueOnce(new Error('database is locked'));
+    await expect(env.dictation.deleteEntry(a)).rejects.toThrow('database is locked');
+    expect(env.messenger.messages).toEqual(['Could not delete: Error: database is locked']);
+    expect(env.dictation.todayEntries.map((e) => e.text)).toEqual(['one']);
+  });
+
   it('follows a delete made in History, and stops listening once closed', async () => {
     const env = setup();
     await env.storage.save('one');

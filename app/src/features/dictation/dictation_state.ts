@@ -46,6 +46,7 @@ export const Messages = {
   noAudio: 'No audio captured.',
   transcriptionFailed: 'Transcription failed: ',
   notSaved: 'Not saved in history: ',
+  notDeleted: 'Could not delete: ',
   autoStopWarning: '5 minutes left — recording will auto-stop at 30 min',
   silentTake: "No audio detected — check your microphone isn't routed to a disconnected Bluetooth device",
 } as const;
@@ -190,8 +191,14 @@ export class DictationState extends Notifier {
     this.notify();
   }
 
+  /** A delete that fails says so and rejects, so the swiped row comes back. */
   async deleteEntry(entry: TranscriptEntry): Promise<void> {
-    await this.deps.storage.delete(entry.id);
+    try {
+      await this.deps.storage.delete(entry.id);
+    } catch (e) {
+      if (this.mounted) this.deps.messenger.showSnackBar({ message: `${Messages.notDeleted}${errorMessage(e)}`, durationMs: 4000 });
+      throw e;
+    }
     await this.loadHistory();
   }
 

@@ -11,7 +11,8 @@ export const COLLAPSE_MS = 300;
 
 export interface TranscriptionTileProps {
   entry: TranscriptEntry;
-  onDelete: (entry: TranscriptEntry) => void;
+  /** A rejected delete brings the row back. */
+  onDelete: (entry: TranscriptEntry) => Promise<void>;
   clipboard: Clipboard;
   messenger: Messenger;
 }
@@ -44,14 +45,21 @@ export function TranscriptionTile({ entry, onDelete, clipboard, messenger }: Tra
     if (deleting.current) return;
     deleting.current = true;
     const el = row.current;
+    let fold: Animation | undefined;
     if (el && typeof el.animate === 'function') {
       el.style.overflow = 'hidden';
-      el.animate([{ height: `${el.offsetHeight}px` }, { height: '0px' }], { duration: COLLAPSE_MS, easing: 'ease-in', fill: 'forwards' });
+      fold = el.animate([{ height: `${el.offsetHeight}px` }, { height: '0px' }], { duration: COLLAPSE_MS, easing: 'ease-in', fill: 'forwards' });
     }
     const run = () => {
       clearTimeout(timer);
       pending.current = undefined;
-      onDelete(entry);
+      onDelete(entry).catch(() => {
+        if (!shown.current) return;
+        fold?.cancel();
+        if (el) el.style.overflow = '';
+        void el?.closeOpened();
+        deleting.current = false;
+      });
     };
     const timer = setTimeout(run, COLLAPSE_MS);
     pending.current = run;

@@ -285,6 +285,17 @@ describe('recent meetings', () => {
     await opened;
     expect(s.pastMeetings.map((n) => n.id)).toEqual(['c', 'a']);
   });
+
+  it('a swiped tile whose delete fails comes back, and the user is told', async () => {
+    const w = await world();
+    await w.notes.save(note({ id: 'a', title: 'A' }));
+    vi.spyOn(w.notes, 'delete').mockRejectedValueOnce(new Error('database is locked'));
+    const s = w.screen();
+    await s.init();
+    await s.deletePastMeeting(s.pastMeetings[0]!);
+    expect(s.pastMeetings.map((n) => n.id)).toEqual(['a']);
+    expect(w.messenger.lastSnackBar).toEqual({ message: 'Could not delete: Error: database is locked', durationMs: 4000 });
+  });
 });
 
 describe('results view', () => {

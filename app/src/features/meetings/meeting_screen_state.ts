@@ -311,10 +311,14 @@ export class MeetingScreenState extends Notifier {
   }
 
   async deletePastMeeting(note: MeetingNote): Promise<void> {
-    // The swiped tile goes at once; the reload confirms it.
+    // The swiped tile goes at once; the reload confirms it, or brings it back after a failure.
     this.pastMeetings = this.pastMeetings.filter((n) => n.id !== note.id);
     this.notify();
-    await this.deps.notes.delete(note.id);
+    try {
+      await this.deps.notes.delete(note.id);
+    } catch (e) {
+      this.snack(`Could not delete: ${errorMessage(e)}`, 4000);
+    }
     await this.loadPastMeetings();
   }
 
