@@ -95,7 +95,7 @@ describe('history in the browser', () => {
     await page.reload();
     await tile(page, 'budget meeting moved to Friday').waitFor();
     expect(await page.locator('.hist-header').allTextContents()).toEqual(['Today']);
-    expect(await page.locator('.hist-tile-meta').first().textContent()).toMatch(/^\d\d:\d\d · 5 words · 7s · EN$/);
+    expect(await page.locator('.hist-tile-meta').first().textContent()).toMatch(/^\d{1,2}:\d\d(?:\s[AP]M)? · 5 words · 7s · EN$/);
 
     await page.locator('ion-searchbar input').fill('quarterly budg');
     await tile(page, 'pick up the dry cleaning').waitFor({ state: 'detached' });
@@ -137,7 +137,7 @@ describe('history in the browser', () => {
     await tile(page, 'call the plumber').locator('.hist-tile-text').click();
     const sheet = page.locator('.hist-sheet');
     await sheet.waitFor();
-    expect(await sheet.locator('.hist-sheet-head').textContent()).toMatch(/^Today · \d\d:\d\d6 words$/);
+    expect(await sheet.locator('.hist-sheet-head').textContent()).toMatch(/^Today · \d{1,2}:\d\d(?:\s[AP]M)?6 words$/);
     // Once the sheet has risen, the field fills the space between the dividers rather than two lines.
     await page.waitForFunction(() => {
       const field = document.querySelector('.hist-sheet textarea')?.getBoundingClientRect();

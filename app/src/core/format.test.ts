@@ -8,7 +8,7 @@ import {
   isoDate,
   parseLocalIsoString,
   relativeDate,
-  timeHHmm,
+  formatTime,
   toLocalIsoString,
   wordCount,
 } from './format';
@@ -58,7 +58,9 @@ describe('date formatting', () => {
     [at(2024, 3, 5, 12, 30), '12:30', '12:30 PM'],
     [at(2024, 3, 5, 14, 7), '14:07', '2:07 PM'],
   ])('%s → %s / %s', (date, hhmm, hmma) => {
-    expect(timeHHmm(date)).toBe(hhmm);
+    // The screens write the time as the locale does; exports keep the English form.
+    expect(formatTime(date, 'en-GB')).toBe(hhmm);
+    expect(formatTime(date, 'en-US').replace('\u202f', ' ')).toBe(hmma);
     expect(formatHmmA(date)).toBe(hmma);
   });
 

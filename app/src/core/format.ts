@@ -21,9 +21,16 @@ export function asDurationLabel(seconds: number): string {
   return `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
 }
 
-/** Local "HH:mm", 24-hour. */
-export function timeHHmm(date: Date): string {
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+const timeFormats = new Map<string | undefined, Intl.DateTimeFormat>();
+
+/** The time of day as the user's locale writes it ("23:20", "11:20 PM"); one form on every screen. */
+export function formatTime(date: Date, locale?: string): string {
+  let format = timeFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { timeStyle: 'short' });
+    timeFormats.set(locale, format);
+  }
+  return format.format(date);
 }
 
 /** Local "yyyy-MM-dd"; the day key used to select and group dictations. */

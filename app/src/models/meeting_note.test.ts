@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MeetingNote, PendingRecording, WordTimestamp, meetingDurationLabel, writtenWords } from './meeting_note';
+import { formatTime } from '../core/format';
 
 const NOW = new Date(2024, 2, 5, 14, 7, 30, 123);
 
@@ -164,11 +165,13 @@ describe('labels', () => {
   });
 
   it.each([
-    [new Date(2024, 2, 5, 0, 5), 'Today at 12:05 AM'],
-    [new Date(2024, 2, 5, 12, 0), 'Today at 12:00 PM'],
-    [new Date(2024, 2, 4, 23, 59), '4 Mar at 11:59 PM'],
-    [new Date(2023, 2, 5, 14, 7), '5 Mar at 2:07 PM'],
-  ])('time label of %s', (createdAt, label) => {
+    [new Date(2024, 2, 5, 0, 5), 'Today at '],
+    [new Date(2024, 2, 5, 12, 0), 'Today at '],
+    [new Date(2024, 2, 4, 23, 59), '4 Mar at '],
+    [new Date(2023, 2, 5, 14, 7), '5 Mar at '],
+  ])('time label of %s', (createdAt, day) => {
+    // The time as the user's locale writes it, as in History.
+    const label = day + formatTime(createdAt);
     const note = new MeetingNote({ ...MeetingNote.fromJson({}), createdAt });
     expect(note.timeLabel).toBe(label);
     expect(new PendingRecording('1', '/documents/a.m4a', 0, createdAt).timeLabel).toBe(label);

@@ -1,6 +1,6 @@
 // Meeting values and their device JSON forms (camelCase) and server form (snake_case).
 import { FormatException } from '../core/errors';
-import { formatDMMM, formatHmmA, parseLocalIsoString, toLocalIsoString } from '../core/format';
+import { formatDMMM, formatTime, parseLocalIsoString, toLocalIsoString } from '../core/format';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -56,9 +56,9 @@ export function meetingDurationLabel(seconds: number): string {
   return m > 0 ? `${h}h ${m}m` : `${h}h`;
 }
 
-/** "Today at 2:07 PM", or "5 Mar at 2:07 PM" for any other day. */
+/** "Today at 2:07 PM", or "5 Mar at 14:07" for any other day, the time as the user's locale writes it. */
 export function meetingTimeLabel(t: Date, now: Date = new Date()): string {
-  const time = formatHmmA(t);
+  const time = formatTime(t);
   const sameDay = t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
   return sameDay ? `Today at ${time}` : `${formatDMMM(t)} at ${time}`;
 }

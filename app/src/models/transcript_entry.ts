@@ -1,5 +1,5 @@
 // One saved dictation and its row form in the history table.
-import { asDurationLabel, parseLocalIsoString, relativeDate as relativeDayLabel, timeHHmm } from '../core/format';
+import { asDurationLabel, formatTime, parseLocalIsoString, relativeDate as relativeDayLabel } from '../core/format';
 import { FormatException } from '../core/errors';
 import type { SqlRow } from '../platform/sql_database';
 
@@ -16,7 +16,7 @@ export interface TranscriptEntry {
 
 /** 24-hour time of the entry, as 09:05. */
 export function timeLabel(entry: TranscriptEntry): string {
-  return timeHHmm(entry.timestamp);
+  return formatTime(entry.timestamp);
 }
 
 export function durationLabel(entry: TranscriptEntry): string {

@@ -11,6 +11,8 @@ export interface SnackBar {
   action?: SnackBarAction;
   /** Background colour; dark by default. */
   color?: string;
+  /** 'top' for a message about something near the bottom of the screen, which it must not cover. */
+  position?: 'top';
 }
 
 export interface DialogButton<T> {

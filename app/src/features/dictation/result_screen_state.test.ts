@@ -5,6 +5,7 @@ import { FakeMessenger } from '../../platform/testing/fake_messenger';
 import { FakeNavigator } from '../../platform/testing/fake_navigator';
 import { FakeShareSheet } from '../../platform/testing/fake_share_sheet';
 import { ResultScreenState, type ResultScreenArgs } from './result_screen_state';
+import { formatTime } from '../../core/format';
 
 function make(args: Partial<ResultScreenArgs> = {}) {
   const clipboard = new FakeClipboard();
@@ -29,9 +30,10 @@ describe('ResultScreenState', () => {
     expect(make({ durationSeconds }).state.durationLabel()).toBe(label);
   });
 
-  it('labels: padded 24-hour time, plural words, upper-case language badge only when given', () => {
-    const { state } = make({ wordCount: 1, timestamp: new Date(2024, 0, 1, 21, 7) });
-    expect([state.timeLabel(), state.wordsLabel, state.languageBadge]).toEqual(['21:07', '1 words', undefined]);
+  it('labels: the time as the locale writes it, plural words, upper-case language badge only when given', () => {
+    const timestamp = new Date(2024, 0, 1, 21, 7);
+    const { state } = make({ wordCount: 1, timestamp });
+    expect([state.timeLabel(), state.wordsLabel, state.languageBadge]).toEqual([formatTime(timestamp), '1 words', undefined]);
     expect(make({ language: 'en-GB' }).state.languageBadge).toBe('EN-GB');
   });
 

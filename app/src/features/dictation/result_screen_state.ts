@@ -1,4 +1,5 @@
 // Result of one finished dictation: an editable copy of the text with copy, share and an edit toggle.
+import { formatTime } from '../../core/format';
 import { Notifier } from '../../core/notifier';
 import type { AnalyticsProperties } from '../../platform/analytics_client';
 import type { Clipboard } from '../../platform/clipboard';
@@ -60,8 +61,7 @@ export class ResultScreenState extends Notifier {
   }
 
   timeLabel(): string {
-    const t = this.args.timestamp;
-    return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
+    return formatTime(this.args.timestamp);
   }
 
   durationLabel(): string {

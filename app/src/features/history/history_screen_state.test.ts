@@ -5,6 +5,7 @@ import { FakeMessenger } from '../../platform/testing/fake_messenger';
 import { FakeShareSheet } from '../../platform/testing/fake_share_sheet';
 import type { TranscriptEntry } from '../../models/transcript_entry';
 import { HistoryScreenState, metaParts, type HistoryStore } from './history_screen_state';
+import { formatTime } from '../../core/format';
 
 function entry(id: number, text: string, timestamp: Date, extra: Partial<TranscriptEntry> = {}): TranscriptEntry {
   return { id, text, timestamp, wordCount: text.split(' ').length, durationSeconds: 0, language: undefined, ...extra };
@@ -179,7 +180,7 @@ describe('HistoryScreenState', () => {
     const state = await loaded();
     state.openSheet(today2);
     const sheet = state.sheet!;
-    expect(sheet.header).toBe('Today · 08:00');
+    expect(sheet.header).toBe(`Today · ${formatTime(today2.timestamp)}`);
     expect(sheet.wordsLabel).toBe('2 words');
 
     sheet.setText('first today, edited');
@@ -212,10 +213,10 @@ describe('HistoryScreenState', () => {
 describe('metaParts', () => {
   const at = new Date(2024, 2, 5, 9, 5);
   it.each([
-    [{}, '09:05 · 3 words', undefined],
-    [{ durationSeconds: 125, language: 'en' }, '09:05 · 3 words · 2m 5s', 'EN'],
-    [{ durationSeconds: 59, language: '' }, '09:05 · 3 words · 59s', undefined],
+    [{}, '3 words', undefined],
+    [{ durationSeconds: 125, language: 'en' }, '3 words · 2m 5s', 'EN'],
+    [{ durationSeconds: 59, language: '' }, '3 words · 59s', undefined],
   ] as const)('%j', (extra, details, language) => {
-    expect(metaParts(entry(1, 'one two three', at, extra))).toEqual({ details, language });
+    expect(metaParts(entry(1, 'one two three', at, extra))).toEqual({ details: `${formatTime(at)} · ${details}`, language });
   });
 });

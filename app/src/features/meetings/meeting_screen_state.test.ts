@@ -11,6 +11,7 @@ import { BAR_MIN } from './meeting_screen_bars';
 import { exportFile } from './meeting_export';
 import { MeetingScreenState } from './meeting_screen_state';
 import { fmtDuration, formatMeetingForShare, noteToText, screenTimerLabel } from './meeting_text';
+import { formatTime } from '../../core/format';
 
 const ANSWER = { transcript: 'we talked', title: 'Retro', summary: 'Went well', action_items: ['fix CI'] };
 
@@ -431,7 +432,7 @@ describe('transcript taps and exports', () => {
 });
 
 describe('text forms', () => {
-  const time = 'Today at 8:30 AM · 0 s';
+  const time = `Today at ${formatTime(new Date(2024, 5, 10, 8, 30))} · 0 s`;
 
   it.each([
     ['title only', {}, `Plan\n${time}`],

@@ -301,7 +301,8 @@ describe('recording and stopping', () => {
     await vi.advanceTimersByTimeAsync(61_000);
     await tab.onRingTap();
     expect(tab.state).toBe('idle');
-    expect(w.messenger.lastSnackBar).toEqual({ message: 'Upload failed — recording saved. Tap Retry below.', durationMs: 5000 });
+    // At the top, where it does not cover the card's Retry.
+    expect(w.messenger.lastSnackBar).toEqual({ message: 'Upload failed — recording saved. Tap Retry below.', durationMs: 5000, position: 'top' });
     expect(tab.pendingRecordings).toHaveLength(1);
     expect(tab.pendingRecordings[0]).toMatchObject({ durationSeconds: 61, formattedDuration: '2 min' });
     expect(tab.pendingRecordings[0]!.cardTitle).toBe('2 min recording — upload failed');
@@ -310,7 +311,7 @@ describe('recording and stopping', () => {
     // Retry fails: the reason follows the prefix; the entry stays.
     w.http.on('/meeting/transcribe', jsonResponse(401, { detail: 'no' }));
     await tab.retryPending(tab.pendingRecordings[0]!);
-    expect(w.messenger.lastSnackBar).toEqual({ message: 'Retry failed: Session expired — please sign in again', durationMs: 4000 });
+    expect(w.messenger.lastSnackBar).toEqual({ message: 'Retry failed: Session expired — please sign in again', durationMs: 4000, position: 'top' });
     expect(tab.state).toBe('idle');
     expect(tab.pendingRecordings).toHaveLength(1);
 

@@ -245,7 +245,7 @@ export class MeetingTabState extends Notifier {
         if (last && (await this.deps.files.exists(last))) {
           await pending.savePendingRecording(last, seconds);
           await this.loadPendingRecordings();
-          this.snack('Recording saved — tap Retry below to process it.', 5000);
+          this.snack('Recording saved — tap Retry below to process it.', 5000, 'top');
         }
         this.state = 'idle';
         this.notify();
@@ -262,7 +262,7 @@ export class MeetingTabState extends Notifier {
         debugLog(`meeting processing failed: ${describeError(e)}`);
         await pending.savePendingRecording(path, seconds);
         await this.loadPendingRecordings();
-        this.snack('Upload failed — recording saved. Tap Retry below.', 5000);
+        this.snack('Upload failed — recording saved. Tap Retry below.', 5000, 'top');
         this.state = 'idle';
         this.notify();
       }
@@ -308,7 +308,7 @@ export class MeetingTabState extends Notifier {
     try {
       note = await this.deps.meetings.processRecording(recording.audioPath, recording.durationSeconds);
     } catch (e) {
-      this.snack(`Retry failed: ${errorMessage(e)}`, 4000);
+      this.snack(`Retry failed: ${errorMessage(e)}`, 4000, 'top');
       this.state = 'idle';
       this.notify();
       return;
@@ -365,7 +365,8 @@ export class MeetingTabState extends Notifier {
     void this.session.close();
   }
 
-  private snack(message: string, durationMs: number): void {
-    if (this.mounted) this.deps.messenger.showSnackBar({ message, durationMs });
+  /** Messages about the pending cards show at the top: at the bottom they would cover Retry. */
+  private snack(message: string, durationMs: number, position?: 'top'): void {
+    if (this.mounted) this.deps.messenger.showSnackBar(position ? { message, durationMs, position } : { message, durationMs });
   }
 }

@@ -74,9 +74,9 @@ export class WebMessenger implements Messenger {
     const toast = await toastController.create({
       message: snackBar.message,
       duration: persistent ? 0 : (snackBar.durationMs ?? defaultDurationMs),
-      position: 'bottom',
+      position: snackBar.position ?? 'bottom',
       // Above the shown screen's bottom bar (tabs, action buttons), never over it.
-      positionAnchor: bottomBarOnScreen(),
+      positionAnchor: snackBar.position === 'top' ? undefined : bottomBarOnScreen(),
       cssClass: 'parlet-snackbar',
       swipeGesture: 'vertical',
       htmlAttributes: snackBar.color ? { style: { '--background': snackBar.color } } : undefined,
