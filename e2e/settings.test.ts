@@ -216,6 +216,15 @@ describe('settings', () => {
     await sheet.getByText('French', { exact: true }).click();
     await sheet.waitFor({ state: 'detached' });
     await language.getByText('French', { exact: true }).waitFor();
+    // Opened again, the sheet shows the chosen language, far down the list, without scrolling.
+    await language.click();
+    await sheet.getByText('Select your accent / language').waitFor();
+    await page.waitForFunction(() => {
+      const rect = document.querySelector('ion-modal[data-route="LanguagePicker"] .language-row-current')?.getBoundingClientRect();
+      return rect !== undefined && rect.height > 0 && rect.top >= 0 && rect.bottom <= window.innerHeight;
+    });
+    await sheet.getByText('French', { exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
 
     await s.getByText('+ Add term').click();
     const dialog = page.locator('ion-alert');

@@ -1,5 +1,5 @@
 // Settings screen: language, vocabulary, switches, server fields, the overlay, history and help.
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonButton, IonChip, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonPage, IonToggle } from '@ionic/react';
 import {
   accessibilityOutline,
@@ -234,8 +234,29 @@ function ServerFields({ state }: { state: SettingsScreenState }): ReactNode {
 /** The sheet renders once when it opens; it follows the screen's state for the current row. */
 export function LanguagePicker({ state }: { state: SettingsScreenState }): ReactNode {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const sheet = useRef<HTMLIonContentElement>(null);
+  // Opens on the chosen language, not at the top of a list it may be far down: once the sheet
+  // stands, its row goes to the middle of the part of the sheet on screen.
+  useEffect(() => {
+    const content = sheet.current;
+    if (!content) return;
+    // The sheet's modal is made around this content after it renders: its event is heard on the page.
+    const centre = (event: Event) => {
+      if (!(event.target instanceof Node) || !event.target.contains(content)) return;
+      void content.getScrollElement().then((scroller) => {
+        const row = content.querySelector('.language-row-current');
+        if (!row) return;
+        const box = scroller.getBoundingClientRect();
+        const shownBottom = Math.min(box.bottom, window.innerHeight);
+        const at = row.getBoundingClientRect();
+        scroller.scrollTop += at.top - box.top - (shownBottom - box.top - at.height) / 2;
+      });
+    };
+    document.addEventListener('ionModalDidPresent', centre);
+    return () => document.removeEventListener('ionModalDidPresent', centre);
+  }, []);
   return (
-    <IonContent className="language-sheet">
+    <IonContent className="language-sheet" ref={sheet}>
       <h2 className="language-sheet-title">Select your accent / language</h2>
       <IonList className="language-list" aria-label="Languages">
         {languages.map((l) => {
