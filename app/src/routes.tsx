@@ -21,6 +21,7 @@ import * as analytics from './services/analytics/analytics';
 import type { AuthService } from './services/auth/auth_service';
 import { MeetingApi } from './services/meetings/meeting_api';
 import { MeetingNoteStore } from './services/meetings/meeting_note_store';
+import { MeetingActivity } from './services/meetings/meeting_activity';
 import { PendingRecordings } from './services/meetings/pending_recordings';
 import { NotificationService } from './services/notifications/notification_service';
 import { OverlayService } from './services/overlay/overlay_service';
@@ -77,6 +78,7 @@ function homeDeps(auth: AuthService): HomeScreenDeps {
   const p = platform();
   return {
     auth,
+    meetingActivity: MeetingActivity.instance,
     notifications: NotificationService.instance,
     overlay: OverlayService.instance,
     analytics: { screen: analytics.screen },
@@ -133,6 +135,7 @@ function meetingTabDeps(): MeetingTabDeps {
     pending: PendingRecordings.instance,
     streaming: () => StreamingTranscriptionService.instance,
     pastMeetingsRoute: () => meetingScreenRoute(),
+    activity: MeetingActivity.instance,
   };
 }
 

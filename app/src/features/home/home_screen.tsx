@@ -78,6 +78,9 @@ export function HomeScreen({ deps, pages }: HomeScreenProps): ReactNode {
               >
                 <IonIcon aria-hidden="true" icon={tab.icon} />
                 <span>{tab.label}</span>
+                {i === 1 && state.showMeetingRecording && (
+                  <span className="home-nav-recording" data-testid="meeting-recording-sign" role="status" aria-label="Meeting recording" />
+                )}
               </button>
             ))}
           </nav>

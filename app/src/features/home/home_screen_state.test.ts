@@ -8,6 +8,7 @@ import { FakeNavigator } from '../../platform/testing/fake_navigator';
 import { FakeNotifications } from '../../platform/testing/fake_notifications';
 import { NotificationService } from '../../services/notifications/notification_service';
 import { OVERLAY_CHANNEL, OverlayService } from '../../services/overlay/overlay_service';
+import { MeetingActivity } from '../../services/meetings/meeting_activity';
 import { HomeScreenState } from './home_screen_state';
 
 async function flush(): Promise<void> {
@@ -31,8 +32,10 @@ function setup() {
   const navigator = new FakeNavigator({ name: 'HomeScreen', render: () => null });
   const lifecycle = new FakeAppLifecycle();
   const route = (name: string) => (): Route => ({ name, render: () => null });
+  const meetingActivity = new MeetingActivity();
   const home = new HomeScreenState({
     auth,
+    meetingActivity,
     notifications: new NotificationService(notifications),
     overlay: new OverlayService(channels),
     analytics,
@@ -42,7 +45,7 @@ function setup() {
     settingsRoute: route('SettingsScreen'),
     setupGuideRoute: route('SetupGuideScreen'),
   });
-  return { home, auth, ended, notifications, channel: channels.channel(OVERLAY_CHANNEL), analytics, navigator, lifecycle };
+  return { home, auth, ended, meetingActivity, notifications, channel: channels.channel(OVERLAY_CHANNEL), analytics, navigator, lifecycle };
 }
 
 beforeEach(() => {
@@ -98,6 +101,20 @@ describe('session hand-off', () => {
     env.home.start();
     await flush();
     expect(env.navigator.replaced).toEqual(['SignInScreen']);
+  });
+
+  it('shows on the other tabs that a meeting records', async () => {
+    const env = setup();
+    env.home.start();
+    let changes = 0;
+    env.home.subscribe(() => changes++);
+    env.meetingActivity.setRecording(true);
+    expect([env.home.showMeetingRecording, changes]).toEqual([true, 1]);
+    env.home.selectTab(1);
+    expect(env.home.showMeetingRecording).toBe(false);
+    env.home.selectTab(2);
+    env.meetingActivity.setRecording(false);
+    expect(env.home.showMeetingRecording).toBe(false);
   });
 
   it('the app bar opens settings and the setup guide', () => {

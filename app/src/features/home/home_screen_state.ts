@@ -26,8 +26,15 @@ export interface ScreenAnalytics {
   screen(name: string): Promise<void>;
 }
 
+/** Whether a meeting is being recorded on the Meeting tab. */
+export interface MeetingRecordingSign {
+  readonly recording: boolean;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface HomeScreenDeps {
   auth: SessionEndings;
+  meetingActivity?: MeetingRecordingSign;
   notifications: NotificationsLike;
   overlay: OverlayPermissionLike;
   analytics: ScreenAnalytics;
@@ -48,6 +55,11 @@ export class HomeScreenState extends Notifier {
 
   constructor(private readonly deps: HomeScreenDeps) {
     super();
+  }
+
+  /** A meeting records while another tab shows: its tab says so. */
+  get showMeetingRecording(): boolean {
+    return (this.deps.meetingActivity?.recording ?? false) && this.selectedTab !== 1;
   }
 
   get showPermissionBanner(): boolean {
@@ -88,6 +100,7 @@ export class HomeScreenState extends Notifier {
         if (this.mounted) navigator.replaceAll(this.deps.signInRoute());
       }),
     );
+    if (this.deps.meetingActivity) this.unlisten.push(this.deps.meetingActivity.subscribe(() => this.notify()));
     // A session that ended before this screen listened (the start-up check) ends here too.
     if (!auth.isSignedIn) {
       navigator.replaceAll(this.deps.signInRoute());

@@ -5,6 +5,7 @@ import type { HttpResponse } from '../../platform/http_client';
 import { FakeAudioRecorder } from '../../platform/testing/fake_audio_recorder';
 import { jsonResponse } from '../../platform/testing/fake_http_client';
 import { gate, meetingWorld, scriptedStreaming, settle } from '../../../test/support/meeting_fixtures';
+import { MeetingActivity } from '../../services/meetings/meeting_activity';
 import { MeetingTabState } from './meeting_tab_state';
 
 const NOTE_ANSWER = { transcript: 'raw words', title: 'Sync', summary: 'S', action_items: ['a'] };
@@ -12,15 +13,17 @@ const NOTE_ANSWER = { transcript: 'raw words', title: 'Sync', summary: 'S', acti
 async function world() {
   const w = await meetingWorld();
   const { script, streaming } = scriptedStreaming();
+  const activity = new MeetingActivity();
   const tab = (recorder = new FakeAudioRecorder(w.files)) =>
     new MeetingTabState({
       ...w,
+      activity,
       recorder,
       streaming,
       clock: systemClock,
       pastMeetingsRoute: () => ({ name: 'MeetingScreen', render: () => null }),
     });
-  return { ...w, tab, live: script };
+  return { ...w, tab, live: script, activity };
 }
 
 beforeEach(() => {
@@ -298,6 +301,8 @@ describe('recording and stopping', () => {
     const tab = w.tab();
     await tab.init();
     await tab.onRingTap();
+    // The other tabs are told while it records.
+    expect(w.activity.recording).toBe(true);
     await vi.advanceTimersByTimeAsync(61_000);
     await tab.onRingTap();
     expect(tab.state).toBe('idle');

@@ -14,6 +14,7 @@ import type { Permissions } from '../../platform/permissions';
 import type { ShareSheet } from '../../platform/share_sheet';
 import type { MeetingApi } from '../../services/meetings/meeting_api';
 import type { PendingRecordings } from '../../services/meetings/pending_recordings';
+import type { MeetingActivity } from '../../services/meetings/meeting_activity';
 import { RecordingSession } from '../../services/recording_session';
 import type { LiveSession, StreamingTranscriptionService } from '../../services/transcription/streaming_transcription_service';
 
@@ -48,6 +49,8 @@ export interface MeetingTabDeps {
   clock: Clock;
   /** The full meeting screen, opened without a note. */
   pastMeetingsRoute: () => Route;
+  /** Told while a meeting records, so the other tabs can show it. */
+  activity?: Pick<MeetingActivity, 'setRecording'>;
 }
 
 export function meetingTimerLabel(seconds: number): string {
@@ -355,9 +358,15 @@ export class MeetingTabState extends Notifier {
     if (this.mounted) await this.loadPendingRecordings();
   }
 
+  override notify(): void {
+    super.notify();
+    this.deps.activity?.setRecording(this.mounted && this.state === 'recording');
+  }
+
   override dispose(): void {
     // A recording still running is abandoned with its marker in place: the next start recovers it.
     super.dispose();
+    this.deps.activity?.setRecording(false);
     this.retryTimer?.cancel();
     this.retryTimer = undefined;
     this.live?.cancel();
