@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readDevCode } from '../server/testing/test_server.js';
-import { makeSpeechWav, waitForSpeech, type SpeechFixture } from './audio';
+import { dictateFixture, makeSpeechWav, type SpeechFixture } from './audio';
 import { type Browser, launchBrowser, type Stack, startStack } from './harness';
 import { nativeHostScript } from './native_host';
 
@@ -94,12 +94,7 @@ describe('accessibility', () => {
     await page.locator('#home-screen').waitFor();
     await check('dictate tab');
 
-    await page.locator('#record-button').click();
-    await page.getByTestId('record-headline').getByText('Recording…').waitFor();
-    await check('recording');
-    await waitForSpeech(page, speech);
-    await page.getByRole('button', { name: 'Done' }).click();
-    await page.locator('#result-text').waitFor({ timeout: 60_000 });
+    await dictateFixture(page, speech, { whileRecording: () => check('recording') });
     await check('result');
     await page.getByRole('button', { name: 'Close' }).click();
     // Only once the dialog has gone: its fading text would read as poor contrast.

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeechWav, waitForSpeech, wordsOf, type SpeechFixture } from './audio';
+import { dictateFixture, makeSpeechWav, wordsOf, type SpeechFixture } from './audio';
 import { type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app');
@@ -137,13 +137,7 @@ describe('analytics with a project key', () => {
   it('sends only the app’s own events, and none carries the dictated text', async () => {
     const { page } = browser;
     await signIn(page, stack.url, 'private@example.test');
-    await page.locator('#record-button').click();
-    await page.getByTestId('record-headline').getByText('Recording…').waitFor();
-    await waitForSpeech(page, speech);
-    await page.getByRole('button', { name: 'Done' }).click();
-    const editor = page.locator('#result-text');
-    await editor.waitFor({ timeout: 60_000 });
-    const text = await editor.inputValue();
+    const text = await dictateFixture(page, speech);
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('today-list').locator('.tile-text').first().click();

@@ -65,3 +65,26 @@ export function waitForSamples(page: Page, n: number): Promise<unknown> {
 export function waitForSpeech(page: Page, speech: SpeechFixture): Promise<unknown> {
   return waitForSamples(page, Math.ceil(speech.seconds / 0.5) + 1);
 }
+
+export interface DictationSteps {
+  /** Runs once the take is recording, before the fixture has played. */
+  whileRecording?: () => Promise<void>;
+  /** Runs once the whole fixture is recorded, just before "Done". */
+  beforeDone?: () => Promise<void>;
+  /** Runs right after "Done", before the result screen is waited for. */
+  afterDone?: () => Promise<void>;
+}
+
+/** Records the whole fixture on the Dictate tab, taps "Done" and returns the result screen's text. */
+export async function dictateFixture(page: Page, speech: SpeechFixture, steps: DictationSteps = {}): Promise<string> {
+  await page.locator('#record-button').click();
+  await page.getByTestId('record-headline').getByText('Recording…').waitFor();
+  await steps.whileRecording?.();
+  await waitForSpeech(page, speech);
+  await steps.beforeDone?.();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await steps.afterDone?.();
+  const editor = page.locator('#result-text');
+  await editor.waitFor({ timeout: 60_000 });
+  return editor.inputValue();
+}

@@ -3,7 +3,7 @@
 // that says it copied, and a history that is up to date after a dictation.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeechWav, waitForSpeech, type SpeechFixture } from './audio';
+import { dictateFixture, makeSpeechWav, type SpeechFixture } from './audio';
 import { type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
 
 /** The message now on screen sits wholly above `bar`. */
@@ -41,11 +41,7 @@ describe('in a plain browser', () => {
     await home.getByRole('button', { name: 'Settings' }).waitFor();
     await expect(home.getByRole('button', { name: 'Setup guide' }).count()).resolves.toBe(0);
 
-    await page.locator('#record-button').click();
-    await page.getByTestId('record-headline').getByText('Recording…').waitFor();
-    await waitForSpeech(page, speech);
-    await page.getByRole('button', { name: 'Done' }).click();
-    const text = await page.locator('#result-text').inputValue({ timeout: 60_000 });
+    const text = await dictateFixture(page, speech);
     // Linux Chromium has no share sheet: Share copies, and says so.
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await page.getByRole('button', { name: 'Share', exact: true }).click();

@@ -2,7 +2,7 @@
 // OPFS file, the server's speech engine, then clipboard, result screen and today's list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makeSpeechWav, waitForSamples, waitForSpeech, wordsOf, type SpeechFixture } from './audio';
+import { dictateFixture, makeSpeechWav, waitForSamples, wordsOf, type SpeechFixture } from './audio';
 import { type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
 
 const SENTENCE = 'hello world. this is a simple test of the dictation system.';
@@ -47,19 +47,13 @@ describe('dictation', () => {
     await signIn(page, stack.url, 'dictator@example.test');
     await page.getByText('Tap to record your first dictation').waitFor();
 
-    const button = page.locator('#record-button');
-    await button.click();
-    await page.getByTestId('record-headline').getByText('Recording…').waitFor();
-    // Level samples arrive every 500 ms: wait until the whole fixture has been heard.
-    await waitForSpeech(page, speech);
-    // A recording file exists while recording, written chunk by chunk.
-    expect((await tmpFiles(page)).some((n) => /^parlet_\d+\.(m4a|webm|ogg)$/.test(n))).toBe(true);
-    // The pulsing ring never holds still, so stop with "Done" (shown after 3 s).
-    await page.getByRole('button', { name: 'Done' }).click();
-    await page.getByTestId('record-headline').getByText('Transcribing…').waitFor();
+    // The pulsing ring never holds still, so the take stops with "Done" (shown after 3 s).
+    const text = await dictateFixture(page, speech, {
+      // A recording file exists while recording, written chunk by chunk.
+      beforeDone: async () => expect((await tmpFiles(page)).some((n) => /^parlet_\d+\.(m4a|webm|ogg)$/.test(n))).toBe(true),
+      afterDone: () => page.getByTestId('record-headline').getByText('Transcribing…').waitFor(),
+    });
     const editor = page.locator('#result-text');
-    await editor.waitFor({ timeout: 60_000 });
-    const text = await editor.inputValue();
 
     const expected = wordsOf(SENTENCE);
     const heard = new Set(wordsOf(text));

@@ -4,7 +4,7 @@
 // many recordings were lost over all runs; the figure must be 0.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makeSpeechWav, waitForSpeech, type SpeechFixture } from './audio';
+import { dictateFixture, makeSpeechWav, waitForSpeech, type SpeechFixture } from './audio';
 import { FaultWorld, type WorldOptions } from './fault_world';
 import { signIn } from './harness';
 
@@ -46,10 +46,7 @@ const scenarios: Scenario[] = [
     async play(world, speech) {
       await signIn(world.page, world.url, 'unfocused@example.test');
       // The user switches away before the answer can arrive.
-      await dictate(world.page, speech, () => world.setFocused(false));
-      const editor = world.page.locator('#result-text');
-      await editor.waitFor({ timeout: 60_000 });
-      const text = await editor.inputValue();
+      const text = await dictateFixture(world.page, speech, { beforeDone: () => world.setFocused(false) });
       // Back in front, the copy the clipboard refused goes through.
       await world.setFocused(true);
       await world.page.waitForFunction((t) => navigator.clipboard.readText().then((c) => c === t), text, { polling: 200 });
@@ -79,8 +76,7 @@ const scenarios: Scenario[] = [
     world: { initScript: NO_NOTIFICATION_API },
     async play(world, speech) {
       await signIn(world.page, world.url, 'no-notifications@example.test');
-      await dictate(world.page, speech);
-      await world.page.locator('#result-text').waitFor({ timeout: 60_000 });
+      await dictateFixture(world.page, speech);
     },
   },
   ...(
@@ -118,8 +114,7 @@ const scenarios: Scenario[] = [
       const { page } = world;
       await signIn(page, world.url, 'failed-save@example.test');
       await page.evaluate(() => ((globalThis as { __parletFailSaves?: number }).__parletFailSaves = 1));
-      await dictate(page, speech);
-      const text = await waitForResult(page);
+      const text = await dictateFixture(page, speech);
       await page.waitForFunction((t) => navigator.clipboard.readText().then((c) => c === t), text, { polling: 200 });
       await page.getByRole('button', { name: 'Close' }).first().click();
       const card = page.getByTestId('unfinished-dictation');
@@ -384,13 +379,6 @@ describe('faults: nothing lost', () => {
     }, RUNS * (scenario.timeoutMs ?? 150_000));
   }
 });
-
-/** Records the whole fixture and taps "Done"; `beforeDone` runs just before the tap. */
-async function dictate(page: Page, speech: SpeechFixture, beforeDone?: () => Promise<void>): Promise<void> {
-  await recordTake(page, speech);
-  await beforeDone?.();
-  await page.getByRole('button', { name: 'Done' }).click();
-}
 
 async function recordTake(page: Page, speech: SpeechFixture): Promise<void> {
   await page.locator('#record-button').click();

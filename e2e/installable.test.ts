@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeechWav, waitForSpeech, type SpeechFixture } from './audio';
+import { dictateFixture, makeSpeechWav, type SpeechFixture } from './audio';
 import { appDist, type Browser, launchBrowser, signIn, type Stack, startStack } from './harness';
 
 const SENTENCE = 'please call the office tomorrow morning.';
@@ -64,12 +64,7 @@ describe('installed from the first visit', () => {
   it('runs sign-in, a dictation and every tab under its content security policy without a violation', async () => {
     const { page } = browser;
     await signIn(page, stack.url, 'policy@example.test');
-    await page.locator('#record-button').click();
-    await page.getByTestId('record-headline').getByText('Recording…').waitFor();
-    await waitForSpeech(page, speech);
-    await page.getByRole('button', { name: 'Done' }).click();
-    const editor = page.locator('#result-text');
-    await editor.waitFor({ timeout: 60_000 });
+    await dictateFixture(page, speech);
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByText('TODAY', { exact: true }).waitFor();
 
