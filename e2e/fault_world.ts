@@ -84,6 +84,13 @@ export class FaultWorld {
     await Promise.race([browser.context.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
   }
 
+  /** Closes the browser as a user would: what the page stored reaches the disk first. */
+  async closeBrowser(): Promise<void> {
+    const browser = this.browser;
+    this.browser = undefined;
+    await browser?.context.close();
+  }
+
   /** Throttles the page's uploads to `bytesPerSecond` (undefined lifts it), in the browser's own network stack. */
   async throttleUploads(bytesPerSecond: number | undefined): Promise<void> {
     this.cdp ??= await this.page.context().newCDPSession(this.page);

@@ -25,6 +25,8 @@ interface Scenario {
 }
 
 const NO_NOTIFICATION_API = 'delete globalThis.Notification;';
+/** Where the app keeps its pending recordings in localStorage. */
+const PENDING_KEY = 'pending_recordings_v1';
 /** While `__parletFailSaves` counts down, the history's insert reaches the database as a broken statement. */
 const FAILING_HISTORY_SAVES = `
   const post = Worker.prototype.postMessage;
@@ -251,27 +253,33 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    name: 'the browser killed just after a successful Retry',
+    name: 'the pending list on disk still naming a recording its Retry made a note of',
     finds: 'note',
     async play(world, speech) {
       const { page } = world;
-      await signIn(page, world.url, 'killed-after-retry@example.test');
+      await signIn(page, world.url, 'stale-pending@example.test');
       await startTabMeeting(page, speech);
       world.proxy.inject('/meeting/transcribe', { kind: 'status500' });
       world.proxy.inject('/transcribe', { kind: 'status500' });
       await stopTabMeeting(page);
-      await pendingCard(page).getByRole('button', { name: 'Retry' }).click({ timeout: 60_000 });
+      const retry = pendingCard(page).getByRole('button', { name: 'Retry' });
+      await retry.waitFor({ timeout: 60_000 });
+      const stored = await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY);
+      await retry.click();
       await page.getByTestId('meeting-result').waitFor({ timeout: 90_000 });
-      // The pending list's change may not have reached the disk yet.
-      await world.killBrowser();
+      // A crash soon after leaves the list as it was before the Retry (localStorage reaches the
+      // disk late): put it back and let it reach the disk, then start again.
+      await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [PENDING_KEY, stored] as const);
+      await world.closeBrowser();
       await world.openBrowser();
       await world.page.goto(world.url);
       await openMeetingTab(world.page);
-      // The start-up clean-up has run once the stored list no longer names a recording a note owns.
-      await world.page.waitForFunction(() => {
-        const stored = localStorage.getItem('pending_recordings_v1');
-        return stored !== null && !stored.includes('meeting_');
-      }, undefined, { polling: 200, timeout: 30_000 });
+      // The start-up clean-up has run once the stored list no longer names the recording.
+      await world.page.waitForFunction(
+        (key) => !(localStorage.getItem(key) ?? '').includes('meeting_'),
+        PENDING_KEY,
+        { polling: 200, timeout: 30_000 },
+      );
       await expect(pendingCard(world.page).count()).resolves.toBe(0);
     },
   },
