@@ -321,7 +321,7 @@ export class DictationState extends Notifier {
     this.waveform?.stop();
     this.notify();
     let path: string | undefined;
-    const duration = () => session.elapsedSeconds;
+    let result: TranscriptionResult;
     try {
       path = await stopped;
       const live = this.live;
@@ -338,20 +338,21 @@ export class DictationState extends Notifier {
       session.path = path;
       const language = (await this.preferences()).getString(PrefKeys.selectedLanguage);
       // The live text when it came through whole; otherwise the file, as if there had been no live path.
-      const result = (await live?.finish()) ?? (await this.deps.transcription.transcribe(path, language));
-      this.liveText = '';
-      this.livePaused = false;
-      await this.deliver(result, { path, seconds: duration() }, delivery);
+      result = (await live?.finish()) ?? (await this.deps.transcription.transcribe(path, language));
     } catch (e) {
       if (delivery === 'bubble') debugLog(`Overlay dictation failed: ${describeError(e)}`);
       const reason = Messages.transcriptionFailed + errorMessage(e);
-      await this.keepTake({ path: path ?? '', seconds: duration(), reason });
+      await this.keepTake({ path: path ?? '', seconds: session.elapsedSeconds, reason });
       this.isTranscribing = false;
       this.liveText = '';
       this.livePaused = false;
       if (delivery === 'app') this.errorText = reason;
       this.notify();
+      return;
     }
+    this.liveText = '';
+    this.livePaused = false;
+    await this.deliver(result, { path, seconds: session.elapsedSeconds }, delivery);
   }
 
   /** "Transcribe" on an unfinished dictation's card: into the history like any other dictation. */
