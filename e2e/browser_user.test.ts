@@ -41,7 +41,20 @@ describe('in a plain browser', () => {
     await home.getByRole('button', { name: 'Settings' }).waitFor();
     await expect(home.getByRole('button', { name: 'Setup guide' }).count()).resolves.toBe(0);
 
-    const text = await dictateFixture(page, speech);
+    const text = await dictateFixture(page, speech, {
+      // On a phone-sized screen the headline stands clear of the ring's glow.
+      whileRecording: async () => {
+        const [headline, glow] = await Promise.all([
+          page.getByTestId('record-headline').boundingBox(),
+          page.locator('.record-glow').boundingBox(),
+        ]);
+        expect(headline!.y + headline!.height).toBeLessThanOrEqual(glow!.y);
+      },
+    });
+    // The buttons read as their labels are written, not in capitals.
+    for (const label of ['Copy', 'Share', 'Edit']) {
+      await expect(page.locator('ion-button', { hasText: label }).first().innerText()).resolves.toBe(label);
+    }
     // Linux Chromium has no share sheet: Share copies, and says so.
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await page.getByRole('button', { name: 'Share', exact: true }).click();

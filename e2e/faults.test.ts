@@ -3,7 +3,7 @@
 // history, the meeting as a pending recording with its audio, or its note). The suite prints how
 // many recordings were lost over all runs; the figure must be 0.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { dictateFixture, makeSpeechWav, waitForSpeech, type SpeechFixture } from './audio';
 import { FaultWorld, type WorldOptions } from './fault_world';
 import { signIn } from './harness';
@@ -219,6 +219,8 @@ const scenarios: Scenario[] = [
         world.proxy.inject('/transcribe', fault);
         await stopTabMeeting(world.page);
         await pendingCard(world.page).waitFor({ timeout: 60_000 });
+        // The message about it leaves the card's Retry free.
+        await toastClearOf(world.page, 'Upload failed — recording saved. Tap Retry below.', pendingCard(world.page).getByRole('button', { name: 'Retry' }));
         expect(world.proxy.faulted.length).toBeGreaterThan(0);
         world.proxy.clear();
       },
@@ -404,6 +406,16 @@ async function waitForResult(page: Page): Promise<string> {
 async function openMeetingTab(page: Page): Promise<void> {
   await page.locator('.home-nav').getByText('Meeting', { exact: true }).click();
   await page.locator('#meeting-tab').waitFor();
+}
+
+/** The message `text` is on screen and, once still, does not overlap `target`. */
+async function toastClearOf(page: Page, text: string, target: Locator): Promise<void> {
+  const toast = page.locator('ion-toast', { hasText: text }).locator('.toast-wrapper');
+  await toast.waitFor();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
+  const [box, targetBox] = await Promise.all([toast.boundingBox(), target.boundingBox()]);
+  if (!box || !targetBox) throw new Error('message or target not on screen');
+  expect(box.y + box.height <= targetBox.y || targetBox.y + targetBox.height <= box.y).toBe(true);
 }
 
 function pendingCard(page: Page) {
