@@ -20,7 +20,7 @@ import { NotificationService } from '../../services/notifications/notification_s
 import { OVERLAY_CHANNEL, OverlayService } from '../../services/overlay/overlay_service';
 import type { TranscriptEntry } from '../../models/transcript_entry';
 import type { TranscriptionResult } from '../../services/transcription/transcription_service';
-import type { LiveResult } from '../../services/transcription/streaming_transcription_service';
+import type { LiveOptions, LiveResult } from '../../services/transcription/streaming_transcription_service';
 import { DictationState, Messages, type StorageLike, type TranscriptionLike } from './dictation_state';
 import type { ResultScreenArgs } from './result_screen_state';
 
@@ -97,7 +97,7 @@ function setup(options: { microphone?: PermissionStatus; prefs?: Record<string, 
   const live = { chunks: [] as Blob[], final: undefined as LiveResult | undefined, onText: (_: string) => {} };
   const streaming = {
     cleanup: vi.fn(),
-    start: vi.fn((onText: (text: string) => void) => {
+    start: vi.fn((onText: (text: string) => void, _options?: LiveOptions) => {
       live.onText = onText;
       return {
         text: '',
@@ -295,6 +295,19 @@ describe('in-app dictation', () => {
     expect(env.dictation.liveText).toBe('');
     // The file goes as after an upload.
     expect(await env.files.exists(`/tmp/parlet_${T0.getTime()}.m4a`)).toBe(false);
+  });
+
+  it('says when the live text pauses, resends from the take\'s own file, and uploads when the stop finds it paused', async () => {
+    const env = setup();
+    await env.open();
+    await env.record(3_000);
+    const options = env.streaming.start.mock.calls[0]![1]!;
+    expect(options.file?.()).toBe(env.dictation.recordingPath);
+    options.onPaused?.(true);
+    expect(env.dictation.livePaused).toBe(true);
+    await env.stop();
+    expect(env.transcription.calls).toHaveLength(1);
+    expect(env.dictation.livePaused).toBe(false);
   });
 
   it('counts under a second as 0 and uploads under the extension the recorder really writes', async () => {
