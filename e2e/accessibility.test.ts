@@ -32,10 +32,24 @@ function namedPair(data: unknown): boolean {
 
 /** The critical and serious findings on the page once its transitions have ended. */
 async function audit(page: Page): Promise<Finding[]> {
-  // Mid-fade colours would read as poor contrast; endless ones (spinners, pulses) never end.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  // Mid-fade colours would read as poor contrast; endless ones (spinners, pulses) never end. A page
+  // that is about to fade in is still invisible with no animation running yet, so the page must
+  // also be shown, and settled over a few frames in a row.
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { settledFrames?: number };
+      const settled =
+        document.querySelector('.ion-page-invisible') === null &&
+        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity);
+      w.settledFrames = settled ? (w.settledFrames ?? 0) + 1 : 0;
+      return w.settledFrames >= 5;
+    },
+    undefined,
+    { polling: 'raf' },
   );
+  await page.evaluate(() => {
+    (window as unknown as { settledFrames?: number }).settledFrames = 0;
+  });
   // Evaluated over the DevTools protocol, so the page's own policy does not stand in the way.
   await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
