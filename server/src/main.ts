@@ -10,8 +10,8 @@ const config = loadConfig(process.env, {
   dataDir: process.env.PARLET_DATA_DIR ?? path.resolve(here, '../data'),
 });
 const server = await buildServer(config);
-// Recognisers load their model once, now, rather than on the first request.
-if (config.speechEngine === 'pocketsphinx') void server.recognition.warm();
+// Every recogniser loads its model now, rather than on the first request.
+void server.recognition?.warm();
 await server.app.listen({ host: config.host, port: config.port });
 const bound = server.app.server.address();
 const port = bound && typeof bound === 'object' ? bound.port : config.port;

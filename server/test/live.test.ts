@@ -65,10 +65,10 @@ describe('live transcription over a WebSocket', () => {
     live.socket.send(JSON.stringify({ type: 'stop' }));
     const final = await live.next('final');
     const upload = await postForm(`${server.url}/transcribe`, audioForm(file), bearer(token));
-    expect(final).toMatchObject({ type: 'final', text: upload.body.text, language: 'en-US' });
-    expect(final.words?.map((w) => w.word).join(' ').toLowerCase()).toBe(String(upload.body.text).replace(/\./g, '').toLowerCase());
+    expect(final).toMatchObject({ type: 'final', text: upload.body.text, language: 'en' });
+    expect(final.words?.map((w) => w.word).join(' ')).toBe(upload.body.text);
     expect(final.text).toMatch(/^Please .+\. We .+\.$/);
-    expect(server.server.recognition.stats().admittedRequests).toBe(0);
+    expect(server.server.recognition!.stats().admittedRequests).toBe(0);
   });
 
   it.each([
@@ -92,9 +92,9 @@ describe('live transcription over a WebSocket', () => {
     live.socket.send(JSON.stringify({ type: 'start', token }));
     await live.next('ready');
     live.socket.send(speech.subarray(0, speech.length / 2));
-    await expect.poll(() => server.server.recognition.stats().admittedRequests).toBe(1);
+    await expect.poll(() => server.server.recognition!.stats().admittedRequests).toBe(1);
     live.socket.terminate();
-    await expect.poll(() => server.server.recognition.stats().admittedRequests, { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => server.server.recognition.stats().running, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => server.server.recognition!.stats().admittedRequests, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => server.server.recognition!.stats().running, { timeout: 10_000 }).toBe(0);
   });
 });

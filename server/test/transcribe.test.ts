@@ -29,18 +29,21 @@ describe('POST /transcribe with the offline recogniser', () => {
     const file = speak(audioDir, `release-${format}`, sentence, format);
     const { status, body } = await postForm(`${server.url}/transcribe`, audioForm(file, { language: 'en-GB' }), bearer(token));
     expect(status).toBe(200);
-    expect(body.language).toBe('en-US');
+    expect(body.language).toBe('en-GB');
     expect(body).not.toHaveProperty('language_note');
     const text = String(body.text).toLowerCase();
     for (const word of ['decided', 'release', 'version', 'friday']) expect(text).toContain(word);
   });
 
-  it('says which language it used when the requested one is not available', async () => {
-    const file = speak(audioDir, 'french', 'Good morning.', 'm4a');
-    const { status, body } = await postForm(`${server.url}/transcribe`, audioForm(file, { language: 'fr' }), bearer(token));
-    expect(status).toBe(200);
-    expect(body).toMatchObject({ language: 'en-US', requested_language: 'fr' });
-    expect(body.language_note).toMatch(/"fr" is not available/);
+  it('detects the language when none is asked for, and says so when the asked one is not available', async () => {
+    const file = speak(audioDir, 'french', 'Bonjour à tous, merci d\'être venus ce matin.', 'm4a', 'fr');
+    const detected = await postForm(`${server.url}/transcribe`, audioForm(file, { language: '' }), bearer(token));
+    expect(detected.status).toBe(200);
+    expect(detected.body).toMatchObject({ language: 'fr', text: expect.stringMatching(/bonjour/i) });
+    expect(detected.body).not.toHaveProperty('language_note');
+    const unknown = await postForm(`${server.url}/transcribe`, audioForm(file, { language: 'xx' }), bearer(token));
+    expect(unknown.body).toMatchObject({ language: 'fr', requested_language: 'xx' });
+    expect(unknown.body.language_note).toMatch(/"xx" is not available/);
   });
 
   it('answers an empty text for silence', async () => {

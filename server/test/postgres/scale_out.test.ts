@@ -1,5 +1,5 @@
 // Two API instances and two recognition workers as separate processes on one PostgreSQL database,
-// with real speech through ffmpeg and pocketsphinx.
+// with real speech through ffmpeg and the speech model.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

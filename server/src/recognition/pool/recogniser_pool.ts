@@ -4,6 +4,7 @@ import {
   type Admission,
   type AudioSegment,
   type QueueStats,
+  type RecognitionOptions,
   type RecognitionQueue,
   type RecognitionRequest,
   type SegmentResult,
@@ -11,7 +12,7 @@ import {
 
 /** One warm recogniser; the pool gives it one segment at a time. */
 export interface Recogniser {
-  recognise(segment: AudioSegment, signal: AbortSignal): Promise<SegmentResult>;
+  recognise(segment: AudioSegment, signal: AbortSignal, options?: RecognitionOptions): Promise<SegmentResult>;
   close(): Promise<void>;
 }
 
@@ -56,6 +57,11 @@ export class RecogniserPool implements RecognitionQueue {
 
   constructor(private readonly options: RecogniserPoolOptions) {
     if (options.size < 1) throw new Error('the recogniser pool needs at least one recogniser');
+  }
+
+  /** Most segments recognised at once. */
+  get size(): number {
+    return this.options.size;
   }
 
   admit(_request: RecognitionRequest): Admission {
@@ -148,7 +154,7 @@ export class RecogniserPool implements RecognitionQueue {
   private run(recogniser: Recogniser, task: Task): void {
     this.running++;
     this.peakRunning = Math.max(this.peakRunning, this.running);
-    recogniser.recognise(task.segment, task.stop.signal).then(
+    recogniser.recognise(task.segment, task.stop.signal, task.request.options).then(
       (result) => {
         this.recognised++;
         this.settle(task, result);
