@@ -5,7 +5,13 @@ import { RecognitionWorker } from './recognition/jobs/job_worker.js';
 import { createRecogniserPool } from './recognition/speech.js';
 
 const config = loadWorkerConfig(process.env);
-const local = await createRecogniserPool({ ...config, recognitionQueueDepth: config.recognisers });
+const local = createRecogniserPool({ ...config, recognitionQueueDepth: config.recognisers });
+try {
+  await local.pool.warm();
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 const worker = await RecognitionWorker.start({
   databaseUrl: config.databaseUrl,
   recognisers: local.pool,

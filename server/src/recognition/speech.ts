@@ -6,7 +6,7 @@ import { RecogniserPool } from './pool/recogniser_pool.js';
 import { RecognitionJobQueue } from './jobs/job_queue.js';
 import { RecogniserEngine } from './recogniser_engine.js';
 import { WhisperRecogniser } from './whisper/whisper_recogniser.js';
-import { loadSpeechModel } from './whisper/whisper_model.js';
+import { loadSpeechModel, workerSetup } from './whisper/whisper_model.js';
 import { WHISPER_LANGUAGES } from './languages.js';
 
 export * from './speech_types.js';
@@ -17,38 +17,42 @@ export interface LocalRecognition {
   languages: string[];
 }
 
+/** What an instance or worker knows of its model's languages before loading it: an English-only one is named so. */
+function expectedLanguages(model: string): string[] {
+  return /\.en$/.test(model) ? ['en'] : [...WHISPER_LANGUAGES];
+}
+
 /**
- * A pool of warm recognisers in this process. The model loads (and downloads, the first time)
- * before this returns, so a missing model stops the start rather than the first request.
+ * A pool of recognisers in this process. `warm` loads the model (downloading it the first time,
+ * with progress lines) and sizes the pool by memory; a model that cannot load fails it, so a
+ * server that warms before listening fails at start rather than at its first request.
  */
-export async function createRecogniserPool(
+export function createRecogniserPool(
   config: Pick<WorkerConfig, 'recognisers' | 'speechModel' | 'speechAligner' | 'speechModelCache' | 'recogniserThreads'> & {
     recognitionQueueDepth: number;
   },
   log: (line: string) => void = (line) => console.log(line),
-): Promise<LocalRecognition> {
-  const model = await loadSpeechModel(
-    {
-      model: config.speechModel,
-      aligner: config.speechAligner,
-      cacheDir: config.speechModelCache,
-      recognisers: config.recognisers,
-      threads: config.recogniserThreads,
-      dtype: 'fp32',
-    },
-    log,
-  );
-  let first: WhisperRecogniser | undefined = model.first;
+): LocalRecognition {
+  const settings = {
+    model: config.speechModel,
+    aligner: config.speechAligner,
+    cacheDir: config.speechModelCache,
+    recognisers: config.recognisers,
+    threads: config.recogniserThreads,
+    dtype: 'fp32',
+  };
+  let setup = workerSetup(settings);
   const pool = new RecogniserPool({
-    size: model.recognisers,
+    size: config.recognisers,
     maxRequests: config.recognitionQueueDepth,
-    create: () => {
-      const recogniser = first ?? new WhisperRecogniser(model.setup);
-      first = undefined;
-      return recogniser;
+    create: () => new WhisperRecogniser(setup),
+    prepare: async () => {
+      const model = await loadSpeechModel(settings, log);
+      setup = model.setup;
+      return { first: model.first, size: model.recognisers };
     },
   });
-  return { pool, languages: model.info.languages.length > 0 ? model.info.languages : ['en'] };
+  return { pool, languages: expectedLanguages(config.speechModel) };
 }
 
 export interface Recognition {
@@ -68,7 +72,7 @@ export async function createRecognition(
 ): Promise<Recognition | undefined> {
   if (config.speechEngine !== 'whisper') return undefined;
   if (!config.databaseUrl) {
-    const local = await createRecogniserPool(config, log);
+    const local = createRecogniserPool(config, log);
     return { queue: local.pool, languages: local.languages };
   }
   const queue = await RecognitionJobQueue.start({
@@ -79,7 +83,7 @@ export async function createRecognition(
     onError,
   });
   // The workers load the model; an English-only one is named so.
-  return { queue, languages: /\.en$/.test(config.speechModel) ? ['en'] : WHISPER_LANGUAGES };
+  return { queue, languages: expectedLanguages(config.speechModel) };
 }
 
 export function createSpeechEngine(config: ServerConfig, recognition: Recognition | undefined): SpeechEngine {

@@ -379,7 +379,7 @@ export class DictationState extends Notifier {
     await this.deps.unfinished.discard(item.path);
   }
 
-  private async deliverToApp({ text, language }: TranscriptionResult, duration: number): Promise<void> {
+  private async deliverToApp({ text, language, languageNote }: TranscriptionResult, duration: number): Promise<void> {
     const { storage, analytics } = this.deps;
     const entry = await storage.save(text, language === undefined ? { durationSeconds: duration } : { durationSeconds: duration, language });
     await this.deleteRecording();
@@ -397,7 +397,14 @@ export class DictationState extends Notifier {
     await this.finishDelivery();
     if (this.mounted) {
       await this.deps.navigator.showFullScreenDialog(
-        this.deps.resultRoute({ text, wordCount: entry.wordCount, durationSeconds: duration, timestamp: entry.timestamp, language }),
+        this.deps.resultRoute({
+          text,
+          wordCount: entry.wordCount,
+          durationSeconds: duration,
+          timestamp: entry.timestamp,
+          language,
+          ...(languageNote ? { languageNote } : {}),
+        }),
       );
     }
   }

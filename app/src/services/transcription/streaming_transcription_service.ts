@@ -9,7 +9,8 @@ import { PrefKeys } from '../../core/stored_keys';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { AuthService, type TokenSource } from '../auth/auth_service';
-import { transcriptionServerBase, type TranscriptionResult } from './transcription_service';
+import { languageNoteOf, transcriptionServerBase, type TranscriptionResult } from './transcription_service';
+import { normaliseLanguage } from '../../core/language_codes';
 import type { WordTimestampJson } from '../../models/meeting_note';
 
 /** The final text of a live session, with its words timed in seconds from the recording's start. */
@@ -119,14 +120,22 @@ class Session implements LiveSession {
     const socket = this.deps.openSocket(`${base.replace(/^http/i, 'ws')}/transcribe/live`);
     this.socket = socket;
     const cleanFillers = prefs.getBool(PrefKeys.cleanFillers) ?? false;
-    socket.onopen = () => socket.send(JSON.stringify({ type: 'start', token, clean_fillers: cleanFillers }));
+    // The same choices an upload sends: the language (empty detects it) and the vocabulary.
+    const start = {
+      type: 'start',
+      token,
+      clean_fillers: cleanFillers,
+      language: normaliseLanguage(prefs.getString(PrefKeys.selectedLanguage)) ?? '',
+      vocabulary: prefs.getString(PrefKeys.vocabulary) ?? '',
+    };
+    socket.onopen = () => socket.send(JSON.stringify(start));
     socket.onerror = () => this.fail('the connection failed');
     socket.onclose = () => this.fail('the connection closed');
     socket.onmessage = (event) => this.receive(event.data);
   }
 
   private receive(data: unknown): void {
-    let message: { type?: unknown; text?: unknown; language?: unknown; detail?: unknown; words?: unknown };
+    let message: { type?: unknown; text?: unknown; language?: unknown; language_note?: unknown; detail?: unknown; words?: unknown };
     try {
       message = JSON.parse(String(data)) as typeof message;
     } catch {
@@ -144,7 +153,7 @@ class Session implements LiveSession {
       const language = typeof message.language === 'string' ? message.language : undefined;
       // An empty text is the upload's to judge ("Couldn't hear anything"), with its own message.
       const words = Array.isArray(message.words) ? (message.words as WordTimestampJson[]) : [];
-      this.settle?.(text ? { text, language, words } : undefined);
+      this.settle?.(text ? { text, language, words, ...languageNoteOf(message) } : undefined);
       this.settle = undefined;
       this.socket?.close();
     } else if (message.type === 'error') {

@@ -52,21 +52,24 @@ export interface LoadedModel {
  * (with a progress line per file), checks the export gives word timings, and measures what one
  * recogniser takes so the pool is sized by memory as well as by cores.
  */
-export async function loadSpeechModel(settings: SpeechModelSettings, log: (line: string) => void): Promise<LoadedModel> {
+export function workerSetup(settings: SpeechModelSettings): WorkerSetup {
   const folder = isFolder(settings.model) ? path.resolve(settings.model) : undefined;
-  if (folder && !existsSync(folder)) {
-    throw new Error(`PARLET_SPEECH_MODEL names the folder ${folder}, which does not exist`);
-  }
-  const threads = threadsPerRecogniser(settings.recognisers, settings.threads);
-  const setup: WorkerSetup = {
+  return {
     model: settings.model,
     aligner: settings.aligner,
     ...(folder ? { folder } : {}),
     cacheDir: settings.cacheDir,
     download: true,
-    threads,
+    threads: threadsPerRecogniser(settings.recognisers, settings.threads),
     dtype: settings.dtype,
   };
+}
+
+export async function loadSpeechModel(settings: SpeechModelSettings, log: (line: string) => void): Promise<LoadedModel> {
+  const setup = workerSetup(settings);
+  if (setup.folder && !existsSync(setup.folder)) {
+    throw new Error(`PARLET_SPEECH_MODEL names the folder ${setup.folder}, which does not exist`);
+  }
   const shown = new Map<string, number>();
   const before = process.memoryUsage().rss;
   const first = new WhisperRecogniser(setup, ({ file, loaded, total }) => {
@@ -84,7 +87,8 @@ export async function loadSpeechModel(settings: SpeechModelSettings, log: (line:
   } catch (error) {
     await first.close();
     throw new Error(
-      `The speech model "${settings.model}" could not be loaded (set PARLET_SPEECH_MODEL to a model on the hub or a folder): ${(error as Error).message}`,
+      `The speech model "${settings.model}" could not be loaded: ${(error as Error).message}. ` +
+        'Set PARLET_SPEECH_MODEL (and PARLET_ALIGNMENT_MODEL, which times its words) to a model on the hub or a folder holding one.',
     );
   }
   // What one recogniser holds: its model, its runtime and its thread.
