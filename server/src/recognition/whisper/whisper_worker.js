@@ -40,11 +40,15 @@ const progress_callback = (p) => {
   if (p.status === 'progress') parentPort?.postMessage({ progress: { file: p.file, loaded: p.loaded, total: p.total } });
 };
 
+// Measured on base with tiny as aligner: without the arena and the pre-packed weight copies a
+// recogniser holds about 1.1 GB loaded and 1.6 GB in use instead of 1.3 and 2.1, at the same speed.
+const LEAN = { enableCpuMemArena: false, extra: { session: { disable_prepacking: '1' } } };
+
 /** @param {string} id */
 const loadModel = (id) =>
   WhisperForConditionalGeneration.from_pretrained(id, {
     dtype: /** @type {any} */ (setup.dtype),
-    session_options: { intraOpNumThreads: setup.threads, interOpNumThreads: 1 },
+    session_options: { intraOpNumThreads: setup.threads, interOpNumThreads: 1, ...LEAN },
     progress_callback,
   });
 
