@@ -113,7 +113,7 @@ function spoken(voice: Voice, text: string, dir: string, name: string): Int16Arr
   const raw = path.join(dir, `${name}.raw.wav`);
   const wav = path.join(dir, `${name}.wav`);
   voice.speak(text, raw);
-  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav, 'pad', '0.5', '0.5']);
+  execFileSync('sox', ['-V1', raw, '-r', '16000', '-c', '1', '-b', '16', wav, 'pad', '0.5', '0.5']);
   return readPcm(wav);
 }
 
@@ -174,7 +174,7 @@ function telephone(pcm: Int16Array, dir: string): Int16Array {
   const input = path.join(dir, 'tel-in.wav');
   const output = path.join(dir, 'tel-out.wav');
   writeWav(input, pcm);
-  execFileSync('sox', [input, output, 'sinc', '300-3400', 'rate', '8000', 'rate', '16000']);
+  execFileSync('sox', ['-V1', input, output, 'sinc', '300-3400', 'rate', '8000', 'rate', '16000']);
   return readPcm(output);
 }
 
@@ -256,7 +256,8 @@ export async function recognitionQualityBench(): Promise<void> {
       const rssBefore = process.memoryUsage().rss;
       let peak = rssBefore;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
-      const recognisers = Math.max(1, Math.floor(availableParallelism() / 2));
+      // A few recognisers: each holds its model (about 1.6 GB for base with its aligner) on a shared machine.
+      const recognisers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
       const local = createRecogniserPool(
         { ...defaults, speechModel: m.model, speechAligner: m.aligner, recognisers, recogniserThreads: 2, recognitionQueueDepth: 1000 },
         () => undefined,

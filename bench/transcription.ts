@@ -79,7 +79,7 @@ function childProcesses(): string[] {
 }
 
 export async function transcriptionBench(): Promise<void> {
-  const recognisers = Math.max(1, Math.floor(availableParallelism() / 2));
+  const recognisers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
   const speech = new SpeechFolder();
   const clips = lengths.map(([label, seconds]) => ({ label, speech: speech.make(label.replace(' ', ''), seconds) }));
   const liveFiveMinutes = speech.make('live5min', 300);

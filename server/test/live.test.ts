@@ -10,7 +10,14 @@ import { audioForm, bearer, postForm } from './fixtures/upload.js';
 const audioDir = mkdtempSync(path.join(tmpdir(), 'parlet-live-test-'));
 afterAll(() => rmSync(audioDir, { recursive: true, force: true }));
 
-type Message = { type: string; text?: string; detail?: string; language?: string; words?: { word: string }[] };
+type Message = {
+  type: string;
+  text?: string;
+  detail?: string;
+  language?: string;
+  language_note?: string;
+  words?: { word: string; start: number; end: number }[];
+};
 
 /** A live session: every message the server sent, and a way to wait for one. */
 function connect(url: string): { socket: WebSocket; messages: Message[]; next(type: string): Promise<Message> } {
@@ -84,6 +91,30 @@ describe('live transcription over a WebSocket', () => {
     expect(error.type).toBe('error');
     expect(error.detail).toMatch(detail);
     await closed;
+  });
+
+  it('takes the language and vocabulary of the start message and times every word', async () => {
+    const french = readFileSync(speak(audioDir, 'live-fr', 'Bonjour à tous, merci d\'être venus ce matin.', 'webm', 'fr'));
+    const termed = readFileSync(speak(audioDir, 'live-terms', 'We moved the cluster to Kubernetes and asked Siobhan to check it.', 'webm'));
+    const session = async (audio: Buffer, start: object) => {
+      const live = connect(server.url);
+      await open(live.socket);
+      live.socket.send(JSON.stringify({ type: 'start', token, ...start }));
+      await live.next('ready');
+      live.socket.send(audio);
+      live.socket.send(JSON.stringify({ type: 'stop' }));
+      return live.next('final');
+    };
+    expect(await session(french, { language: 'fr' })).toMatchObject({ type: 'final', language: 'fr', text: expect.stringMatching(/bonjour/i) });
+    const unknown = await session(french, { language: 'xx' });
+    expect(unknown).toMatchObject({ language: 'fr', language_note: expect.stringContaining('"xx" is not available') });
+    const final = await session(termed, { language: 'en-GB', vocabulary: 'Kubernetes', known_speakers: 'Known attendees who may appear in this meeting: Siobhan.' });
+    expect(final).toMatchObject({ language: 'en-GB', text: expect.stringMatching(/Kubernetes.*Siobhan/) });
+    const words = final.words ?? [];
+    words.forEach((w, i) => {
+      expect(w.end).toBeGreaterThan(w.start);
+      if (i > 0) expect(w.start).toBeGreaterThanOrEqual(words[i - 1].end);
+    });
   });
 
   it('lets go of everything when the client hangs up mid-recording', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dropRepeats, joinSegments, wordsFromModel } from '../src/recognition/whisper/whisper_text.js';
+import { dropRepeats, wordsFromModel } from '../src/recognition/whisper/whisper_text.js';
+import { joinSegments } from '../src/recognition/segmentation/joined_text.js';
 import { chooseLanguage, modelLanguage, reportedLanguage, WHISPER_LANGUAGES } from '../src/recognition/languages.js';
 import { decodingPrompt } from '../src/recognition/recogniser_engine.js';
 

@@ -2,7 +2,7 @@ import { setMaxListeners } from 'node:events';
 import { Segmenter, type SegmenterOptions } from '../../audio/segmenter.js';
 import type { RecognitionQueue, RecognitionRequest, SegmentResult } from '../pool/recognition_queue.js';
 import type { WordTiming } from '../speech_types.js';
-import { joinSegments } from '../whisper/whisper_text.js';
+import { joinSegments } from './joined_text.js';
 
 export interface RecognisedSpeech {
   text: string;
