@@ -32,7 +32,9 @@ function namedPair(data: unknown): boolean {
 
 /** The critical and serious findings on the page once its transitions have ended. */
 async function audit(page: Page): Promise<Finding[]> {
-  // Mid-fade colours would read as poor contrast; endless ones (spinners, pulses) never end.
+  // Mid-fade colours would read as poor contrast; endless ones (spinners, pulses) never end. A page
+  // transition starts a frame or two after its page is in place: those frames go by first.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );

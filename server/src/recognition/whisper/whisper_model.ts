@@ -92,8 +92,8 @@ export async function loadSpeechModel(settings: SpeechModelSettings, log: (line:
     );
   }
   // What one recogniser holds: its model, its runtime and its thread; in use it grows to about
-  // 1.5 times what it holds loaded (measured over a few hundred segments).
-  const perRecogniser = 1.5 * Math.max(64 * 1024 * 1024, process.memoryUsage().rss - before);
+  // 1.8 times what it holds loaded (measured by the bench over several hundred segments).
+  const perRecogniser = 1.8 * Math.max(64 * 1024 * 1024, process.memoryUsage().rss - before);
   const fit = Math.max(1, 1 + Math.floor((freemem() * 0.6) / perRecogniser));
   const recognisers = Math.min(settings.recognisers, fit);
   if (recognisers < settings.recognisers) {

@@ -41,7 +41,7 @@ const progress_callback = (p) => {
 };
 
 // Measured on base with tiny as aligner: without the arena and the pre-packed weight copies a
-// recogniser holds about 1.1 GB loaded and 1.6 GB in use instead of 1.3 and 2.1, at the same speed.
+// recogniser holds about 1.1 GB loaded instead of 1.3, and a few hundred MB less in use, at the same speed.
 const LEAN = { enableCpuMemArena: false, extra: { session: { disable_prepacking: '1' } } };
 
 /** @param {string} id */
