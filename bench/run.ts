@@ -6,12 +6,15 @@ import { meetingNotesBench } from './meeting_notes';
 import { startupBench } from './startup';
 import { firstVisitBench } from './first_visit';
 import { transcriptionBench } from './transcription';
+import { recognitionQualityBench } from './recognition_quality';
 import { scaleOutBench } from './scale_out';
 import { buildApp } from './startup_support';
 
 meetingNotesBench();
 console.log();
 await historySearchBench();
+console.log();
+await recognitionQualityBench();
 console.log();
 await transcriptionBench();
 console.log();

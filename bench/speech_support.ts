@@ -1,11 +1,12 @@
 // Spoken test audio of a given length (flite's kal16 voice, encoded as the browser records it:
-// Opus in WebM), the naive pipeline to compare with, and word accuracy against the known text.
+// Opus in WebM), the reference pipeline to compare with, and word accuracy against the known text.
 import { execFile } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { speechModelConfig } from '../server/src/config';
 
 const run = promisify(execFile);
 
@@ -74,15 +75,39 @@ function durationOf(file: string): number {
   );
 }
 
-/** ffmpeg, then one pocketsphinx_continuous over the whole file: the pipeline before segmentation. */
-export async function naiveTranscribe(file: string): Promise<{ text: string; ms: number }> {
-  const wav = `${file}.naive.wav`;
+type Pipeline = (audio: Float32Array, options: object) => Promise<{ text: string } | { text: string }[]>;
+const pipelines = new Map<string, Promise<Pipeline>>();
+
+/**
+ * The reference pipeline: the model's own library run naively over the whole file (its 30 s
+ * windows with their overlap), one session on every core.
+ */
+export async function naiveWhisper(model: string, wav: string, language: string): Promise<{ text: string; ms: number }> {
+  const { pipeline, env } = await import('@huggingface/transformers');
+  env.cacheDir = speechModelConfig().speechModelCache;
+  let loading = pipelines.get(model);
+  if (!loading) {
+    loading = pipeline('automatic-speech-recognition', model, {
+      dtype: 'fp32',
+      session_options: { intraOpNumThreads: availableParallelism(), interOpNumThreads: 1 },
+    }) as unknown as Promise<Pipeline>;
+    pipelines.set(model, loading);
+  }
+  const asr = await loading;
   const t0 = performance.now();
-  await run('ffmpeg', ['-nostdin', '-v', 'error', '-y', '-i', file, '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-bitexact', '-map_metadata', '-1', wav]);
-  const { stdout } = await run('pocketsphinx_continuous', ['-infile', wav, '-logfn', '/dev/null'], { maxBuffer: 64 * 1024 * 1024 });
-  const ms = performance.now() - t0;
-  rmSync(wav, { force: true });
-  return { text: stdout, ms };
+  const pcm16 = `${wav}.naive.wav`;
+  await run('ffmpeg', ['-nostdin', '-v', 'error', '-y', '-i', wav, '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-bitexact', '-map_metadata', '-1', pcm16]);
+  const bytes = readFileSync(pcm16);
+  rmSync(pcm16, { force: true });
+  const samples = new Int16Array(new Uint8Array(bytes.subarray(44, 44 + ((bytes.length - 44) & ~1))).buffer);
+  const out = await asr(Float32Array.from(samples, (x) => x / 32768), { language, task: 'transcribe', chunk_length_s: 30, stride_length_s: 5 });
+  const text = Array.isArray(out) ? out.map((o) => o.text).join(' ') : out.text;
+  return { text, ms: performance.now() - t0 };
+}
+
+/** The default model through the reference pipeline, over a whole recording. */
+export function naiveTranscribe(file: string): Promise<{ text: string; ms: number }> {
+  return naiveWhisper(speechModelConfig().speechModel, file, 'en');
 }
 
 const wordsOf = (text: string) => text.toLowerCase().match(/[a-z']+/g) ?? [];

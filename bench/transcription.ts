@@ -1,4 +1,4 @@
-// Server transcription against the naive pipeline (ffmpeg, then one recogniser process over the
+// Server transcription against the naive pipeline (ffmpeg, then the model's own library over the
 // whole file), timed one after the other in the same run on the same flite speech; word accuracy
 // of both; a 60-minute meeting extrapolated from the 10-minute run; and 60 uploads at once.
 import { availableParallelism } from 'node:os';
@@ -79,15 +79,15 @@ function childProcesses(): string[] {
 }
 
 export async function transcriptionBench(): Promise<void> {
-  const recognisers = Math.max(1, availableParallelism() - 1);
+  const recognisers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
   const speech = new SpeechFolder();
   const clips = lengths.map(([label, seconds]) => ({ label, speech: speech.make(label.replace(' ', ''), seconds) }));
   const liveFiveMinutes = speech.make('live5min', 300);
   // Per-user and per-client limits are not what is measured here: the one bench user may send all 60.
-  const server = await startTestServer({ recognisers, transcriptionsPerUser: 100, connectionsPerClient: 100, logLevel: process.env.BENCH_LOG ?? 'silent' });
+  const server = await startTestServer({ recognisers, recogniserThreads: 2, transcriptionsPerUser: 100, connectionsPerClient: 100, logLevel: process.env.BENCH_LOG ?? 'silent' });
   try {
     const { token } = await signIn(server.url, 'bench-speech@example.com');
-    await server.server.recognition.warm();
+    await server.server.recognition!.warm();
     // Model loads and first-use costs out of the way.
     await transcribe(server, token, clips[0].speech);
 
@@ -136,16 +136,16 @@ export async function transcriptionBench(): Promise<void> {
     }
 
     // 60 dictations at once: how many recognisers ran, which answers came back.
-    const before = server.server.recognition.stats();
+    const before = server.server.recognition!.stats();
     let peakProcesses = 0;
     const sampler = setInterval(() => {
-      peakProcesses = Math.max(peakProcesses, childProcesses().filter((n) => /ffmpeg|sphinx/.test(n)).length);
+      peakProcesses = Math.max(peakProcesses, childProcesses().filter((n) => /ffmpeg/.test(n)).length);
     }, 20);
     const t0 = performance.now();
     const answers = await Promise.all(Array.from({ length: 60 }, () => transcribe(server, token, clips[0].speech)));
     const allMs = performance.now() - t0;
     clearInterval(sampler);
-    const after = server.server.recognition.stats();
+    const after = server.server.recognition!.stats();
     const counts = new Map<string, number>();
     for (const a of answers) {
       const key = a.detail ? `${a.status} "${a.detail}"` : String(a.status);
@@ -154,7 +154,7 @@ export async function transcriptionBench(): Promise<void> {
     console.log(
       `  60 concurrent ${clips[0].label} uploads: answers ${[...counts].map(([s, n]) => `${n}× ${s}`).join(', ')} in ${(allMs / 1000).toFixed(1)} s; ` +
         `peak recognitions running ${after.peakRunning} (pool size ${recognisers}); ` +
-        `peak ffmpeg/pocketsphinx processes ${peakProcesses}; refused ${after.refused - before.refused}`,
+        `peak ffmpeg processes ${peakProcesses}; refused ${after.refused - before.refused}`,
     );
   } finally {
     await server.close();

@@ -1,4 +1,4 @@
-// Speech fixtures made at test time: flite's kal16 voice (which pocketsphinx recognises well),
+// Speech fixtures made at test time: flite's kal16 voice,
 // padded with silence and written as 16-bit PCM WAV for Chromium's fake microphone.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

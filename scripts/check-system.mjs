@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
-const tools = ['chromium', 'pocketsphinx_continuous', 'ffmpeg', 'flite', 'setpriv'];
+const tools = ['chromium', 'ffmpeg', 'flite', 'espeak-ng', 'setpriv'];
 const missing = tools.filter((t) => {
   try {
     execFileSync('sh', ['-c', `command -v ${t}`], { stdio: 'ignore' });

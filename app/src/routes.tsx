@@ -27,7 +27,8 @@ import { NotificationService } from './services/notifications/notification_servi
 import { OverlayService } from './services/overlay/overlay_service';
 import { StorageService } from './services/storage/storage_service';
 import { StreamingTranscriptionService } from './services/transcription/streaming_transcription_service';
-import { TranscriptionService } from './services/transcription/transcription_service';
+import { TranscriptionService, transcriptionServerBase } from './services/transcription/transcription_service';
+import { fetchServerLanguages } from './services/transcription/server_languages';
 import { UnfinishedDictations } from './services/transcription/unfinished_dictations';
 
 /** Rarely used screens, split from the start-up bundle. */
@@ -184,6 +185,7 @@ export function settingsRoute(auth: AuthService): Route {
       clock: p.clock,
       defaultServerUrl: config.defaultServerUrl,
       helpUrl: config.helpUrl,
+      serverLanguages: async () => fetchServerLanguages(p.http, transcriptionServerBase(await p.preferences())),
       routes: {
         account: () => accountRoute(auth),
         overlayGuide: overlayGuideRoute,

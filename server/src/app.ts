@@ -11,8 +11,9 @@ import { registerDevRoutes } from './routes/dev.js';
 import { registerTranscribeRoutes } from './routes/transcribe.js';
 import { registerMeetingRoutes } from './routes/meeting.js';
 import { registerLiveRoutes } from './routes/live.js';
+import { registerLanguageRoutes } from './routes/languages.js';
 import { createMailer } from './mail/mailer.js';
-import { createRecognitionQueue, createSpeechEngine } from './recognition/speech.js';
+import { createRecognition, createSpeechEngine } from './recognition/speech.js';
 import type { RecognitionQueue } from './recognition/pool/recognition_queue.js';
 import { createStructurer } from './structuring/structurer.js';
 import { registerErrorHandler } from './http/errors.js';
@@ -25,7 +26,8 @@ import { registerSecurityHeaders } from './http/security_headers.js';
 export interface BuiltServer {
   app: FastifyInstance;
   accounts: Accounts;
-  recognition: RecognitionQueue;
+  /** The recognisers' queue; undefined when a remote service recognises speech. */
+  recognition: RecognitionQueue | undefined;
   close(): Promise<void>;
 }
 
@@ -64,19 +66,24 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
   await app.register(async (scope) => registerAccountRoutes(scope, accounts));
   await app.register(async (scope) => registerDevRoutes(scope, mailer));
-  const recognition = await createRecognitionQueue(config, (error) => app.log.error({ err: error }, 'recognition queue'));
-  const engine = createSpeechEngine(config, recognition);
+  const local = await createRecognition(
+    config,
+    (error) => app.log.error({ err: error }, 'recognition queue'),
+    (line) => app.log.info(line),
+  );
+  const recognition = local?.queue;
+  const engine = createSpeechEngine(config, local);
   const structurer = createStructurer(config);
   const uploads = { temp: new TempSpace(config.tempDir, config.tempSpaceBytes), maxUploadBytes: config.maxUploadBytes };
   // One count over both transcription routes.
   const transcriptions = new PerUserLimit(store, config.transcriptionsPerUser, config.now);
   const speech = { config, accounts, engine, uploads, transcriptions };
+  await app.register(async (scope) => registerLanguageRoutes(scope, { engine }));
   await app.register(async (scope) => registerTranscribeRoutes(scope, speech));
   await app.register(async (scope) => registerMeetingRoutes(scope, { ...speech, structurer }));
   // Chunks of a recording are small (a second or so of compressed audio each).
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
-  const liveRecognition = config.speechEngine === 'pocketsphinx' ? recognition : undefined;
-  await app.register(async (scope) => registerLiveRoutes(scope, { config, accounts, recognition: liveRecognition }));
+  await app.register(async (scope) => registerLiveRoutes(scope, { config, accounts, recognition: local }));
 
   await registerAppFiles(app, config.appDir && existsSync(config.appDir) ? config.appDir : undefined);
 
@@ -86,7 +93,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     recognition,
     async close() {
       await app.close();
-      await recognition.close();
+      await recognition?.close();
       await mailer.close();
       await store.close();
     },

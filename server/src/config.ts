@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { availableParallelism, homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { isLoopbackListenAddress } from './http/loopback.js';
+import { DEFAULT_ALIGNER, DEFAULT_SPEECH_MODEL, defaultModelCache } from './recognition/whisper/whisper_model.js';
 
 export interface ServerConfig {
   host: string;
@@ -43,7 +44,15 @@ export interface ServerConfig {
   devMailbox: boolean;
   /** Upload limit for audio, in bytes. */
   maxUploadBytes: number;
-  speechEngine: 'pocketsphinx' | 'openai';
+  speechEngine: 'whisper' | 'openai';
+  /** The speech model: a hub name or a folder holding its files. */
+  speechModel: string;
+  /** A timestamp-capable model that times the words of a model whose export cannot. */
+  speechAligner: string;
+  /** Where downloaded speech models are kept. */
+  speechModelCache: string;
+  /** Runtime threads per recogniser; 0 shares the cores out among the recognisers. */
+  recogniserThreads: number;
   openaiTranscribeUrl: string | undefined;
   openaiTranscribeKey: string | undefined;
   openaiTranscribeModel: string;
@@ -61,7 +70,7 @@ export interface ServerConfig {
   connectionsPerClient: number;
   /** Time for a whole request (headers and body) to arrive. */
   requestTimeoutMs: number;
-  /** Speech recognisers working at once (one warm decoder each). */
+  /** Speech recognisers working at once (one warm model each). */
   recognisers: number;
   /** Transcriptions admitted at once, waiting or running; beyond it the server answers 503. */
   recognitionQueueDepth: number;
@@ -135,8 +144,23 @@ function tempDir(env: Env, dataDir: string): string {
   return dir;
 }
 
+// Each neural recogniser keeps two cores busy on its own; more of them only take turns.
 function recogniserCount(env: Env): number {
-  return Math.max(1, int(env, 'PARLET_RECOGNISERS', availableParallelism() - 1));
+  return Math.max(1, int(env, 'PARLET_RECOGNISERS', Math.floor(availableParallelism() / 2)));
+}
+
+export function speechModelConfig(env: Env = process.env): {
+  speechModel: string;
+  speechAligner: string;
+  speechModelCache: string;
+  recogniserThreads: number;
+} {
+  return {
+    speechModel: env.PARLET_SPEECH_MODEL || DEFAULT_SPEECH_MODEL,
+    speechAligner: env.PARLET_ALIGNMENT_MODEL || DEFAULT_ALIGNER,
+    speechModelCache: path.resolve(env.PARLET_MODEL_CACHE || defaultModelCache()),
+    recogniserThreads: int(env, 'PARLET_RECOGNISER_THREADS', 0),
+  };
 }
 
 function jobSettings(env: Env): { jobTimeoutSeconds: number; jobRetries: number } {
@@ -149,6 +173,10 @@ function jobSettings(env: Env): { jobTimeoutSeconds: number; jobRetries: number 
 export interface WorkerConfig {
   databaseUrl: string;
   recognisers: number;
+  speechModel: string;
+  speechAligner: string;
+  speechModelCache: string;
+  recogniserThreads: number;
   jobTimeoutSeconds: number;
   jobRetries: number;
 }
@@ -157,7 +185,7 @@ export interface WorkerConfig {
 export function loadWorkerConfig(env: Env = process.env): WorkerConfig {
   const url = databaseUrl(env);
   if (!url) throw new Error('PARLET_DATABASE_URL must be set: a recognition worker takes its jobs from the shared PostgreSQL database');
-  return { databaseUrl: url, recognisers: recogniserCount(env), ...jobSettings(env) };
+  return { databaseUrl: url, recognisers: recogniserCount(env), ...speechModelConfig(env), ...jobSettings(env) };
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -199,7 +227,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     mailFrom: env.MAIL_FROM ?? 'Parlet <no-reply@parlet.local>',
     // 60 minutes at 128 kbit/s is ~58 MB; leave room for container overhead.
     maxUploadBytes: int(env, 'PARLET_MAX_UPLOAD_BYTES', 100 * 1024 * 1024),
-    speechEngine: choice(env, 'PARLET_SPEECH_ENGINE', ['pocketsphinx', 'openai'] as const, 'pocketsphinx'),
+    speechEngine: choice(env, 'PARLET_SPEECH_ENGINE', ['whisper', 'openai'] as const, 'whisper'),
+    ...speechModelConfig(env),
     openaiTranscribeUrl: env.OPENAI_TRANSCRIBE_URL || undefined,
     openaiTranscribeKey: env.OPENAI_TRANSCRIBE_KEY || undefined,
     openaiTranscribeModel: env.OPENAI_TRANSCRIBE_MODEL ?? 'whisper-1',

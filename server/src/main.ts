@@ -10,8 +10,14 @@ const config = loadConfig(process.env, {
   dataDir: process.env.PARLET_DATA_DIR ?? path.resolve(here, '../data'),
 });
 const server = await buildServer(config);
-// Recognisers load their model once, now, rather than on the first request.
-if (config.speechEngine === 'pocketsphinx') void server.recognition.warm();
+// The model loads (and downloads, the first time) before the server listens: a missing one stops the start.
+try {
+  await server.recognition?.warm();
+} catch (error) {
+  console.error((error as Error).message);
+  await server.close();
+  process.exit(1);
+}
 await server.app.listen({ host: config.host, port: config.port });
 const bound = server.app.server.address();
 const port = bound && typeof bound === 'object' ? bound.port : config.port;

@@ -2,8 +2,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tokensToSentences } from '../src/recognition/pocketsphinx/pocketsphinx_recogniser.js';
-import { sentencesToText } from '../src/recognition/segmentation/segmented_recognition.js';
 import { removeFillers } from '../src/recognition/fillers.js';
 import { extractStructure } from '../src/structuring/extractive/index.js';
 import { endpointUrl, languageCode } from '../src/speech_clients/openai_common.js';
@@ -11,32 +9,6 @@ import { OpenAiSpeechEngine } from '../src/speech_clients/openai_speech.js';
 import { OpenAiChatStructurer } from '../src/structuring/chat/openai_chat.js';
 import { SpeechEngineError } from '../src/recognition/speech.js';
 import { multipartFields, startFakeService, type FakeService } from './fixtures/fake_openai.js';
-
-describe('pocketsphinx tokens', () => {
-  const token = (word: string, startFrame: number, endFrame: number) => ({ word, startFrame, endFrame });
-  const tokens = [
-    token('<s>', 0, 11),
-    token('hello', 12, 52),
-    token('[NOISE]', 53, 60),
-    token('there(2)', 61, 90),
-    token('<sil>', 91, 120),
-    token("i'm(2)", 121, 140),
-    token('<sil>', 141, 145),
-    token('ready', 146, 180),
-    token('</s>', 181, 190),
-  ];
-
-  it('keeps timed words true to the recording and breaks sentences at long silences only', () => {
-    const sentences = tokensToSentences(tokens, 2500);
-    expect(sentences.map((s) => s.map((w) => w.word))).toEqual([['hello', 'there'], ["I'm", 'ready']]);
-    expect(sentences[1][0]).toEqual({ word: "I'm", start: 3.71, end: 3.9 });
-    expect(sentencesToText(sentences)).toBe("Hello there. I'm ready.");
-  });
-
-  it('gives nothing for silence', () => {
-    expect(tokensToSentences([token('<s>', 0, 10), token('<sil>', 11, 50), token('</s>', 51, 60)], 0)).toEqual([]);
-  });
-});
 
 describe('removeFillers', () => {
   it.each([

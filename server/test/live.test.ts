@@ -10,7 +10,14 @@ import { audioForm, bearer, postForm } from './fixtures/upload.js';
 const audioDir = mkdtempSync(path.join(tmpdir(), 'parlet-live-test-'));
 afterAll(() => rmSync(audioDir, { recursive: true, force: true }));
 
-type Message = { type: string; text?: string; detail?: string; language?: string; words?: { word: string }[] };
+type Message = {
+  type: string;
+  text?: string;
+  detail?: string;
+  language?: string;
+  language_note?: string;
+  words?: { word: string; start: number; end: number }[];
+};
 
 /** A live session: every message the server sent, and a way to wait for one. */
 function connect(url: string): { socket: WebSocket; messages: Message[]; next(type: string): Promise<Message> } {
@@ -65,10 +72,10 @@ describe('live transcription over a WebSocket', () => {
     live.socket.send(JSON.stringify({ type: 'stop' }));
     const final = await live.next('final');
     const upload = await postForm(`${server.url}/transcribe`, audioForm(file), bearer(token));
-    expect(final).toMatchObject({ type: 'final', text: upload.body.text, language: 'en-US' });
-    expect(final.words?.map((w) => w.word).join(' ').toLowerCase()).toBe(String(upload.body.text).replace(/\./g, '').toLowerCase());
+    expect(final).toMatchObject({ type: 'final', text: upload.body.text, language: 'en' });
+    expect(final.words?.map((w) => w.word).join(' ')).toBe(upload.body.text);
     expect(final.text).toMatch(/^Please .+\. We .+\.$/);
-    expect(server.server.recognition.stats().admittedRequests).toBe(0);
+    expect(server.server.recognition!.stats().admittedRequests).toBe(0);
   });
 
   it.each([
@@ -86,15 +93,39 @@ describe('live transcription over a WebSocket', () => {
     await closed;
   });
 
+  it('takes the language and vocabulary of the start message and times every word', async () => {
+    const french = readFileSync(speak(audioDir, 'live-fr', 'Bonjour à tous, merci d\'être venus ce matin.', 'webm', 'fr'));
+    const termed = readFileSync(speak(audioDir, 'live-terms', 'We moved the cluster to Kubernetes and asked Siobhan to check it.', 'webm'));
+    const session = async (audio: Buffer, start: object) => {
+      const live = connect(server.url);
+      await open(live.socket);
+      live.socket.send(JSON.stringify({ type: 'start', token, ...start }));
+      await live.next('ready');
+      live.socket.send(audio);
+      live.socket.send(JSON.stringify({ type: 'stop' }));
+      return live.next('final');
+    };
+    expect(await session(french, { language: 'fr' })).toMatchObject({ type: 'final', language: 'fr', text: expect.stringMatching(/bonjour/i) });
+    const unknown = await session(french, { language: 'xx' });
+    expect(unknown).toMatchObject({ language: 'fr', language_note: expect.stringContaining('"xx" is not available') });
+    const final = await session(termed, { language: 'en-GB', vocabulary: 'Kubernetes', known_speakers: 'Known attendees who may appear in this meeting: Siobhan.' });
+    expect(final).toMatchObject({ language: 'en-GB', text: expect.stringMatching(/Kubernetes.*Siobhan/) });
+    const words = final.words ?? [];
+    words.forEach((w, i) => {
+      expect(w.end).toBeGreaterThan(w.start);
+      if (i > 0) expect(w.start).toBeGreaterThanOrEqual(words[i - 1].end);
+    });
+  });
+
   it('lets go of everything when the client hangs up mid-recording', async () => {
     const live = connect(server.url);
     await open(live.socket);
     live.socket.send(JSON.stringify({ type: 'start', token }));
     await live.next('ready');
     live.socket.send(speech.subarray(0, speech.length / 2));
-    await expect.poll(() => server.server.recognition.stats().admittedRequests).toBe(1);
+    await expect.poll(() => server.server.recognition!.stats().admittedRequests).toBe(1);
     live.socket.terminate();
-    await expect.poll(() => server.server.recognition.stats().admittedRequests, { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => server.server.recognition.stats().running, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => server.server.recognition!.stats().admittedRequests, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => server.server.recognition!.stats().running, { timeout: 10_000 }).toBe(0);
   });
 });

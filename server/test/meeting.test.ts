@@ -6,7 +6,7 @@ import { postJson, signIn, startTestServer, type TestServer } from '../testing/t
 import { speak } from './fixtures/speech_audio.js';
 import { startFakeService, type FakeService } from './fixtures/fake_openai.js';
 import { audioForm, bearer, gate, postForm, readUntil, tempFolders } from './fixtures/upload.js';
-import { parseKnownSpeakers } from '../src/routes/meeting.js';
+import { parseKnownSpeakers } from '../src/http/body.js';
 import { extractStructure } from '../src/structuring/extractive/index.js';
 
 const tempRoot = mkdtempSync(path.join(tmpdir(), 'parlet-meeting-test-'));
@@ -50,14 +50,15 @@ describe('meeting endpoints with the offline engines', () => {
     expect(Array.isArray(body.key_topics)).toBe(true);
 
     const words = body.words as { word: string; start: number; end: number }[];
-    expect(words.map((w) => w.word.toLowerCase())).toEqual(expect.arrayContaining(['decided', 'friday', 'report']));
+    const bare = (w: { word: string }) => w.word.toLowerCase().replace(/[^a-z']/g, '');
+    expect(words.map(bare)).toEqual(expect.arrayContaining(['decided', 'friday', 'report']));
     words.forEach((w, i) => {
-      expect(w.end).toBeGreaterThanOrEqual(w.start);
+      expect(w.end).toBeGreaterThan(w.start);
       if (i > 0) expect(w.start).toBeGreaterThanOrEqual(words[i - 1].end);
     });
     // The second sentence comes after the second of silence.
-    const friday = words.find((w) => w.word === 'friday')!;
-    const report = words.find((w) => w.word === 'report')!;
+    const friday = words.find((w) => bare(w) === 'friday')!;
+    const report = words.find((w) => bare(w) === 'report')!;
     expect(report.start - friday.end).toBeGreaterThan(0.8);
   });
 

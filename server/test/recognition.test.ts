@@ -22,7 +22,7 @@ function children(): string[] {
       try {
         const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
         const [, name, rest] = /^\d+ \((.*)\) (.*)$/s.exec(stat)!;
-        return Number(rest.split(' ')[1]) === process.pid && /ffmpeg|sphinx/.test(name) ? [name] : [];
+        return Number(rest.split(' ')[1]) === process.pid && /ffmpeg/.test(name) ? [name] : [];
       } catch {
         return [];
       }
@@ -60,20 +60,20 @@ describe('recognition on the recogniser pool', () => {
     expect(status).toBe(200);
     const transcript = String(body.transcript);
     expect(transcript.split('. ')).toHaveLength(4);
-    expect(transcript).toMatch(/^([A-Z][a-z' ]+\. ){3}[A-Z][a-z' ]+\.$/);
+    expect(transcript).toMatch(/^([A-Z][^.]+\. ){3}[A-Z][^.]+\.$/);
     const words = body.words as { word: string; start: number; end: number }[];
     for (let i = 1; i < words.length; i++) expect(words[i].start).toBeGreaterThanOrEqual(words[i - 1].end);
     // The last sentence starts after three spoken sentences and three seconds of pause.
     const seconds = (i: number) => (statSync(path.join(audioDir, `four-${i}.wav`)).size - 44) / 32_000;
     const lastStarts = seconds(0) + seconds(1) + seconds(2) + 3;
-    const airport = words.find((w) => w.word === 'airport');
+    const airport = words.find((w) => w.word.startsWith('airport'));
     expect(airport?.start).toBeGreaterThan(lastStarts);
     expect(airport!.end).toBeLessThan(lastStarts + seconds(3));
   });
 
   it('answers 503 with Retry-After while the queue is full', async () => {
     const first = postForm(`${server.url}/transcribe`, audioForm(speech), bearer(token));
-    await until(() => server.server.recognition.stats().admittedRequests === 1, 'the first upload to be admitted');
+    await until(() => server.server.recognition!.stats().admittedRequests === 1, 'the first upload to be admitted');
     const res = await fetch(`${server.url}/transcribe`, { method: 'POST', headers: bearer(token), body: audioForm(speech) });
     expect(res.status).toBe(503);
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
@@ -92,7 +92,7 @@ describe('recognition on the recogniser pool', () => {
     });
     client.on('error', () => undefined);
     client.end(upload);
-    const stats = () => server.server.recognition.stats();
+    const stats = () => server.server.recognition!.stats();
     await until(() => stats().running === 1 && stats().queuedSegments >= 2, 'recognition to start with segments waiting');
     const before = stats();
     client.destroy();

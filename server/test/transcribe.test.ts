@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -29,40 +30,59 @@ describe('POST /transcribe with the offline recogniser', () => {
     const file = speak(audioDir, `release-${format}`, sentence, format);
     const { status, body } = await postForm(`${server.url}/transcribe`, audioForm(file, { language: 'en-GB' }), bearer(token));
     expect(status).toBe(200);
-    expect(body.language).toBe('en-US');
+    expect(body.language).toBe('en-GB');
     expect(body).not.toHaveProperty('language_note');
     const text = String(body.text).toLowerCase();
     for (const word of ['decided', 'release', 'version', 'friday']) expect(text).toContain(word);
   });
 
-  it('says which language it used when the requested one is not available', async () => {
-    const file = speak(audioDir, 'french', 'Good morning.', 'm4a');
-    const { status, body } = await postForm(`${server.url}/transcribe`, audioForm(file, { language: 'fr' }), bearer(token));
-    expect(status).toBe(200);
-    expect(body).toMatchObject({ language: 'en-US', requested_language: 'fr' });
-    expect(body.language_note).toMatch(/"fr" is not available/);
+  it('detects the language when none is asked for, and says so when the asked one is not available', async () => {
+    const file = speak(audioDir, 'french', 'Bonjour à tous, merci d\'être venus ce matin.', 'm4a', 'fr');
+    const detected = await postForm(`${server.url}/transcribe`, audioForm(file, { language: '' }), bearer(token));
+    expect(detected.status).toBe(200);
+    expect(detected.body).toMatchObject({ language: 'fr', text: expect.stringMatching(/bonjour/i) });
+    expect(detected.body).not.toHaveProperty('language_note');
+    const unknown = await postForm(`${server.url}/transcribe`, audioForm(file, { language: 'xx' }), bearer(token));
+    expect(unknown.body).toMatchObject({ language: 'fr', requested_language: 'xx' });
+    expect(unknown.body.language_note).toMatch(/"xx" is not available/);
   });
 
-  it('answers an empty text for silence', async () => {
-    const silence = path.join(audioDir, 'silence.wav');
-    // 16 kHz mono 16-bit WAV of one second of zeros.
-    const header = Buffer.alloc(44);
-    header.write('RIFF', 0);
-    header.writeUInt32LE(36 + 32000, 4);
-    header.write('WAVEfmt ', 8);
-    header.writeUInt32LE(16, 16);
-    header.writeUInt16LE(1, 20);
-    header.writeUInt16LE(1, 22);
-    header.writeUInt32LE(16000, 24);
-    header.writeUInt32LE(32000, 28);
-    header.writeUInt16LE(2, 32);
-    header.writeUInt16LE(16, 34);
-    header.write('data', 36);
-    header.writeUInt32LE(32000, 40);
-    writeFileSync(silence, Buffer.concat([header, Buffer.alloc(32000)]));
-    const { status, body } = await postForm(`${server.url}/transcribe`, audioForm(silence), bearer(token));
+  // What a microphone hears with nobody speaking: nothing of it may come back as words.
+  it.each([
+    ['silence', 'anullsrc=r=16000:cl=mono'],
+    ['steady pink noise', 'anoisesrc=color=pink:amplitude=0.05:seed=7'],
+    ['steady white noise', 'anoisesrc=color=white:amplitude=0.02:seed=7'],
+    ['a tone', 'sine=frequency=440:sample_rate=16000'],
+    ['tones that change', 'aevalsrc=0.3*sin(2*PI*(300+200*floor(t))*t):s=16000'],
+  ])('answers no words for %s', async (name, source) => {
+    const file = path.join(audioDir, `${name.replace(/ /g, '-')}.m4a`);
+    execFileSync('ffmpeg', ['-nostdin', '-v', 'error', '-y', '-f', 'lavfi', '-t', '20', '-i', source, '-ac', '1', '-c:a', 'aac', file]);
+    const { status, body } = await postForm(`${server.url}/transcribe`, audioForm(file, { language: 'en-GB' }), bearer(token));
     expect(status).toBe(200);
     expect(body.text).toBe('');
+  });
+
+  it('recognises vocabulary terms that are said and adds none that are not', async () => {
+    const said = speak(audioDir, 'terms', 'We moved the cluster to Kubernetes and asked Siobhan to check it.', 'm4a');
+    const plain = speak(audioDir, 'no-terms', 'We moved the files to the new folder and asked the team to check it.', 'm4a');
+    const vocabulary = 'Kubernetes,Siobhan,Grafana';
+    const withTerms = await postForm(`${server.url}/transcribe`, audioForm(said, { language: 'en-GB', vocabulary }), bearer(token));
+    expect(withTerms.body.text).toMatch(/Kubernetes/);
+    expect(withTerms.body.text).toMatch(/Siobhan/);
+    const without = await postForm(`${server.url}/transcribe`, audioForm(plain, { language: 'en-GB', vocabulary }), bearer(token));
+    expect(without.body.text).not.toMatch(/Kubernetes|Siobhan|Grafana/);
+    // The terms were this request's only: the next one hears the same audio as before.
+    const again = await postForm(`${server.url}/transcribe`, audioForm(said, { language: 'en-GB' }), bearer(token));
+    const first = await postForm(`${server.url}/transcribe`, audioForm(said, { language: 'en-GB' }), bearer(token));
+    expect(again.body.text).toBe(first.body.text);
+  });
+
+  it('lists the languages it can recognise without a sign-in', async () => {
+    const res = await fetch(`${server.url}/transcribe/languages`);
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { languages: string[]; detects: boolean };
+    expect(body.detects).toBe(true);
+    expect(body.languages).toEqual(expect.arrayContaining(['en', 'fr', 'de', 'es', 'zh', 'no', 'pt']));
   });
 
   it.each([

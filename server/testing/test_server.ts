@@ -39,8 +39,8 @@ export async function startTestServer(
     if (postgresAdminUrl) env = { PARLET_DEV_MAILBOX: '1', ...env };
     const config = loadConfig(
       { ...env },
-      // Two recognisers: test servers run side by side and each warm one holds its model (~100 MB).
-      { dataDir, appDir: undefined, host: '127.0.0.1', port: 0, logLevel: 'silent', recognisers: 2, ...overrides },
+      // Two recognisers of one thread each: test servers run side by side and each recogniser holds its model.
+      { dataDir, appDir: undefined, host: '127.0.0.1', port: 0, logLevel: 'silent', recognisers: 2, recogniserThreads: 1, ...overrides },
     );
     server = await buildServer(config);
     await server.app.listen({ host: '127.0.0.1', port: 0 });

@@ -59,3 +59,13 @@ export function settingsLanguage(stored: string | undefined): string {
   if (stored === 'zh') return 'zh-CN';
   return stored;
 }
+
+/**
+ * Whether a server that recognises `available` (primary codes such as "en", "pt") can hear the
+ * language `code` ("en-GB", "pt-BR"); a server that cannot say (`null`) is taken to hear them all.
+ */
+export function isRecognisable(code: string, available: readonly string[] | null): boolean {
+  if (available === null) return true;
+  const primary = code.toLowerCase().split(/[-_]/)[0];
+  return available.includes(primary === 'nb' ? 'no' : primary);
+}

@@ -11,6 +11,9 @@ export interface SegmenterOptions {
   padMs?: number;
   /** Longer speech without such a pause is cut at its quietest point. */
   maxSegmentMs?: number;
+  /** A shorter segment runs on over pauses up to `longPauseMs`: a recogniser hears more of each sentence. */
+  minSegmentMs?: number;
+  longPauseMs?: number;
 }
 
 // A click or a breath is not speech worth a recogniser's turn.
@@ -33,6 +36,8 @@ export class Segmenter {
   private readonly minPauseFrames: number;
   private readonly padFrames: number;
   private readonly maxFrames: number;
+  private readonly minFrames: number;
+  private readonly longPauseFrames: number;
 
   private samples = new Int16Array(FRAME * 512);
   private frames = 0;
@@ -50,6 +55,8 @@ export class Segmenter {
     this.minPauseFrames = Math.max(1, Math.round((options.minPauseMs ?? 200) / 10));
     this.padFrames = Math.round((options.padMs ?? 100) / 10);
     this.maxFrames = Math.max(this.minPauseFrames * 2, Math.round((options.maxSegmentMs ?? 15_000) / 10));
+    this.minFrames = Math.min(this.maxFrames, Math.round((options.minSegmentMs ?? 0) / 10));
+    this.longPauseFrames = Math.max(this.minPauseFrames, Math.round((options.longPauseMs ?? 1000) / 10));
   }
 
   /** Adds samples; returns the segments that a pause (or the length bound) has closed. */
@@ -107,7 +114,8 @@ export class Segmenter {
       if (this.frames > this.padFrames) this.emit(this.frames - this.padFrames, undefined);
       return;
     }
-    if (this.frames - 1 - this.lastVoiced >= this.minPauseFrames) {
+    const pause = this.frames - 1 - this.lastVoiced;
+    if (pause >= this.minPauseFrames && (this.lastVoiced + 1 >= this.minFrames || pause >= this.longPauseFrames)) {
       this.emit(Math.min(this.frames, this.lastVoiced + 1 + this.padFrames), out);
     } else if (this.frames >= this.maxFrames) {
       this.emit(this.quietestFrame(), out);

@@ -60,3 +60,27 @@ export function distinctNames(pieces: Iterable<string>, field: string, limits: N
   }
   return names;
 }
+
+/** At most this many distinct vocabulary terms (the app keeps 50). */
+export const MAX_VOCABULARY_TERMS = 100;
+
+/** Vocabulary as the client sends it: terms joined by ",". */
+export function parseVocabulary(raw: string | undefined): string[] {
+  return raw ? distinctNames(raw.split(','), 'vocabulary', { max: MAX_VOCABULARY_TERMS, noun: 'terms' }) : [];
+}
+
+// What the app sends: "Known attendees who may appear in this meeting: Ana, Bo, Cy."
+const KNOWN_SPEAKERS_PREFIX = /^\s*known attendees[^:]*:\s*/i;
+
+/** At most this many distinct names in "known_speakers" (the app keeps 100). */
+export const MAX_KNOWN_SPEAKERS = 200;
+
+/** Names from the context sentence (or a plain comma list, or a JSON-style array). */
+export function parseKnownSpeakers(raw: unknown): string[] {
+  const pieces = Array.isArray(raw)
+    ? raw.filter((x): x is string => typeof x === 'string')
+    : typeof raw === 'string'
+      ? raw.replace(KNOWN_SPEAKERS_PREFIX, '').replace(/\.\s*$/, '').split(/[,\n]/)
+      : [];
+  return distinctNames(pieces, 'known_speakers', { max: MAX_KNOWN_SPEAKERS, noun: 'names', maxLength: 100 });
+}

@@ -1,40 +1,93 @@
-import type { ServerConfig } from '../config.js';
-import { PocketsphinxEngine } from './pocketsphinx/pocketsphinx.js';
+import type { ServerConfig, WorkerConfig } from '../config.js';
 import { OpenAiSpeechEngine } from '../speech_clients/openai_speech.js';
 import type { SpeechEngine } from './speech_types.js';
 import type { RecognitionQueue } from './pool/recognition_queue.js';
 import { RecogniserPool } from './pool/recogniser_pool.js';
-import { PocketsphinxRecogniser } from './pocketsphinx/pocketsphinx_recogniser.js';
 import { RecognitionJobQueue } from './jobs/job_queue.js';
+import { RecogniserEngine } from './recogniser_engine.js';
+import { WhisperRecogniser } from './whisper/whisper_recogniser.js';
+import { loadSpeechModel, workerSetup } from './whisper/whisper_model.js';
+import { WHISPER_LANGUAGES } from './languages.js';
 
 export * from './speech_types.js';
 
-/** A pool of warm pocketsphinx recognisers in this process; they start on first use. */
-export function createRecogniserPool(config: Pick<ServerConfig, 'recognisers' | 'recognitionQueueDepth'>): RecogniserPool {
-  return new RecogniserPool({
+export interface LocalRecognition {
+  pool: RecogniserPool;
+  /** The model's languages, by its own codes. */
+  languages: string[];
+}
+
+/** What an instance or worker knows of its model's languages before loading it: an English-only one is named so. */
+function expectedLanguages(model: string): string[] {
+  return /\.en$/.test(model) ? ['en'] : [...WHISPER_LANGUAGES];
+}
+
+/**
+ * A pool of recognisers in this process. `warm` loads the model (downloading it the first time,
+ * with progress lines) and sizes the pool by memory; a model that cannot load fails it, so a
+ * server that warms before listening fails at start rather than at its first request.
+ */
+export function createRecogniserPool(
+  config: Pick<WorkerConfig, 'recognisers' | 'speechModel' | 'speechAligner' | 'speechModelCache' | 'recogniserThreads'> & {
+    recognitionQueueDepth: number;
+  },
+  log: (line: string) => void = (line) => console.log(line),
+): LocalRecognition {
+  const settings = {
+    model: config.speechModel,
+    aligner: config.speechAligner,
+    cacheDir: config.speechModelCache,
+    recognisers: config.recognisers,
+    threads: config.recogniserThreads,
+    dtype: 'fp32',
+  };
+  let setup = workerSetup(settings);
+  const pool = new RecogniserPool({
     size: config.recognisers,
     maxRequests: config.recognitionQueueDepth,
-    create: () => new PocketsphinxRecogniser(),
+    create: () => new WhisperRecogniser(setup),
+    prepare: async () => {
+      const model = await loadSpeechModel(settings, log);
+      setup = model.setup;
+      return { first: model.first, size: model.recognisers };
+    },
   });
+  return { pool, languages: expectedLanguages(config.speechModel) };
+}
+
+export interface Recognition {
+  queue: RecognitionQueue;
+  /** What the recognisers behind the queue can hear. */
+  languages: readonly string[];
 }
 
 /**
  * Where this instance's segments are recognised: on its own pool, or, with a shared database, on
  * the workers' pools behind the job queue (the instance itself then starts no recogniser).
  */
-export async function createRecognitionQueue(config: ServerConfig, onError: (error: Error) => void): Promise<RecognitionQueue> {
-  if (!config.databaseUrl || config.speechEngine !== 'pocketsphinx') return createRecogniserPool(config);
-  return RecognitionJobQueue.start({
+export async function createRecognition(
+  config: ServerConfig,
+  onError: (error: Error) => void,
+  log: (line: string) => void,
+): Promise<Recognition | undefined> {
+  if (config.speechEngine !== 'whisper') return undefined;
+  if (!config.databaseUrl) {
+    const local = createRecogniserPool(config, log);
+    return { queue: local.pool, languages: local.languages };
+  }
+  const queue = await RecognitionJobQueue.start({
     databaseUrl: config.databaseUrl,
     maxRequests: config.recognitionQueueDepth,
     jobTimeoutSeconds: config.jobTimeoutSeconds,
     jobRetries: config.jobRetries,
     onError,
   });
+  // The workers load the model; an English-only one is named so.
+  return { queue, languages: expectedLanguages(config.speechModel) };
 }
 
-export function createSpeechEngine(config: ServerConfig, queue: RecognitionQueue): SpeechEngine {
-  if (config.speechEngine === 'openai') {
+export function createSpeechEngine(config: ServerConfig, recognition: Recognition | undefined): SpeechEngine {
+  if (config.speechEngine === 'openai' || !recognition) {
     if (!config.openaiTranscribeUrl) throw new Error('OPENAI_TRANSCRIBE_URL must be set for PARLET_SPEECH_ENGINE=openai');
     return new OpenAiSpeechEngine({
       url: config.openaiTranscribeUrl,
@@ -42,5 +95,5 @@ export function createSpeechEngine(config: ServerConfig, queue: RecognitionQueue
       model: config.openaiTranscribeModel,
     });
   }
-  return new PocketsphinxEngine(queue);
+  return new RecogniserEngine(recognition.queue, recognition.languages);
 }

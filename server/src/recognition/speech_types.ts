@@ -36,6 +36,8 @@ export interface Admission {
 
 export interface SpeechEngine {
   readonly name: string;
+  /** The languages it can recognise, by the recogniser's codes ("en", "fr"); undefined when it cannot say. */
+  readonly languages?: readonly string[];
   /** Holds a place in the engine's recognition queue, when it has one; throws a 503 `HttpProblem` when it is full. */
   admit?(job: { requestId: string; user?: string }): Admission;
   transcribe(request: SpeechRequest): Promise<SpeechResult>;

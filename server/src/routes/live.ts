@@ -2,17 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from '@fastify/websocket';
 import type { ServerConfig } from '../config.js';
 import type { Accounts } from '../auth/accounts.js';
-import type { RecognitionQueue } from '../recognition/pool/recognition_queue.js';
+import type { Recognition } from '../recognition/speech.js';
 import { LiveTranscription } from '../recognition/live/live_transcription.js';
-import { POCKETSPHINX_LANGUAGE } from '../recognition/pocketsphinx/pocketsphinx.js';
+import { recognitionOptions } from '../recognition/recogniser_engine.js';
 import { removeFillers } from '../recognition/fillers.js';
 import { HttpProblem, toProblem } from '../http/errors.js';
+import { parseKnownSpeakers, parseVocabulary, readLanguage } from '../http/body.js';
 
 export interface LiveDeps {
   config: ServerConfig;
   accounts: Accounts;
   /** Undefined when the speech engine cannot recognise as audio arrives (a remote service). */
-  recognition: RecognitionQueue | undefined;
+  recognition: Recognition | undefined;
 }
 
 export const messages = {
@@ -25,13 +26,27 @@ export const messages = {
 // A recorder sends a chunk every second or so; a session that falls silent for this long is dead.
 const IDLE_MS = 30_000;
 
-type ClientMessage = { type?: unknown; token?: unknown; clean_fillers?: unknown };
+type ClientMessage = {
+  type?: unknown;
+  token?: unknown;
+  clean_fillers?: unknown;
+  language?: unknown;
+  vocabulary?: unknown;
+  known_speakers?: unknown;
+};
+
+/** A start message's text field, or undefined when it is absent or not text. */
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
 
 /**
- * "/transcribe/live": one WebSocket per recording. The client sends {"type":"start","token"},
- * then the recording's chunks as binary messages, then {"type":"stop"}. The server answers
- * {"type":"ready"}, {"type":"text","text"} with the whole text so far after each pause, then
- * {"type":"final","text","language"}; any failure is {"type":"error","detail"} and the socket
+ * "/transcribe/live": one WebSocket per recording. The client sends {"type":"start","token"} (with
+ * "language", "vocabulary", "known_speakers" and "clean_fillers" as an upload has them), then the
+ * recording's chunks as binary messages, then {"type":"stop"}. The server answers {"type":"ready"},
+ * {"type":"text","text"} with the whole text so far after each segment, then
+ * {"type":"final","text","words","language"} (and "language_note" when the requested language
+ * could not be used); any failure is {"type":"error","detail"} and the socket
  * closes, and the client falls back to uploading the file. The token travels in the first
  * message, never in the address, so it stays out of logs.
  */
@@ -49,6 +64,7 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): 
     let session: LiveTranscription | undefined;
     let release: (() => void) | undefined;
     let cleanFillers = false;
+    let language: { requested: string | undefined; note?: string; used: (heard: { language?: string; words: number }[]) => string };
     let starting = false;
     let stopped = false;
     let bytes = 0;
@@ -91,7 +107,13 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): 
           .then(() => live.finish())
           .then((speech) => {
             const text = cleanFillers ? removeFillers(speech.text) : speech.text;
-            send({ type: 'final', text, words: speech.words, language: POCKETSPHINX_LANGUAGE });
+            send({
+              type: 'final',
+              text,
+              words: speech.words,
+              language: language.used(speech.heard),
+              ...(language.note ? { requested_language: language.requested, language_note: language.note } : {}),
+            });
             socket.close(1000);
             end();
           })
@@ -106,10 +128,14 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): 
       const user = await deps.accounts.verifyBearer(`Bearer ${message.token}`);
       if (!deps.recognition) throw new HttpProblem(503, messages.unavailable);
       if (socket.readyState !== socket.OPEN) return;
-      const job = { requestId: request.id, user: user.userId };
-      release = deps.recognition.admit(job).release;
+      const requested = readLanguage(text(message.language));
+      const terms = [...parseVocabulary(text(message.vocabulary)), ...parseKnownSpeakers(message.known_speakers)];
+      const { options, note, used } = recognitionOptions(requested, terms, deps.recognition.languages);
+      language = { requested, note, used };
+      const job = { requestId: request.id, user: user.userId, options };
+      release = deps.recognition.queue.admit(job).release;
       cleanFillers = message.clean_fillers === true;
-      session = new LiveTranscription(deps.recognition, job, (text) =>
+      session = new LiveTranscription(deps.recognition.queue, job, (text) =>
         send({ type: 'text', text: cleanFillers ? removeFillers(text) : text }),
       );
       send({ type: 'ready' });

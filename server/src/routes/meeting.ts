@@ -7,7 +7,7 @@ import { acceptAudio, type UploadLimits } from '../audio/upload.js';
 import { badRequest } from '../http/errors.js';
 import { requireBearer } from '../http/bearer.js';
 import type { PerUserLimit } from '../http/per_user_limit.js';
-import { distinctNames, jsonBody, readLanguage, type JsonObject } from '../http/body.js';
+import { jsonBody, parseKnownSpeakers, readLanguage, type JsonObject } from '../http/body.js';
 import { abortOnDisconnect, respondWithKeepAlive } from '../http/keep_alive.js';
 import { admitTranscription } from '../http/admission.js';
 
@@ -18,22 +18,6 @@ export interface MeetingDeps {
   uploads: UploadLimits;
   transcriptions: PerUserLimit;
   structurer: Structurer;
-}
-
-// What the app sends: "Known attendees who may appear in this meeting: Ana, Bo, Cy."
-const KNOWN_SPEAKERS_PREFIX = /^\s*known attendees[^:]*:\s*/i;
-
-/** At most this many distinct names in "known_speakers" (the app keeps 100). */
-export const MAX_KNOWN_SPEAKERS = 200;
-
-/** Names from the context sentence (or a plain comma list, or a JSON-style array). */
-export function parseKnownSpeakers(raw: unknown): string[] {
-  const pieces = Array.isArray(raw)
-    ? raw.filter((x): x is string => typeof x === 'string')
-    : typeof raw === 'string'
-      ? raw.replace(KNOWN_SPEAKERS_PREFIX, '').replace(/\.\s*$/, '').split(/[,\n]/)
-      : [];
-  return distinctNames(pieces, 'known_speakers', { max: MAX_KNOWN_SPEAKERS, noun: 'names', maxLength: 100 });
 }
 
 function roundTime(seconds: number): number {

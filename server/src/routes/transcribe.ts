@@ -6,7 +6,7 @@ import { removeFillers } from '../recognition/fillers.js';
 import { acceptAudio, type UploadLimits } from '../audio/upload.js';
 import { requireBearer } from '../http/bearer.js';
 import type { PerUserLimit } from '../http/per_user_limit.js';
-import { distinctNames, readLanguage } from '../http/body.js';
+import { parseVocabulary, readLanguage } from '../http/body.js';
 import { abortOnDisconnect, respondWithKeepAlive } from '../http/keep_alive.js';
 import { admitTranscription } from '../http/admission.js';
 
@@ -16,14 +16,6 @@ export interface TranscribeDeps {
   engine: SpeechEngine;
   uploads: UploadLimits;
   transcriptions: PerUserLimit;
-}
-
-/** At most this many distinct vocabulary terms (the app keeps 50). */
-export const MAX_VOCABULARY_TERMS = 100;
-
-/** Vocabulary as the client sends it: terms joined by ",". */
-export function parseVocabulary(raw: string | undefined): string[] {
-  return raw ? distinctNames(raw.split(','), 'vocabulary', { max: MAX_VOCABULARY_TERMS, noun: 'terms' }) : [];
 }
 
 export async function registerTranscribeRoutes(app: FastifyInstance, deps: TranscribeDeps): Promise<void> {

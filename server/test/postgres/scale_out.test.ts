@@ -1,5 +1,5 @@
 // Two API instances and two recognition workers as separate processes on one PostgreSQL database,
-// with real speech through ffmpeg and pocketsphinx.
+// with real speech through ffmpeg and the speech model.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -51,6 +51,7 @@ beforeAll(async () => {
     PARLET_DEV_MAILBOX: '1',
     PARLET_OTP_SENDS_PER_CLIENT: '100',
     PARLET_RECOGNISERS: '2',
+    PARLET_RECOGNISER_THREADS: '1',
     // Room for all 20 uploads at once: what is measured here is the workers, not the admission limits.
     PARLET_TRANSCRIPTIONS_PER_USER: '20',
     PARLET_RECOGNITION_QUEUE: '20',

@@ -95,7 +95,7 @@ export class DictationDelivery {
   }
 
   /** The result screen, open until the user closes it. */
-  async showResult({ text, language }: TranscriptionResult, duration: number, saved: SaveOutcome): Promise<void> {
+  async showResult({ text, language, languageNote }: TranscriptionResult, duration: number, saved: SaveOutcome): Promise<void> {
     const entry = 'entry' in saved ? saved.entry : undefined;
     await this.deps.navigator.showFullScreenDialog(
       this.deps.resultRoute({
@@ -104,6 +104,7 @@ export class DictationDelivery {
         durationSeconds: duration,
         timestamp: entry?.timestamp ?? this.deps.clock.now(),
         language,
+        ...(languageNote ? { languageNote } : {}),
       }),
     );
   }

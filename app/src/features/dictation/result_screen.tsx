@@ -43,6 +43,11 @@ export function ResultScreen({ args, deps }: { args: ResultScreenArgs; deps: Res
             <br />
             Complete
           </h1>
+          {state.args.languageNote && (
+            <p className="result-language-note" role="note">
+              {state.args.languageNote}
+            </p>
+          )}
           <textarea
             ref={editor}
             id="result-text"

@@ -13,6 +13,8 @@ export interface ResultScreenArgs {
   durationSeconds: number;
   timestamp: Date;
   language: string | undefined;
+  /** The server's word on a requested language it could not use. */
+  languageNote?: string;
 }
 
 export interface ResultScreenDeps {

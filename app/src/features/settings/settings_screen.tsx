@@ -261,6 +261,7 @@ export function LanguagePicker({ state }: { state: SettingsScreenState }): React
       <IonList className="language-list" aria-label="Languages">
         {languages.map((l) => {
           const current = l.code === state.language;
+          const available = state.isAvailable(l.code);
           return (
             <IonItem
               key={l.code}
@@ -276,7 +277,10 @@ export function LanguagePicker({ state }: { state: SettingsScreenState }): React
               ) : (
                 <span slot="start" className="language-check-space" aria-hidden="true" />
               )}
-              <IonLabel>{l.name}</IonLabel>
+              <IonLabel>
+                {l.name}
+                {!available && <p className="language-unavailable">Not recognised by this server</p>}
+              </IonLabel>
             </IonItem>
           );
         })}

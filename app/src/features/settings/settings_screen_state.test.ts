@@ -18,6 +18,7 @@ const route = (name: string): Route => ({ name, render: () => null });
 
 interface Setup {
   prefs?: Record<string, PreferenceValue>;
+  serverLanguages?: readonly string[] | null;
   secure?: Record<string, string>;
   host?: { permission?: boolean; accessibility?: boolean; running?: boolean };
 }
@@ -49,6 +50,7 @@ function setup(options: Setup = {}) {
     clock: systemClock,
     defaultServerUrl,
     helpUrl,
+    serverLanguages: async () => options.serverLanguages ?? null,
     routes: {
       account: () => route('AccountScreen'),
       overlayGuide: () => route('_OverlayGuide'),
@@ -205,6 +207,16 @@ describe('language picker', () => {
     expect(prefs.values.get('selected_language')).toBe('fr-CA');
     expect(languageName(state.language)).toBe('French (Canada)');
     expect(navigator.stack).toEqual(['HomeScreen']);
+  });
+});
+
+describe('languages the server can recognise', () => {
+  it.each([
+    ['a server that lists its languages', ['en', 'fr', 'pt', 'zh'], { 'en-GB': true, 'pt-BR': true, 'zh-TW': true, de: false }],
+    ['a server that cannot say', null, { 'en-GB': true, de: true }],
+  ])('%s', async (_case, serverLanguages, expected) => {
+    const { state } = await opened({ serverLanguages });
+    for (const [code, available] of Object.entries(expected)) expect(state.isAvailable(code)).toBe(available);
   });
 });
 

@@ -1,6 +1,6 @@
 // State of the settings screen: every change is written at once, there is no save button.
 import { errorMessage } from '../../core/errors';
-import { settingsLanguage } from '../../core/languages';
+import { isRecognisable, settingsLanguage } from '../../core/languages';
 import { debugLog } from '../../core/log';
 import { PrefDefaults, PrefKeys, SecureKeys } from '../../core/stored_keys';
 import type { Clock } from '../../platform/clock';
@@ -43,6 +43,8 @@ export interface SettingsScreenDeps {
   defaultServerUrl: string;
   helpUrl: string;
   routes: SettingsRoutes;
+  /** The transcription server's languages (primary codes), or null when it cannot say. */
+  serverLanguages?: () => Promise<readonly string[] | null>;
 }
 
 export const maxVocabularyTerms = PrefDefaults.maxVocabularyTerms;
@@ -74,6 +76,8 @@ export class SettingsScreenState extends Notifier {
   overlayPermissionGranted = false;
   accessibilityEnabled = false;
   overlayRunning = false;
+  /** What the transcription server said it recognises; null until it has (and when it cannot say). */
+  serverLanguages: readonly string[] | null = null;
 
   /** The bubble and keyboard tiles exist only where the Android app's native host runs. */
   get overlayAvailable(): boolean {
@@ -92,6 +96,19 @@ export class SettingsScreenState extends Notifier {
   start(): void {
     void this.loadSettings().catch((e: unknown) => debugLog(`settings load failed: ${errorMessage(e)}`));
     void this.checkOverlayStatus();
+    void this.loadServerLanguages();
+  }
+
+  /** Whether the transcription server can hear a language of the picker; the picker marks those it cannot. */
+  isAvailable(code: string): boolean {
+    return isRecognisable(code, this.serverLanguages);
+  }
+
+  private async loadServerLanguages(): Promise<void> {
+    const languages = (await this.deps.serverLanguages?.()) ?? null;
+    if (!this.mounted || languages === null) return;
+    this.serverLanguages = languages;
+    this.notify();
   }
 
   get accountTitle(): string {

@@ -12,7 +12,7 @@ import { platform } from '../../platform';
 import type { FileSystem } from '../../platform/file_system';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { AuthService, type TokenSource } from '../auth/auth_service';
-import { transcriptionServerBase, type TranscriptionResult } from './transcription_service';
+import { languageNoteOf, transcriptionServerBase, type TranscriptionResult } from './transcription_service';
 import type { WordTimestampJson } from '../../models/meeting_note';
 
 /** The final text of a live session, with its words timed in seconds from the recording's start. */
@@ -185,7 +185,7 @@ class Session implements LiveSession {
 
   private receive(socket: LiveSocket, data: unknown): void {
     if (socket !== this.socket) return;
-    let message: { type?: unknown; text?: unknown; language?: unknown; detail?: unknown; words?: unknown };
+    let message: { type?: unknown; text?: unknown; language?: unknown; language_note?: unknown; detail?: unknown; words?: unknown };
     try {
       message = JSON.parse(String(data)) as typeof message;
     } catch {
@@ -208,7 +208,7 @@ class Session implements LiveSession {
       const language = typeof message.language === 'string' ? message.language : undefined;
       // An empty text is the upload's to judge ("Couldn't hear anything"), with its own message.
       const words = Array.isArray(message.words) ? (message.words as WordTimestampJson[]) : [];
-      this.settle?.(text ? { text, language, words } : undefined);
+      this.settle?.(text ? { text, language, words, ...languageNoteOf(message) } : undefined);
       this.settle = undefined;
       this.fail(undefined);
     } else if (message.type === 'error') {

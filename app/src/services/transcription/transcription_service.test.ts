@@ -111,6 +111,12 @@ describe('answers', () => {
     expect(result).toEqual({ text: 'hello there', language: 'en' });
   });
 
+  it("keeps the server's note on a requested language it could not use", async () => {
+    const note = 'Language "xx" is not available on this server; the language was detected instead';
+    const { result } = await upload({ json: { text: 'bonjour', language: 'fr', requested_language: 'xx', language_note: note } });
+    expect(result).toEqual({ text: 'bonjour', language: 'fr', languageNote: note });
+  });
+
   it.each([
     ['a transcript of spaces', { json: { text: '   ' } }, "Exception: Couldn't hear anything — try again"],
     ['no transcript', { json: { language: 'en' } }, "Exception: Couldn't hear anything — try again"],

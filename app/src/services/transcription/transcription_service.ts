@@ -14,6 +14,14 @@ import type { PreferencesStore } from '../../platform/preferences_store';
 export interface TranscriptionResult {
   text: string;
   language: string | undefined;
+  /** The server's word on a requested language it could not use. */
+  languageNote?: string;
+}
+
+/** The server's "language_note", when it sent one. */
+export function languageNoteOf(data: Record<string, unknown>): { languageNote?: string } {
+  const note = data['language_note'];
+  return typeof note === 'string' && note.trim() !== '' ? { languageNote: note } : {};
 }
 
 /**
@@ -129,7 +137,7 @@ export class TranscriptionService {
     const text = data['text'];
     if (typeof text !== 'string' || text.trim() === '') throw new AppException(FailureTexts.nothingHeard);
     const reported = data['language'];
-    return { text: text.trim(), language: typeof reported === 'string' ? reported : undefined };
+    return { text: text.trim(), language: typeof reported === 'string' ? reported : undefined, ...languageNoteOf(data) };
   }
 
 }

@@ -23,6 +23,7 @@ import {
   startBoss,
   type JobSettings,
   type Listener,
+  type SegmentJob,
   type SegmentOutcome,
   failedForGood,
 } from './recognition_jobs.js';
@@ -133,7 +134,7 @@ export class RecognitionJobQueue implements RecognitionQueue {
         [id, request.requestId, Math.round(segment.offsetMs), pcmToBytes(segment.pcm), Date.now()],
       );
       // Higher goes first: every request's first segments come before the tail of a long one.
-      await this.boss.send(JOB_QUEUE, {}, {
+      await this.boss.send(JOB_QUEUE, { options: request.options ?? {} } satisfies SegmentJob, {
         id,
         priority: -Math.min(index, 1_000_000),
         // This instance's settings, whatever the queue was created with.

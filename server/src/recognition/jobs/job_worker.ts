@@ -11,6 +11,7 @@ import {
   listenTo,
   startBoss,
   type JobSettings,
+  type SegmentJob,
   type Listener,
   failedForGood,
 } from './recognition_jobs.js';
@@ -67,7 +68,7 @@ export class RecognitionWorker {
       await options.recognisers.warm();
       for (let i = 0; i < options.concurrency; i++) {
         worker.workIds.push(
-          await boss.work<object>(JOB_QUEUE, { batchSize: 1, includeMetadata: true, pollingIntervalSeconds: 0.5 }, ([job]) =>
+          await boss.work<SegmentJob>(JOB_QUEUE, { batchSize: 1, includeMetadata: true, pollingIntervalSeconds: 0.5 }, ([job]) =>
             worker.run(job),
           ),
         );
@@ -94,7 +95,7 @@ export class RecognitionWorker {
     await this.pool.end();
   }
 
-  private async run(job: PgBoss.JobWithMetadata<object>): Promise<void> {
+  private async run(job: PgBoss.JobWithMetadata<SegmentJob>): Promise<void> {
     // Listening for a cancel notice before reading the audio: a client that leaves in between is not missed.
     const controller = new AbortController();
     this.running.set(job.id, controller);
@@ -111,7 +112,7 @@ export class RecognitionWorker {
       timer = setTimeout(() => controller.abort(), job.expireInSeconds * 1000);
       const result = await this.options.recognisers.recognise(
         { pcm: bytesToPcm(row.pcm), offsetMs: row.offset_ms },
-        { requestId: row.request_id, signal: controller.signal },
+        { requestId: row.request_id, signal: controller.signal, options: job.data?.options ?? {} },
       );
       await this.finish(job.id, JSON.stringify(result), null);
     } catch (error) {

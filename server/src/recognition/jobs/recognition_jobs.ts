@@ -2,7 +2,7 @@
 // holds each segment's PCM and result, and the notification channels that spare them polling.
 import PgBoss from 'pg-boss';
 import pg from 'pg';
-import type { SegmentResult } from '../pool/recognition_queue.js';
+import type { RecognitionOptions, SegmentResult } from '../pool/recognition_queue.js';
 
 export const JOB_QUEUE = 'parlet-recognise';
 
@@ -55,6 +55,11 @@ export function bytesToPcm(bytes: Buffer): Int16Array {
   const copy = new Uint8Array(bytes.byteLength);
   copy.set(bytes);
   return new Int16Array(copy.buffer);
+}
+
+/** A job's data: the request's options travel with each of its segments. */
+export interface SegmentJob {
+  options: RecognitionOptions;
 }
 
 export interface SegmentOutcome {

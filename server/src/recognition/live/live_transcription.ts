@@ -1,9 +1,16 @@
 import { StreamDecoder } from '../../audio/stream_decoder.js';
 import type { RecognitionQueue, RecognitionRequest } from '../pool/recognition_queue.js';
 import { SegmentedRecognition, type RecognisedSpeech } from '../segmentation/segmented_recognition.js';
+import type { SegmenterOptions } from '../../audio/segmenter.js';
 
 // Segments of one live recording waiting or running before its chunks are taken more slowly.
 const MAX_SEGMENTS_IN_FLIGHT = 64;
+
+/**
+ * Live segments are shorter than an upload's: text appears every few seconds, and what is left
+ * at the stop is at most one short segment.
+ */
+export const LIVE_SEGMENTS: SegmenterOptions = { minSegmentMs: 4_000, maxSegmentMs: 15_000 };
 
 /**
  * One recording transcribed while it is being made: its chunks are decoded as they arrive and
@@ -14,17 +21,14 @@ export class LiveTranscription {
   private readonly decoder: StreamDecoder;
   private readonly recognition: SegmentedRecognition;
   private readonly pumped: Promise<void>;
-  private text = '';
 
   constructor(queue: RecognitionQueue, request: RecognitionRequest, onText: (textSoFar: string) => void) {
     const signal = AbortSignal.any([this.stop.signal, ...(request.signal ? [request.signal] : [])]);
     this.decoder = new StreamDecoder(signal);
     this.recognition = new SegmentedRecognition(queue, { ...request, signal }, {
       maxInFlight: MAX_SEGMENTS_IN_FLIGHT,
-      onText: (speech) => {
-        this.text = this.text ? `${this.text} ${speech.text}` : speech.text;
-        onText(this.text);
-      },
+      segmenter: LIVE_SEGMENTS,
+      onText: (speech) => onText(speech.text),
     });
     const { decoder, recognition } = this;
     this.pumped = (async () => {

@@ -4,6 +4,7 @@ import {
   type Admission,
   type AudioSegment,
   type QueueStats,
+  type RecognitionOptions,
   type RecognitionQueue,
   type RecognitionRequest,
   type SegmentResult,
@@ -11,7 +12,7 @@ import {
 
 /** One warm recogniser; the pool gives it one segment at a time. */
 export interface Recogniser {
-  recognise(segment: AudioSegment, signal: AbortSignal): Promise<SegmentResult>;
+  recognise(segment: AudioSegment, signal: AbortSignal, options?: RecognitionOptions): Promise<SegmentResult>;
   close(): Promise<void>;
 }
 
@@ -23,6 +24,11 @@ export interface RecogniserPoolOptions {
   create: () => Recogniser;
   /** Recogniser seconds per second of audio, for the Retry-After estimate. */
   realTimeFactor?: number;
+  /**
+   * Run by `warm` before the recognisers start: loads what they share and may give the pool its
+   * first recogniser and fewer recognisers than `size` (when memory is short).
+   */
+  prepare?: () => Promise<{ first?: Recogniser; size?: number }>;
 }
 
 interface Task {
@@ -53,9 +59,17 @@ export class RecogniserPool implements RecognitionQueue {
   /** Waiting segments per request, in the order requests take turns. */
   private readonly lines = new Map<string, Task[]>();
   private queuedSamples = 0;
+  private limit: number;
+  private prepared: Promise<void> | undefined;
 
   constructor(private readonly options: RecogniserPoolOptions) {
     if (options.size < 1) throw new Error('the recogniser pool needs at least one recogniser');
+    this.limit = options.size;
+  }
+
+  /** Most segments recognised at once. */
+  get size(): number {
+    return this.limit;
   }
 
   admit(_request: RecognitionRequest): Admission {
@@ -91,8 +105,21 @@ export class RecogniserPool implements RecognitionQueue {
     });
   }
 
+  /** Prepares the shared model (once; a failure is thrown) and starts every recogniser. */
   async warm(): Promise<void> {
-    while (this.started < this.options.size) {
+    this.prepared ??= (async () => {
+      const ready = await this.options.prepare?.();
+      if (ready?.size) this.limit = Math.max(1, Math.min(this.limit, ready.size));
+      if (ready?.first) {
+        if (this.closed) await ready.first.close();
+        else {
+          this.idle.push(ready.first);
+          this.started++;
+        }
+      }
+    })();
+    await this.prepared;
+    while (!this.closed && this.started < this.limit) {
       this.idle.push(this.options.create());
       this.started++;
     }
@@ -121,7 +148,7 @@ export class RecogniserPool implements RecognitionQueue {
   }
 
   private pump(): void {
-    while (!this.closed && this.lines.size > 0 && this.running < this.options.size) {
+    while (!this.closed && this.lines.size > 0 && this.running < this.limit) {
       const task = this.nextTask();
       if (!task) break;
       let recogniser = this.idle.pop();
@@ -148,7 +175,7 @@ export class RecogniserPool implements RecognitionQueue {
   private run(recogniser: Recogniser, task: Task): void {
     this.running++;
     this.peakRunning = Math.max(this.peakRunning, this.running);
-    recogniser.recognise(task.segment, task.stop.signal).then(
+    recogniser.recognise(task.segment, task.stop.signal, task.request.options).then(
       (result) => {
         this.recognised++;
         this.settle(task, result);
@@ -198,7 +225,7 @@ export class RecogniserPool implements RecognitionQueue {
 
   private retryAfterSeconds(): number {
     const audioSeconds = this.queuedSamples / 16_000;
-    const seconds = (audioSeconds * (this.options.realTimeFactor ?? 0.3)) / this.options.size;
+    const seconds = (audioSeconds * (this.options.realTimeFactor ?? 0.3)) / this.limit;
     return Math.min(120, Math.max(1, Math.ceil(seconds)));
   }
 }

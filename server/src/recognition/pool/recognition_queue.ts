@@ -10,9 +10,21 @@ export interface AudioSegment {
   offsetMs: number;
 }
 
-/** The words of one segment; each inner list is one sentence (split at the recogniser's pauses). */
+/** The words of one segment; each inner list is one sentence. */
 export interface SegmentResult {
   sentences: WordTiming[][];
+  /** The recogniser's code of the language it heard or was told ("en", "fr"). */
+  language?: string;
+}
+
+/** How one request wants its speech recognised; the same for all its segments, never shared with another request. */
+export interface RecognitionOptions {
+  /** A language of the recogniser's own ("en"); undefined detects it. */
+  language?: string;
+  /** Languages detection may choose from; any when empty. */
+  languages?: string[];
+  /** Vocabulary and names the speaker may say, as decoding bias. */
+  prompt?: string;
 }
 
 export interface RecognitionRequest {
@@ -22,6 +34,7 @@ export interface RecognitionRequest {
   user?: string;
   /** Abort drops the request's queued segments and stops its running ones. */
   signal?: AbortSignal;
+  options?: RecognitionOptions;
 }
 
 

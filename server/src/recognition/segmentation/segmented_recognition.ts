@@ -1,28 +1,29 @@
 import { setMaxListeners } from 'node:events';
-import { Segmenter } from '../../audio/segmenter.js';
+import { Segmenter, type SegmenterOptions } from '../../audio/segmenter.js';
 import type { RecognitionQueue, RecognitionRequest, SegmentResult } from '../pool/recognition_queue.js';
 import type { WordTiming } from '../speech_types.js';
+import { joinSegments } from './joined_text.js';
 
 export interface RecognisedSpeech {
   text: string;
   words: WordTiming[];
-}
-
-/** Each sentence gets a capital first letter and a full stop. */
-export function sentencesToText(sentences: WordTiming[][]): string {
-  return sentences
-    .map((words) => {
-      const sentence = words.map((w) => w.word).join(' ');
-      return sentence.charAt(0).toUpperCase() + sentence.slice(1) + '.';
-    })
-    .join(' ');
+  /** What each segment was heard as, with its number of words. */
+  heard: { language?: string; words: number }[];
 }
 
 export interface SegmentedRecognitionOptions {
-  /** Told about each segment's sentences as soon as every segment before it is done too. */
+  /** Told the whole text so far each time a segment is done and every segment before it too. */
   onText?: (speech: RecognisedSpeech) => void;
   /** Segments of this request waiting or running before `push` asks its caller to wait. */
   maxInFlight?: number;
+  segmenter?: SegmenterOptions;
+}
+
+function speechOf(results: SegmentResult[]): RecognisedSpeech {
+  return {
+    ...joinSegments(results),
+    heard: results.map((r) => ({ language: r.language, words: r.sentences.reduce((n, s) => n + s.length, 0) })),
+  };
 }
 
 /**
@@ -31,10 +32,10 @@ export interface SegmentedRecognitionOptions {
  * the rest of the request's segments.
  */
 export class SegmentedRecognition {
-  private readonly segmenter = new Segmenter();
+  private readonly segmenter: Segmenter;
   private readonly results: Promise<SegmentResult>[] = [];
   private readonly done: (SegmentResult | undefined)[] = [];
-  private delivered = 0;
+  private readonly deliveredResults: SegmentResult[] = [];
   private inFlight = 0;
   private readonly stop = new AbortController();
   private readonly request: RecognitionRequest;
@@ -46,6 +47,7 @@ export class SegmentedRecognition {
     request: RecognitionRequest,
     private readonly options: SegmentedRecognitionOptions = {},
   ) {
+    this.segmenter = new Segmenter(options.segmenter);
     const signals = [this.stop.signal, ...(request.signal ? [request.signal] : [])];
     const signal = AbortSignal.any(signals);
     // Every segment in flight listens for the abort.
@@ -66,9 +68,7 @@ export class SegmentedRecognition {
   /** Ends the recording and waits for every segment. */
   async finish(): Promise<RecognisedSpeech> {
     this.dispatch(this.segmenter.finish());
-    const results = await Promise.all(this.results);
-    const sentences = results.flatMap((r) => r.sentences);
-    return { text: sentencesToText(sentences), words: sentences.flat() };
+    return speechOf(await Promise.all(this.results));
   }
 
   /** Stops the request's queued and running segments. */
@@ -109,11 +109,14 @@ export class SegmentedRecognition {
 
   private deliver(): void {
     if (!this.options.onText) return;
-    while (this.delivered < this.results.length && this.done[this.delivered]) {
-      const sentences = this.done[this.delivered]!.sentences;
-      this.done[this.delivered] = undefined;
-      this.delivered++;
-      if (sentences.length > 0) this.options.onText({ text: sentencesToText(sentences), words: sentences.flat() });
+    let added = false;
+    while (this.deliveredResults.length < this.results.length && this.done[this.deliveredResults.length]) {
+      const next = this.deliveredResults.length;
+      const result = this.done[next]!;
+      this.done[next] = undefined;
+      this.deliveredResults.push(result);
+      if (result.sentences.length > 0) added = true;
     }
+    if (added) this.options.onText(speechOf(this.deliveredResults));
   }
 }

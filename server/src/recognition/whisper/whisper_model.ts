@@ -1,0 +1,103 @@
+import { existsSync } from 'node:fs';
+import { availableParallelism, freemem, homedir } from 'node:os';
+import path from 'node:path';
+import type { WorkerSetup } from './whisper_protocol.js';
+import { WhisperRecogniser, type ModelInfo } from './whisper_recogniser.js';
+
+export interface SpeechModelSettings {
+  /** A hub name ("onnx-community/whisper-base") or a folder holding the model's files. */
+  model: string;
+  /** Times the words when the model's export has no cross-attention outputs. */
+  aligner: string;
+  /** Where hub downloads are kept between starts. */
+  cacheDir: string;
+  /** Recognisers wanted; fewer start when memory is short. */
+  recognisers: number;
+  /** Runtime threads per recogniser; 0 shares the cores out. */
+  threads: number;
+  dtype: string;
+}
+
+// Base hears flite's and espeak's voices far better than tiny; its only export here lacks the
+// cross-attention outputs word timings need, so tiny (same vocabulary and features) times its words.
+export const DEFAULT_SPEECH_MODEL = 'onnx-community/whisper-base';
+export const DEFAULT_ALIGNER = 'Xenova/whisper-tiny';
+
+export function defaultModelCache(): string {
+  return path.join(homedir(), '.cache', 'parlet', 'models');
+}
+
+/** Recognisers × threads stay within the cores: each runtime has a thread pool of its own. */
+export function threadsPerRecogniser(recognisers: number, threads: number): number {
+  if (threads > 0) return threads;
+  return Math.max(1, Math.floor(availableParallelism() / Math.max(1, recognisers)));
+}
+
+export function isFolder(model: string): boolean {
+  return path.isAbsolute(model) || model.startsWith('.');
+}
+
+export interface LoadedModel {
+  info: ModelInfo;
+  /** The recogniser that loaded the model; the pool's first. */
+  first: WhisperRecogniser;
+  /** Each further recogniser's setup: the cache only, no downloads. */
+  setup: WorkerSetup;
+  /** Recognisers that fit: the wanted number, or fewer when memory is short. */
+  recognisers: number;
+}
+
+/**
+ * Loads the speech model once before the server takes requests: downloads what the cache lacks
+ * (with a progress line per file), checks the export gives word timings, and measures what one
+ * recogniser takes so the pool is sized by memory as well as by cores.
+ */
+export function workerSetup(settings: SpeechModelSettings): WorkerSetup {
+  const folder = isFolder(settings.model) ? path.resolve(settings.model) : undefined;
+  return {
+    model: settings.model,
+    aligner: settings.aligner,
+    ...(folder ? { folder } : {}),
+    cacheDir: settings.cacheDir,
+    download: true,
+    threads: threadsPerRecogniser(settings.recognisers, settings.threads),
+    dtype: settings.dtype,
+  };
+}
+
+export async function loadSpeechModel(settings: SpeechModelSettings, log: (line: string) => void): Promise<LoadedModel> {
+  const setup = workerSetup(settings);
+  if (setup.folder && !existsSync(setup.folder)) {
+    throw new Error(`PARLET_SPEECH_MODEL names the folder ${setup.folder}, which does not exist`);
+  }
+  const shown = new Map<string, number>();
+  const before = process.memoryUsage().rss;
+  const first = new WhisperRecogniser(setup, ({ file, loaded, total }) => {
+    // Files already in the cache report one complete step; downloads report as they go, the large ones in quarters.
+    const percent = total > 0 ? Math.floor((loaded / total) * 100) : 0;
+    const last = shown.get(file);
+    if (total < 1e6 || (last === undefined && percent >= 100)) return;
+    if (last !== undefined && (percent <= last || (percent < last + 25 && percent < 100))) return;
+    shown.set(file, percent);
+    log(`Downloading the speech model ${settings.model}: ${file} ${percent}% of ${(total / 1e6).toFixed(0)} MB`);
+  });
+  let info: ModelInfo;
+  try {
+    info = await first.ready;
+  } catch (error) {
+    await first.close();
+    throw new Error(
+      `The speech model "${settings.model}" could not be loaded: ${(error as Error).message}. ` +
+        'Set PARLET_SPEECH_MODEL (and PARLET_ALIGNMENT_MODEL, which times its words) to a model on the hub or a folder holding one.',
+    );
+  }
+  // What one recogniser holds: its model, its runtime and its thread; in use it grows to about
+  // 1.8 times what it holds loaded (measured by the bench over several hundred segments).
+  const perRecogniser = 1.8 * Math.max(64 * 1024 * 1024, process.memoryUsage().rss - before);
+  const fit = Math.max(1, 1 + Math.floor((freemem() * 0.6) / perRecogniser));
+  const recognisers = Math.min(settings.recognisers, fit);
+  if (recognisers < settings.recognisers) {
+    log(`Memory allows ${recognisers} of ${settings.recognisers} speech recognisers (${(perRecogniser / 1e6).toFixed(0)} MB each)`);
+  }
+  return { info, first, setup: { ...setup, download: false }, recognisers };
+}
