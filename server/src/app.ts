@@ -14,7 +14,7 @@ import { registerLiveRoutes } from './routes/live.js';
 import { createMailer } from './mail/mailer.js';
 import { createRecognitionQueue, createSpeechEngine } from './recognition/speech.js';
 import type { RecognitionQueue } from './recognition/pool/recognition_queue.js';
-import { createStructurer } from './structuring/structurer.js';
+import { createStructurer, type Structurer } from './structuring/structurer.js';
 import { registerErrorHandler } from './http/errors.js';
 import { clientErrorHandler, limitConnectionsPerClient } from './http/connections.js';
 import { PerUserLimit } from './http/per_user_limit.js';
@@ -26,6 +26,7 @@ export interface BuiltServer {
   app: FastifyInstance;
   accounts: Accounts;
   recognition: RecognitionQueue;
+  structurer: Structurer;
   close(): Promise<void>;
 }
 
@@ -84,9 +85,11 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     app,
     accounts,
     recognition,
+    structurer,
     async close() {
       await app.close();
       await recognition.close();
+      await structurer.close?.();
       await mailer.close();
       await store.close();
     },

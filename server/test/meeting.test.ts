@@ -8,6 +8,7 @@ import { startFakeService, type FakeService } from './fixtures/fake_openai.js';
 import { audioForm, bearer, gate, postForm, readUntil, tempFolders } from './fixtures/upload.js';
 import { parseKnownSpeakers } from '../src/routes/meeting.js';
 import { extractStructure } from '../src/structuring/extractive/index.js';
+import type { StructuringPool } from '../src/structuring/pool/structuring_pool.js';
 
 const tempRoot = mkdtempSync(path.join(tmpdir(), 'parlet-meeting-test-'));
 const audioDir = mkdtempSync(path.join(tempRoot, 'speech-'));
@@ -84,6 +85,26 @@ describe('meeting endpoints with the offline engines', () => {
       attendees: ['John'],
       key_topics: expect.arrayContaining(['Venue budget']),
     });
+  });
+
+  it('keeps answering other requests while long transcripts are structured', async () => {
+    // Some 800 KB of meeting talk each: seconds of work that must not hold the event loop.
+    const line = 'Marcus will send the venue report by Monday, and we decided to move the launch to March. ';
+    const transcript = Array.from({ length: 9000 }, (_, i) => line.replace('report', `report ${i}`)).join('\n');
+    const pool = server.server.structurer as StructuringPool;
+    let answered = 0;
+    const structured = Array.from({ length: 3 }, () =>
+      postJson(`${server.url}/meeting/structure`, { transcript }, bearer(token)).then((res) => {
+        answered++;
+        return res;
+      }),
+    );
+    await vi.waitFor(() => expect(pool.busy).toBe(server.config.structurers), { timeout: 30_000, interval: 5 });
+    const me = await fetch(`${server.url}/api/v1/auth/me`, { headers: bearer(token) });
+    expect(me.status).toBe(200);
+    expect(answered).toBe(0);
+    expect(pool.busy).toBe(server.config.structurers);
+    for (const res of await Promise.all(structured)) expect(res.status).toBe(200);
   });
 
   it('summarises in each of the five formats', async () => {
