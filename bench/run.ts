@@ -9,7 +9,7 @@ import { transcriptionBench } from './transcription';
 import { scaleOutBench } from './scale_out';
 import { buildApp } from './startup_support';
 
-meetingNotesBench();
+await meetingNotesBench();
 console.log();
 await historySearchBench();
 console.log();

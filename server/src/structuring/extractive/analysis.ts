@@ -20,7 +20,12 @@ export interface MeetingAnalysis {
 const SUMMARY_SENTENCES = 3;
 const SUMMARY_WORDS = 75;
 
-export function analyseMeeting(transcript: string, knownSpeakers: readonly string[] = []): MeetingAnalysis {
+export interface AnalysisOptions {
+  /** The meeting's day (YYYY-MM-DD), which relative deadlines count from; today when not given. */
+  date?: string;
+}
+
+export function analyseMeeting(transcript: string, knownSpeakers: readonly string[] = [], _options: AnalysisOptions = {}): MeetingAnalysis {
   const tokens = tokenize(transcript);
   const book = new NameBook(knownSpeakers);
   // Names found on a first pass help the second find where clauses begin ("kenji can you …").
