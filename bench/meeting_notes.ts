@@ -66,7 +66,7 @@ export function transcriptOf(meeting: GoldMeeting, form: Form): string {
 }
 
 /** Set cosine of content words: |A ∩ B| / √(|A|·|B|). */
-function cosine(a: string, b: string): number {
+export function cosine(a: string, b: string): number {
   const x = new Set(contentStems(a));
   const y = new Set(contentStems(b));
   if (x.size === 0 || y.size === 0) return 0;

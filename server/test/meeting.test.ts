@@ -42,7 +42,8 @@ describe('meeting endpoints with the offline engines', () => {
     expect(status).toBe(200);
     const transcript = String(body.transcript).toLowerCase();
     for (const word of ['decided', 'release', 'friday', 'sarah', 'report']) expect(transcript).toContain(word);
-    expect(body.attendees).toEqual(['Sarah']);
+    // Sarah is only talked about: an owner, not someone who took part.
+    expect(body.attendees).toEqual([]);
     expect(body.decisions).toEqual([expect.stringMatching(/decided to release/i)]);
     // The recogniser may mishear the verb; the owner and the deadline come through.
     expect(body.action_items).toEqual([expect.stringMatching(/report \(Sarah, due tomorrow\)$/)]);
@@ -82,7 +83,7 @@ describe('meeting endpoints with the offline engines', () => {
       summary: expect.stringContaining('We agreed to move the launch to March.'),
       action_items: ['Book the venue (John)', 'Check the venue budget again'],
       decisions: ['We agreed to move the launch to March'],
-      attendees: ['John'],
+      attendees: [],
       key_topics: expect.arrayContaining(['Venue budget']),
     });
   });

@@ -169,7 +169,13 @@ describe('attendees', () => {
     ['thanks ana the numbers look good', ['Ana Silva', 'Bo'], ['Ana Silva']],
     ['Ana Silva will send the notes.', ['Ana Silva'], ['Ana Silva']],
     // "Sam" stays Sam when two known speakers share the name.
-    ['sam will send the notes', ['Sam Lee', 'Sam Ford'], ['Sam']],
+    ['thanks sam the notes are out', ['Sam Lee', 'Sam Ford'], ['Sam']],
+    // With speaker lines the speakers are the attendees: not Lea, who is only mentioned, nor an unnamed voice.
+    ['Rosa: Morning. Felix, go.\nFelix: Hm, I sent the copy to Lea.\nSpeaker 1: Thanks, Felix.', [], ['Rosa', 'Felix']],
+    // Sounds, ordinals and words the text also writes in lower case are not names.
+    ['Hm. Wait, Felix, can you check the Browser? Sure. The browser is slow. Third, Priya?', [], ['Felix', 'Priya']],
+    // Someone only given a task is not someone who took part.
+    ['sam will send the notes', ['Sam Lee', 'Sam Ford'], []],
   ])('%j (known %j) → %j', (transcript, known, expected) => {
     expect(analyseMeeting(transcript, known).attendees).toEqual(expected);
   });

@@ -228,21 +228,37 @@ export interface Items {
   actions: ActionItem[];
 }
 
-export function findItems(sentences: Sentence[], book: NameBook): Items {
+/** What the cue-word rules take for a decision in sentence `at`, as the note words it. */
+export function ruleDecision(sentences: Sentence[], at: number): string | undefined {
+  const sentence = sentences[at];
+  const decision = decisionOf(sentence);
+  if (decision) return decision.text;
+  const next = sentences[at + 1];
+  const consented = next && CONSENT_QUESTION.test(next.words.join(' ')) && isAssent(sentences[at + 2]);
+  const proposal =
+    !isAssent(sentence) &&
+    !sentence.question &&
+    (consented || (PROPOSAL.test(textOf(cleanWords(sentence.tokens)).toLowerCase()) && isAssent(next) && (!next.speaker || next.speaker !== sentence.speaker)));
+  return proposal ? decisionText(sentence) : undefined;
+}
+
+const DECISION_LEAD = /^(?:(?:okay|ok|so|and|right|fine|good|great|then|alright|yes|yeah)[,\s]+)*(?:let's|how about|what if we|should we|shall we|i propose|i suggest|my suggestion is|can we|could we|going forward|from now on|we'll|we will|we're going to)?\s*/i;
+
+/** A sentence as a decision in the note: without "let's" or "how about" and a closing "agreed". */
+export function decisionText(sentence: Sentence): string {
+  const text = asItem(sentence.tokens).replace(DECISION_LEAD, '').replace(/[,\s]*(?:agreed|okay|ok|right|yes)$/i, '');
+  return capitalise(text || asItem(sentence.tokens));
+}
+
+/** `decided`, when given, names the sentences that are decisions (from the utterance classifier). */
+export function findItems(sentences: Sentence[], book: NameBook, decided?: ReadonlySet<number>): Items {
   const decisions: Decision[] = [];
   const actions: ActionItem[] = [];
   const bySentence = new Map<number, FoundItem[]>();
   for (const sentence of sentences) {
-    const decision = decisionOf(sentence);
-    const next = sentences[sentence.index + 1];
-    const consented = next && CONSENT_QUESTION.test(next.words.join(' ')) && isAssent(sentences[sentence.index + 2]);
-    const proposal =
-      !decision &&
-      !isAssent(sentence) &&
-      !sentence.question &&
-      (consented || (PROPOSAL.test(textOf(cleanWords(sentence.tokens)).toLowerCase()) && isAssent(next) && (!next.speaker || next.speaker !== sentence.speaker)));
-    if (decision || proposal) {
-      decisions.push(decision ?? { text: capitalise(asItem(sentence.tokens).replace(/^(?:let's|how about|what if we|should we|shall we|i propose|i suggest|my suggestion is|can we|could we|going forward|from now on) /i, '').replace(/[,\s]*(?:agreed|okay|ok|right|yes)$/i, '')), sentence: sentence.index });
+    const ruled = ruleDecision(sentences, sentence.index);
+    if (decided ? decided.has(sentence.index) : ruled) {
+      decisions.push({ text: ruled ?? decisionText(sentence), sentence: sentence.index });
       // An item decided together is a decision; only a named owner makes it an action too.
       const named = actionsOf(sentence, book, referents(sentences, sentence.index)).filter((a) => a.owner);
       if (named.length > 0) bySentence.set(sentence.index, named);

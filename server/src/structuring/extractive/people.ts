@@ -67,6 +67,11 @@ export class NameBook {
     return this.attendingFirst.has(lower) || this.known.has(lower) || (isLexiconFirstName(lower) && !STOP_WORDS.has(lower) && !NOT_NAMES.has(lower));
   }
 
+  /** One of the known speakers, by their whole name. */
+  isKnown(name: string): boolean {
+    return this.knownFull.has(name.toLowerCase());
+  }
+
   /** A word that may be a name when a cue puts it where a name goes. */
   couldBeName(token: Token | undefined): boolean {
     if (!token) return false;
