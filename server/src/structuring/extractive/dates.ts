@@ -9,7 +9,19 @@ const PERIOD = '(?:day|week|month|quarter|sprint|year)';
 const NUMBER = '(?:\\d+|a|one|two|three|four|five|six|a couple of|a few)';
 
 const LEAD = '(?:by|before|until|till|no later than|on|due|at)';
+// "nine", "half nine", "noon", "lunchtime".
+const CLOCK_WORD = '(?:one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve)';
+const CLOCK = `(?:(?:half |quarter past |quarter to )?(?:${CLOCK_WORD}|\\d{1,2}(?::\\d\\d)?)(?: ?(?:am|pm|o'clock|thirty|fifteen|forty-five))?|noon|midday|lunch(?:time)?|close of business|cob)`;
+// Events a deadline is set by: "before the offsite", "after the call", "after stand-up".
+const EVENT = '(?:meeting|call|round|rounds|stand-?up|standup|session|break|lunch|release|offsite|launch|demo|review|freeze|board|handover|holidays?|trip|move|party|wedding|service|interview|conference|summit|audit|workshop|weekend|deadline|retro|sprint|presentation|visit|match|show|event|exam|test|surgery|appointment|viewing|school run)';
 const WHEN = [
+  `(?:right |straight |just |first thing )?after (?:this|that|(?:the |our |my |your |their |this )?(?:\\w+ )?${EVENT})`,
+  `first thing(?: (?:tomorrow|today|${DAY}|in the morning))?`,
+  `(?:the )?week after next`,
+  `(?:this|next|the) weekend`,
+  `(?:tomorrow|today|tonight|${DAY}) (?:eod|cob|noon|midday|lunch(?:time)?|end of play)`,
+  'asap|as soon as possible|right now|straight away|right away|in a fortnight|in an hour|within the hour',
+  `starting (?:tomorrow|${DAY}|next week)`,
   `(?:the )?end of (?:the |this |next )?${PERIOD}(?: (?:tomorrow|today|${DAY}))?`,
   `(?:tomorrow|today|${DAY}) end of (?:the )?day`,
   'eod|eow|end of play',
@@ -23,10 +35,12 @@ const WHEN = [
   `${ORDINAL} ${MONTH}`,
   `(?:in|within|over the next) ${NUMBER} (?:days?|weeks?|months?)`,
 ];
-// "the 15th" only after a lead word: alone it is often an ordinal of something else.
+// Alone, "the 15th", "the offsite" or "nine" is often no deadline; after "by" or "before" it is.
 const BARE_ORDINAL = `(?:by|before|on|until) (?:the )(${ORDINAL})`;
+const BY_EVENT = `(by|before|until|till|no later than) ((?:the |our |my |your |their )(?:[\\w-]+ )?${EVENT})`;
+const BY_CLOCK = `(?:by|before|until|at) (${CLOCK}(?: (?:tomorrow|today|tonight|${DAY}))?)`;
 
-export const DUE = new RegExp(`\\b(?:${BARE_ORDINAL}|(?:${LEAD} )?(${WHEN.join('|')}))\\b`, 'i');
+export const DUE = new RegExp(`\\b(?:${BARE_ORDINAL}|${BY_EVENT}|${BY_CLOCK}|(?:${LEAD} )?(${WHEN.join('|')}))\\b`, 'i');
 const NAMES = new RegExp(`\\b(${DAY}|${MONTH})\\b`, 'gi');
 
 export interface DueMatch {
@@ -46,7 +60,9 @@ export function findDue(text: string): DueMatch | undefined {
     const rest = findDue(text.slice(match.index + match[0].length));
     return rest && { ...rest, index: rest.index + match.index + match[0].length };
   }
-  const phrase = match[1] ? `the ${match[1]}` : match[2];
+  // An event keeps its "before" ("before the offsite"); a date reads without its "by".
+  // An event keeps its "before" ("before the offsite"); a date or a time reads without its "by".
+  const phrase = match[1] ? `the ${match[1]}` : match[3] ? `${match[2]} ${match[3]}` : (match[4] ?? match[5]);
   const due = phrase.replace(NAMES, (name) => capitalise(name.toLowerCase()));
   return { due, index: match.index, length: match[0].length };
 }

@@ -29,6 +29,7 @@ const TASK_VERBS = new Set(
   'send email mail write draft update check review book call ask schedule prepare fix share set test run add remove create finish deliver contact follow reach look organise organize plan make file open close merge ship deploy order confirm arrange invite estimate document investigate draft post submit sign buy get pair tell talk chase collect clean move prepare research'.split(' '),
 );
 const MODALS = new Set(['will', 'shall']);
+const UNNAMED_SPEAKER = /^speaker \d+$/i;
 const TEAM_WORDS = new Set(['legal', 'finance', 'design', 'support', 'marketing', 'sales', 'hr', 'qa', 'ops', 'engineering', 'product', 'security', 'it', 'devops', 'platform']);
 const NEGATION = /\b(?:not|never|no|yet to|haven't|hasn't|hadn't|didn't|don't|doesn't|won't|wasn't|weren't|isn't|aren't|can't|without)\b/;
 const CONDITION = /\b(?:if|whether|unless|once|until|when|before)\b/;
@@ -102,10 +103,14 @@ function commitments(sentence: Sentence, book: NameBook): Commitment[] {
     const modalAt = (k: number) =>
       MODALS.has(words[k]) ? k + 1 :
       (words[k] === 'is' || words[k] === 'are' || words[k] === 'am') && words[k + 1] === 'going' && words[k + 2] === 'to' ? k + 3 :
-      (words[k] === 'needs' || words[k] === 'need' || words[k] === 'has' || words[k] === 'have') && words[k + 1] === 'to' ? k + 2 :
-      words[k] === 'must' ? k + 1 : -1;
+      (words[k] === 'needs' || words[k] === 'need' || words[k] === 'has' || words[k] === 'have' || words[k] === 'want') && words[k + 1] === 'to' ? k + 2 :
+      (words[k] === 'have' || words[k] === 'has') && words[k + 1] === 'got' && words[k + 2] === 'to' ? k + 3 :
+      words[k] === 'gotta' ? k + 1 :
+      words[k] === 'must' || words[k] === 'should' ? k + 1 : -1;
     if (w === "i'll" || w === "i'm" && next === 'going' && after === 'to') {
       push(i, w === "i'll" ? i + 1 : i + 3, 'self', sentence.speaker);
+    } else if ((w === "i've" && next === 'got' && after === 'to') || (w === 'let' && next === 'me' && (i === 0 || LEAD_WORDS.has(words[i - 1])))) {
+      push(i, w === 'let' ? i + 2 : i + 3, 'self', sentence.speaker);
     } else if (w === 'i' && (modalAt(i + 1) > 0 || next === 'can')) {
       push(i, next === 'can' ? i + 2 : modalAt(i + 1), 'self', sentence.speaker);
     } else if (w === "we'll" || (w === "we're" && next === 'going' && after === 'to')) {
@@ -294,9 +299,15 @@ export function findItems(sentences: Sentence[], book: NameBook, decided?: Reado
       if (!assent) break;
     }
   }
+  // A voice memo: whatever it lists is for the one who speaks.
+  const voices = new Set(sentences.map((s) => s.speaker));
+  const alone = voices.size === 1 ? sentences[0]?.speaker : undefined;
   for (const sentence of sentences) {
     for (const { kind: _kind, ...item } of bySentence.get(sentence.index) ?? []) {
-      if (contentStems(item.task).length > 0) actions.push(item);
+      if (contentStems(item.task).length === 0) continue;
+      if (item.owner && UNNAMED_SPEAKER.test(item.owner)) item.owner = undefined;
+      else if (!item.owner && alone && !UNNAMED_SPEAKER.test(alone)) item.owner = alone;
+      actions.push(item);
     }
   }
   return {
