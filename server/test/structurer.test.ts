@@ -57,6 +57,12 @@ describe('action items', () => {
     ['The build will finish overnight.', []],
     // Talk about the meeting itself.
     ["Let's get started.", []],
+    // Withdrawn two turns later, it is no item; a fragment or a feeling is none either.
+    ["Ilse: Let's put dark mode in this sprint.\nAndre: The tokens aren't ready.\nIlse: Hm. Scratch that, it goes to next quarter.", []],
+    ["Carmen: I don't want to agree something Mateo will hate.", []],
+    // A voice memo's items are its speaker's, also an instruction joined on after a comma.
+    ['Nora: The MOT runs out on the 4th, so book the garage before Monday.', [['Book the garage', 'Nora', 'Monday']]],
+    ['Rosa: Felix, can you send me the ticket?\nFelix: Sure, right after this.\nSpeaker 1: Thanks.', [['Send me the ticket', 'Felix', 'right after this']]],
     ['Ravi, can you share your screen?', []],
     ['Nadia, can you give us a quick update?', []],
     ['Can everyone hear me?', []],
@@ -198,7 +204,13 @@ describe('deadlines', () => {
     ['by end of day tomorrow', 'end of day tomorrow'],
     ['next tuesday morning', 'next Tuesday morning'],
     ['in two weeks', 'in two weeks'],
+    ['send it right after this', 'right after this'],
+    ['write the postmortem before the offsite', 'before the offsite'],
+    ['give him the pain relief by nine', 'nine'],
+    ['review the migration tomorrow eod', 'tomorrow eod'],
+    ['chase radiology first thing', 'first thing'],
     ['a credit for this month', undefined],
+    ['we talked about it on the call', undefined],
     ['we met in march', undefined],
     ['the fifth point', undefined],
   ])('%j → %j', (text, due) => {

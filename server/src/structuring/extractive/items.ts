@@ -23,13 +23,17 @@ export const META_TALK =
 // Meeting activities that are meta unless they come with a deadline ("let's review it by Friday").
 const MEETING_VERBS = new Set(['review', 'discuss', 'talk', 'look', 'go', 'start', 'begin', 'do', 'continue', 'finish', 'hear', 'recap', 'cover', 'chat', 'focus', 'keep', 'spend', 'try', 'take', 'circle', 'come', 'get', 'think', 'see', 'check']);
 const LEAD_WORDS = new Set(['okay', 'ok', 'so', 'and', 'well', 'then', 'alright', 'right', 'also', 'great', 'yes', 'yeah', 'yep', 'sure', 'oh', 'now', 'anyway', 'actually', 'but', 'basically', 'good', 'perfect', 'cool', 'fine', 'nice', 'no', 'um', 'uh']);
-const NON_TASKS = new Set(['be', 'see', 'think', 'guess', 'say', 'mean', 'know', 'hope', 'wait', 'miss', 'like', 'love', 'bet', 'admit', 'go', 'sound', 'need', 'want']);
+const NON_TASKS = new Set(['be', 'see', 'think', 'guess', 'say', 'mean', 'know', 'hope', 'wait', 'miss', 'like', 'love', 'bet', 'admit', 'go', 'sound', 'need', 'want', 'hate', 'enjoy', 'mind', 'worry', 'wonder', 'pretend', 'sleep', 'agree', 'disagree', 'understand', 'feel', 'prefer', 'care']);
 const SKIPPED = new Set(['also', 'just', 'probably', 'definitely', 'then', 'quickly', 'first', 'still', 'please', 'certainly', 'actually', 'both', 'all']);
 const TASK_VERBS = new Set(
-  'send email mail write draft update check review book call ask schedule prepare fix share set test run add remove create finish deliver contact follow reach look organise organize plan make file open close merge ship deploy order confirm arrange invite estimate document investigate draft post submit sign buy get pair tell talk chase collect clean move prepare research'.split(' '),
+  `send email mail write draft update check review book call ask schedule prepare fix share set test run add remove create finish deliver contact follow reach look organise organize plan make file open close merge ship deploy order confirm arrange invite estimate document investigate draft post submit sign buy get pair tell talk chase collect clean move prepare research
+  pay reply cancel freeze rent ring text bring offer present read build complain refer print scan upload download install
+  configure escalate flag log raise renew return pick sort print phone message notify warn brief train hire interview
+  transfer refund invoice quote measure weigh label pack unpack paint repair replace lock unlock back book reserve`.split(/\s+/),
 );
 const MODALS = new Set(['will', 'shall']);
 const UNNAMED_SPEAKER = /^speaker \d+$/i;
+const RELATIVE = new Set(['something', 'anything', 'everything', 'nothing', 'which', 'whatever', 'because', 'if', 'unless', 'whether']);
 const TEAM_WORDS = new Set(['legal', 'finance', 'design', 'support', 'marketing', 'sales', 'hr', 'qa', 'ops', 'engineering', 'product', 'security', 'it', 'devops', 'platform']);
 const NEGATION = /\b(?:not|never|no|yet to|haven't|hasn't|hadn't|didn't|don't|doesn't|won't|wasn't|weren't|isn't|aren't|can't|without)\b/;
 const CONDITION = /\b(?:if|whether|unless|once|until|when|before)\b/;
@@ -130,18 +134,30 @@ function commitments(sentence: Sentence, book: NameBook): Commitment[] {
       const isPair = next === 'and' && after === 'i';
       const k = isPair ? i + 3 : i + 1;
       const start = modalAt(k) > 0 ? modalAt(k) : words[k] === 'to' && i === 0 && TASK_VERBS.has(words[k + 1]) ? k + 1 : -1;
+      // "something Mateo will hate" describes, it commits no one.
+      if (RELATIVE.has(words[i - 1] ?? '')) continue;
       if (start > 0) push(i, start, 'named', book.display(tokens[i]));
     } else if ((TEAM_WORDS.has(w) || (next === 'team' && isContentWord(w))) && i <= 2) {
       const k = next === 'team' ? i + 2 : i + 1;
       if (modalAt(k) > 0) push(i, modalAt(k), 'named', capitalise(next === 'team' ? `${w} team` : w));
     }
   }
-  // An imperative: "Send me the abstract by the 15th.", "Priya, book the room."
+  // An imperative: "Send me the abstract by the 15th.", "Priya, book the room.", and one joined on
+  // after a comma or "so": "the MOT runs out on the 4th, so book the garage".
   if (found.length === 0 && !sentence.question) {
     let i = 0;
     while (i < words.length && (LEAD_WORDS.has(words[i]) || tokens[i] === asked)) i++;
-    if (TASK_VERBS.has(words[i]) && words.length - i >= 3 && !/'/.test(words[i + 1] ?? '') && !['is', 'was', 'are', 'has', 'will'].includes(words[i + 1])) {
-      found.push({ from: i, start: i, kind: 'request', owner: addressed });
+    const imperativeAt = (k: number) =>
+      TASK_VERBS.has(words[k]) && words.length - k >= 3 && !/'/.test(words[k + 1] ?? '') && !['is', 'was', 'are', 'has', 'will', 'to', 'of', 'and', 'or'].includes(words[k + 1]);
+    if (imperativeAt(i)) found.push({ from: i, start: i, kind: 'request', owner: addressed });
+    else {
+      for (let k = i + 1; k < words.length; k++) {
+        const joined = /,/.test(tokens[k - 1].after) || (words[k - 1] === 'so' && /,/.test(tokens[k - 2]?.after ?? ''));
+        if (joined && imperativeAt(k) && /^(?:the|a|an|my|our|your|his|her|their|it|them|him|me|us|that|this|those|these)$/.test(words[k + 1] ?? '')) {
+          found.push({ from: k, start: k, kind: 'request', owner: addressed });
+          break;
+        }
+      }
     }
   }
   return found;
@@ -299,12 +315,23 @@ export function findItems(sentences: Sentence[], book: NameBook, decided?: Reado
       if (!assent) break;
     }
   }
+  // "Scratch that", "actually, no, don't cancel it": what was just proposed is withdrawn.
+  for (const sentence of sentences) {
+    if (!REVERSAL.test(sentence.words.join(' '))) continue;
+    for (let j = sentence.index - 1; j >= Math.max(0, sentence.index - 3); j--) {
+      const withdrawn = bySentence.has(j) || decisions.some((d) => d.sentence === j);
+      if (!withdrawn) continue;
+      bySentence.delete(j);
+      for (let k = decisions.length - 1; k >= 0; k--) if (decisions[k].sentence === j) decisions.splice(k, 1);
+      break;
+    }
+  }
   // A voice memo: whatever it lists is for the one who speaks.
   const voices = new Set(sentences.map((s) => s.speaker));
   const alone = voices.size === 1 ? sentences[0]?.speaker : undefined;
   for (const sentence of sentences) {
     for (const { kind: _kind, ...item } of bySentence.get(sentence.index) ?? []) {
-      if (contentStems(item.task).length === 0) continue;
+      if (isFragment(item.task)) continue;
       if (item.owner && UNNAMED_SPEAKER.test(item.owner)) item.owner = undefined;
       else if (!item.owner && alone && !UNNAMED_SPEAKER.test(alone)) item.owner = alone;
       actions.push(item);
@@ -314,6 +341,17 @@ export function findItems(sentences: Sentence[], book: NameBook, decided?: Reado
     decisions: mergeNearDuplicates(decisions, (d) => d.text, (a) => a),
     actions: mergeNearDuplicates(actions, (a) => a.task, mergeActions, (a, b) => !!a.owner && !!b.owner && a.owner !== b.owner),
   };
+}
+
+const REVERSAL =
+  /^(?:(?:actually|hm|hmm|wait|no|okay|ok|oh|sorry|right|um)\s+)*(?:scratch that|strike that|forget (?:that|it)|cancel that|never mind|on second thought|no wait|(?:let's )?not do that|don't (?:do that|cancel|book|send|order|bother))\b/;
+const DANGLING = /\b(?:the|a|an|to|of|for|with|per|and|or|but|by|on|in|at|from|my|our|your|their|his|her|its)$/i;
+
+/** Not a task: a word or two with next to nothing in them ("Promise", "Fix first"), or cut off ("… per"). */
+function isFragment(task: string): boolean {
+  const words = task.split(/\s+/);
+  const content = contentStems(task).length;
+  return content === 0 || (words.length < 3 && content < 2) || DANGLING.test(task);
 }
 
 /** "Send the deck to Acme (Priya, due Friday)" */
