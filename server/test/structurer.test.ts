@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { analyseMeeting, extractStructure, extractSummary } from '../src/structuring/extractive/index.js';
-import { findDue } from '../src/structuring/extractive/dates.js';
+import { dueDate, findDue } from '../src/structuring/extractive/dates.js';
 
 const items = (transcript: string, known: string[] = []) => {
   const { decisions, actions } = analyseMeeting(transcript, known);
@@ -215,6 +215,19 @@ describe('deadlines', () => {
     ['the fifth point', undefined],
   ])('%j → %j', (text, due) => {
     expect(findDue(text)?.due).toBe(due);
+  });
+
+  // Counted from a Tuesday, 10 March 2026; what is no date has no day.
+  it.each([
+    ['Thursday', '2026-03-12'],
+    ['tomorrow eod', '2026-03-11'],
+    ['the 15th', '2026-03-15'],
+    ['the 14th of April', '2026-04-14'],
+    ['end of the month', '2026-03-31'],
+    ['before the offsite', undefined],
+    ['right after this', undefined],
+  ])('%j falls on %j', (due, day) => {
+    expect(dueDate(due, '2026-03-10')).toBe(day);
   });
 });
 

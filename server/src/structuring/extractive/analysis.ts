@@ -1,4 +1,5 @@
 // One analysis of the transcript: sentences, items, people, topics and the summary every format draws on.
+import { dueDate } from './dates.js';
 import { findItems, type ActionItem, type Decision } from './items.js';
 import { NameBook, findAttendees } from './people.js';
 import { splitSentences, tokenize, type Sentence, type Token } from './sentences.js';
@@ -74,6 +75,8 @@ export function prepareMeeting(transcript: string, knownSpeakers: readonly strin
 export function analyseMeeting(transcript: string, knownSpeakers: readonly string[] = [], options: AnalysisOptions = {}): MeetingAnalysis {
   const { tokens, sentences, book } = prepareMeeting(transcript, knownSpeakers);
   const { decisions, actions } = findItems(sentences, book, decidedSentences(sentences, book, options.model));
+  const day = options.date ?? new Date().toISOString().slice(0, 10);
+  for (const action of actions) if (action.due) action.dueDate = dueDate(action.due, day);
   const phrases = keyTopics(nounPhrases(sentences, book));
   const topics = phrases.map(capitalise);
   const boost = new Set([...decisions.map((d) => d.sentence), ...actions.map((a) => a.sentence)]);

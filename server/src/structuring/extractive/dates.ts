@@ -1,4 +1,5 @@
 // Deadlines as people say them: "by Friday", "next week", "end of the month", "the 15th", "March 3".
+import * as chrono from 'chrono-node';
 import { capitalise } from './text.js';
 
 const DAY = '(?:monday|tuesday|wednesday|thursday|friday|saturday|sunday)';
@@ -36,7 +37,7 @@ const WHEN = [
   `(?:in|within|over the next) ${NUMBER} (?:days?|weeks?|months?)`,
 ];
 // Alone, "the 15th", "the offsite" or "nine" is often no deadline; after "by" or "before" it is.
-const BARE_ORDINAL = `(?:by|before|on|until) (?:the )(${ORDINAL})`;
+const BARE_ORDINAL = `(?:by|before|on|until) (?:the )(${ORDINAL})(?! of ${MONTH})`;
 const BY_EVENT = `(by|before|until|till|no later than) ((?:the |our |my |your |their )(?:[\\w-]+ )?${EVENT})`;
 const BY_CLOCK = `(?:by|before|until|at) (${CLOCK}(?: (?:tomorrow|today|tonight|${DAY}))?)`;
 
@@ -51,10 +52,36 @@ export interface DueMatch {
   length: number;
 }
 
+const DEADLINE_LEAD = /\b(?:by|before|until|till|on|due|for)\s+$/;
+
+/** Dates the patterns do not know ("by 3/4", "by the 14th of april"): the parser's, after a deadline's lead word. */
+function parsedDue(text: string): DueMatch | undefined {
+  for (const result of chrono.en.GB.parse(text)) {
+    const lead = DEADLINE_LEAD.exec(text.slice(0, result.index));
+    if (!lead || !(['day', 'weekday', 'month'] as const).some((part) => result.start.isCertain(part))) continue;
+    if (/\blast\b/.test(result.text)) continue;
+    const index = lead.index;
+    return { due: result.text.replace(NAMES, (name) => capitalise(name.toLowerCase())), index, length: result.index + result.text.length - index };
+  }
+  return undefined;
+}
+
+/** The day a deadline falls on, counted from the meeting's day (YYYY-MM-DD); none when it is not a date ("before the offsite"). */
+export function dueDate(due: string, meetingDay: string): string | undefined {
+  const reference = new Date(`${meetingDay}T00:00:00`);
+  if (Number.isNaN(reference.getTime())) return undefined;
+  // "The 15th" alone is the 15th of the meeting's month or the next.
+  const said = due.replace(/\beod\b/i, 'end of day').replace(/^the (\d{1,2})(?:st|nd|rd|th)$/i, (_, day: string) => `${day} ${reference.toLocaleString('en-GB', { month: 'long' })}`);
+  const date = chrono.en.GB.parseDate(said, reference, { forwardDate: true });
+  if (!date) return undefined;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
 /** The first deadline in a lower-case, punctuation-free text. */
 export function findDue(text: string): DueMatch | undefined {
   const match = DUE.exec(text);
-  if (!match) return undefined;
+  if (!match) return parsedDue(text);
   // "a credit for this month", "from next month": a period the task is about, not a deadline.
   if (/\b(?:for|of|in|during|from|since|last|per|every)\s*$/.test(text.slice(0, match.index))) {
     const rest = findDue(text.slice(match.index + match[0].length));

@@ -8,7 +8,10 @@ import { nounRuns, tagTerms } from './topics.js';
 export interface ActionItem {
   task: string;
   owner?: string;
+  /** The deadline as said ("Thursday", "before the offsite"). */
   due?: string;
+  /** The day it falls on (YYYY-MM-DD), counted from the meeting's day, when it is a date. */
+  dueDate?: string;
   sentence: number;
 }
 
