@@ -255,10 +255,13 @@ describe('title, summary and topics', () => {
     for (const topic of s.key_topics) expect(topic).not.toMatch(/^(?:five|hundred|ten|percent|everyone|marcus)\b/i);
   });
 
-  it('titles a meeting without an agenda sentence by its leading topics', () => {
-    expect(extractStructure('The venue budget is tight. We need to check the venue budget and the catering contract.', []).title).toBe(
-      'Venue budget and catering contract',
-    );
+  it.each([
+    // The main subject, not two topics glued together.
+    ['The venue budget is tight. We need to check the venue budget and the catering contract.', 'Venue budget'],
+    // The kind of meeting its opening names, about what it keeps coming back to.
+    ['Okay, triage. The export bug is back. The export bug loses the last sentence. Andre will fix the export bug.', 'Export bug triage'],
+  ])('titles a meeting without an agenda sentence by its subject: %j', (transcript, title) => {
+    expect(extractStructure(transcript, []).title).toBe(title);
   });
 
   it('answers the same way every time and copes with nothing to go on', () => {

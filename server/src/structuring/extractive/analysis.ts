@@ -77,12 +77,13 @@ export function analyseMeeting(transcript: string, knownSpeakers: readonly strin
   const { decisions, actions } = findItems(sentences, book, decidedSentences(sentences, book, options.model));
   const day = options.date ?? new Date().toISOString().slice(0, 10);
   for (const action of actions) if (action.due) action.dueDate = dueDate(action.due, day);
-  const phrases = keyTopics(nounPhrases(sentences, book));
+  const allPhrases = nounPhrases(sentences, book);
+  const phrases = keyTopics(allPhrases);
   const topics = phrases.map(capitalise);
   const boost = new Set([...decisions.map((d) => d.sentence), ...actions.map((a) => a.sentence)]);
   return {
     sentences,
-    title: meetingTitle(sentences, phrases, book),
+    title: meetingTitle(sentences, phrases, book, allPhrases),
     summary: summarise(sentences, SUMMARY_SENTENCES, SUMMARY_WORDS, boost),
     decisions,
     actions,
