@@ -2,8 +2,11 @@
 // attendees on meetings written by people who had not read it: a development part to tune on and a
 // held-back part that is only ever scored in aggregate. Each meeting is read as typed text, as
 // "Name: text" lines, and lower case without punctuation as a recogniser gives it.
-import { readFileSync, readdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import * as chrono from 'chrono-node';
 import { analyseMeeting, type MeetingAnalysis } from '../server/src/structuring/extractive/index.js';
 import { normaliseDue } from '../server/src/structuring/extractive/dates.js';
@@ -36,6 +39,7 @@ export const FORMS = ['punctuated', 'unpunctuated', 'typed'] as const;
 export type Form = (typeof FORMS)[number];
 
 const MEETINGS_DIR = path.join(import.meta.dirname, 'meetings');
+const run = promisify(execFile);
 
 export function loadPart(part: Part): GoldMeeting[] {
   const dir = path.join(MEETINGS_DIR, part);
@@ -195,13 +199,13 @@ function printMeeting(meeting: GoldMeeting, form: Form, analysis: MeetingAnalysi
   for (const a of meeting.actions) console.log('  gold A', a.task, '|', a.owner ?? '-', '|', a.due ?? '-');
 }
 
-export function printScores(part: Part, count: number, scores: Record<Form, Scores>) {
+export function printScores(part: Part, count: number, scores: Record<Form, Scores>, forms: readonly Form[] = FORMS) {
   console.log(`  ${part} part (${count} meetings)`);
   console.log(`    ${'form'.padEnd(13)}${KINDS.map((k) => `${k} P/R/F1`.padEnd(21)).join('')}title words`);
-  for (const form of FORMS) {
+  for (const form of forms) {
     const cells = KINDS.map((kind) => {
       const { precision, recall, f1: value } = f1(scores[form][kind]);
-      const target = TARGETS[form][kind];
+      const target = (TARGETS[form] ?? TARGETS.unpunctuated)[kind];
       const mark = target === undefined ? ' ' : value >= target ? '✓' : '✗';
       return `${precision.toFixed(2)}/${recall.toFixed(2)}/${value.toFixed(2)}${mark}`.padEnd(21);
     });
@@ -214,6 +218,49 @@ export function meetingNotesQuality(parts: readonly Part[] = PARTS, verbose = pr
   console.log('Meeting notes, offline structurer: precision / recall / F1 (✓ meets the target of the held-back part)');
   console.log('  strict = task, owner and due date all right; title words = share of the gold title words in the title');
   for (const part of parts) printScores(part, loadPart(part).length, scorePart(part, verbose));
+}
+
+/**
+ * Each meeting spoken by flite and sent to "/meeting/transcribe": the notes from the recogniser's own
+ * text (no speaker names are spoken), scored as above. Prints aggregate figures only.
+ */
+export async function meetingNotesThroughRecogniser(parts: readonly Part[] = PARTS): Promise<void> {
+  const server = await startTestServer({ recognisers: Math.max(1, Math.min(4, availableParallelism() - 1)) });
+  const dir = mkdtempSync(path.join(tmpdir(), 'parlet-bench-meetings-'));
+  try {
+    const { token } = await signIn(server.url, 'meeting-speech@example.com');
+    for (const part of parts) {
+      const meetings = loadPart(part);
+      const scores = emptyScores();
+      let seconds = 0;
+      const started = performance.now();
+      // As many at once as one user may run.
+      const queue = meetings.map((meeting, k) => ({ meeting, k }));
+      const work = async () => {
+        for (let next = queue.shift(); next; next = queue.shift()) {
+          const { meeting, k } = next;
+          const textFile = path.join(dir, `${part}-${k}.txt`);
+          const wav = path.join(dir, `${part}-${k}.wav`);
+          writeFileSync(textFile, meeting.turns.map((t) => t.text).join('\n'));
+          await run('flite', ['-voice', 'kal16', '-f', textFile, '-o', wav]);
+          const form = new FormData();
+          form.append('file', new Blob([readFileSync(wav)], { type: 'audio/wav' }), 'meeting.wav');
+          form.append('language', 'en-GB');
+          const res = await fetch(`${server.url}/meeting/transcribe`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+          const body = (await res.json()) as { transcript?: string; words?: { end: number }[] };
+          seconds += body.words?.at(-1)?.end ?? 0;
+          scoreMeeting(meeting, analyseMeeting(body.transcript ?? '', [], { date: meeting.date }), scores);
+          rmSync(wav, { force: true });
+        }
+      };
+      await Promise.all(Array.from({ length: server.config.transcriptionsPerUser }, work));
+      console.log(`  through the recogniser: ${(seconds / 60).toFixed(0)} min of flite speech, ${((performance.now() - started) / 1000).toFixed(0)} s`);
+      printScores(part, meetings.length, { recognised: scores } as unknown as Record<Form, Scores>, ['recognised' as Form]);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await server.close();
+  }
 }
 
 
@@ -266,11 +313,13 @@ export async function meetingStructuringSpeed(): Promise<void> {
 
 export async function meetingNotesBench(): Promise<void> {
   meetingNotesQuality();
+  await meetingNotesThroughRecogniser();
   await meetingStructuringSpeed();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   // Alone it scores the development part; the held-back part only when asked for by name.
   meetingNotesQuality(process.argv.includes('--held-back') ? PARTS : ['development']);
+  if (process.argv.includes('--speech')) await meetingNotesThroughRecogniser(process.argv.includes('--held-back') ? PARTS : ['development']);
   if (process.argv.includes('--speed')) await meetingStructuringSpeed();
 }
