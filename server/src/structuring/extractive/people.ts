@@ -8,6 +8,8 @@ const MONTHS_AND_DAYS = new Set(
 );
 const NOT_NAMES = new Set([
   ...'all both again everyone everybody team guys folks you so much lot for that this the a and or but very ya y\'all anyway sir madam man mate buddy dear ladies gentlemen'.split(' '),
+  // Sounds and words a cue can put where a name goes ("Hm, …", "Wait, Priya").
+  ...'hm hmm ha haha wait ouch oh ah aha wow whoa huh oops yeah yep nope okay ok right well sorry cheers me first second third next good'.split(' '),
   ...MONTHS_AND_DAYS,
 ]);
 const GREETINGS = new Set(['hi', 'hello', 'hey', 'morning', 'welcome', 'thanks', 'cheers', 'bye', 'evening', 'afternoon']);
