@@ -65,6 +65,7 @@ describe('action items', () => {
     ['Rosa: Felix, can you send me the ticket?\nFelix: Sure, right after this.\nSpeaker 1: Thanks.', [['Send me the ticket', 'Felix', 'right after this']]],
     // Stumbles and hesitations are no part of the item; "had had" is English.
     ['Mirela: I will ask the, the agency, um, for a quote by Friday.', [['Ask the agency, for a quote', 'Mirela', 'Friday']]],
+    ['Ilse: Next?\nAndre: Someone should check whether the Apple login fails on our side.', [['Check whether the Apple login fails on our side', null, null]]],
     ['Ravi, can you share your screen?', []],
     ['Nadia, can you give us a quick update?', []],
     ['Can everyone hear me?', []],

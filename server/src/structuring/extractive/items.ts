@@ -124,6 +124,9 @@ function commitments(sentence: Sentence, book: NameBook): Commitment[] {
       push(i, w === "we'll" ? i + 1 : i + 3, 'we');
     } else if (w === 'we' && modalAt(i + 1) > 0) {
       push(i, modalAt(i + 1), 'we');
+    } else if ((w === 'someone' || w === 'somebody') && modalAt(i + 1) > 0 && (i === 0 || LEAD_WORDS.has(words[i - 1]))) {
+      // "Someone should chase legal": an item, with nobody's name on it yet.
+      push(i, modalAt(i + 1), 'we');
     } else if (w === "let's" && (i === 0 || LEAD_WORDS.has(words[i - 1]))) {
       push(i, i + 1, 'lets');
     } else if (w === "you'll" || (w === 'you' && modalAt(i + 1) > 0 && (i === 0 || LEAD_WORDS.has(words[i - 1]) || asked === tokens[i - 1]))) {
