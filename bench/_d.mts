@@ -1,4 +1,3 @@
-import { findDue, dueDate } from '../server/src/structuring/extractive/dates.ts';
-for (const t of ['send it by the 14th of april','meet by 3/4','we did three last year','finish it by march','in a fortnight','by next month'])
-  console.log(t, '=>', findDue(t)?.due);
-for (const d of ['Thursday','tomorrow eod','before the offsite','the 15th','end of the month','next week','right after this']) console.log(d, dueDate(d, '2026-03-10'));
+import { analyseMeeting } from '../server/src/structuring/extractive/index.ts';
+const a = analyseMeeting('Mirela: I will ask the, the agency, um, for a quote by Friday.\nFelix: Today, um, I\'m writing the tests for it.\nFelix: Had had enough.');
+console.log(a.actions, a.sentences.map((s) => s.text));
