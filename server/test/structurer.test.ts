@@ -66,6 +66,9 @@ describe('action items', () => {
     // Stumbles and hesitations are no part of the item; "had had" is English.
     ['Mirela: I will ask the, the agency, um, for a quote by Friday.', [['Ask the agency, for a quote', 'Mirela', 'Friday']]],
     ['Ilse: Next?\nAndre: Someone should check whether the Apple login fails on our side.', [['Check whether the Apple login fails on our side', null, null]]],
+    // "her" and "him" in an item are the person last named, not the one who does it.
+    ["Aoife: Bed four is Mrs Osei, her daughter wants an update.\nMarcus: I'll ring her before nine.", [['Ring Mrs Osei', 'Marcus', 'nine']]],
+    ['Aoife: Dr Ferreira is on call. Marcus, can you ask him about the bloods?\nMarcus: Sure.', [['Ask Dr Ferreira about the bloods', 'Marcus', null]]],
     ['Ravi, can you share your screen?', []],
     ['Nadia, can you give us a quick update?', []],
     ['Can everyone hear me?', []],

@@ -190,9 +190,35 @@ function referents(sentences: Sentence[], index: number): Sentence[] {
 }
 
 /** "Make it bigger" after "The skip button is too small" becomes "Make the skip button bigger". */
-function resolvePronoun(taskTokens: Token[], before: Sentence[], book: NameBook): Token[] {
+const PERSON_OBJECTS = new Set(['her', 'him']);
+const TITLES = new Set(['mr', 'mrs', 'ms', 'miss', 'dr', 'doctor', 'professor', 'prof']);
+const AFTER_OBJECT = new Set(['up', 'back', 'about', 'after', 'before', 'at', 'on', 'in', 'to', 'with', 'for', 'and', 'again', 'first', 'today', 'tomorrow', 'now', 'later', 'tonight', 'if', 'when', 'so']);
+
+/** The person last named before "her" or "him", other than whoever the item is for ("Ring Mrs Osei"). */
+function lastPerson(before: Sentence[], book: NameBook, others: readonly (string | undefined)[]): Token[] | undefined {
+  for (const sentence of before) {
+    const { tokens } = sentence;
+    for (let k = tokens.length - 1; k >= 0; k--) {
+      const t = tokens[k];
+      const titled = TITLES.has(tokens[k - 1]?.lower ?? '');
+      if (!/^\p{Lu}/u.test(t.text) || !(titled || book.isName(t.lower) || (k > 0 && book.couldBeName(t)))) continue;
+      if (others.some((o) => o && o.split(' ')[0].toLowerCase() === t.lower)) continue;
+      return titled ? [tokens[k - 1], t] : [t];
+    }
+  }
+  return undefined;
+}
+
+function resolvePronoun(taskTokens: Token[], before: Sentence[], book: NameBook, said?: Sentence, others: readonly (string | undefined)[] = []): Token[] {
   let at = 1;
   if (PARTICLES.has(taskTokens[at]?.lower)) at++;
+  const person = taskTokens[1]?.lower;
+  if (PERSON_OBJECTS.has(person ?? '') && (!taskTokens[2] || AFTER_OBJECT.has(taskTokens[2].lower))) {
+    // A person may be named earlier in the same sentence ("Mrs Osei's daughter called, ring her").
+    const named = lastPerson(said ? [said, ...before] : before, book, others);
+    if (named) return [taskTokens[0], ...named.map((t) => ({ ...t, after: '' })), ...taskTokens.slice(2)];
+    return taskTokens;
+  }
   if (!PRONOUN_OBJECTS.has(taskTokens[at]?.lower) || (taskTokens[at + 1] && !/[,.!?]/.test(taskTokens[at].after) && /^(?:is|was|are|will|would|has)$/.test(taskTokens[at + 1].lower))) return taskTokens;
   let phrase: string | undefined;
   for (const sentence of before) if ((phrase = lastNounPhrase(sentence, book))) break;
@@ -222,7 +248,7 @@ function actionsOf(sentence: Sentence, book: NameBook, before: Sentence[] = []):
       const count = due.length === 0 ? 0 : lower.slice(due.index, due.index + due.length).split(' ').length;
       taskTokens = [...span.slice(0, from), ...span.slice(from + count)];
     }
-    taskTokens = resolvePronoun(taskTokens, before, book);
+    taskTokens = resolvePronoun(taskTokens, before, book, sentence, [c.owner, sentence.speaker]);
     const task = capitalise(textOf(taskTokens).replace(/\s+,/g, ','));
     const full = sentence.words.join(' ');
     const meta = META_TALK.test(full) || (c.kind === 'lets' && !due && MEETING_VERBS.has(taskTokens[0]?.lower ?? ''));
