@@ -69,6 +69,8 @@ describe('action items', () => {
     // "her" and "him" in an item are the person last named, not the one who does it.
     ["Aoife: Bed four is Mrs Osei, her daughter wants an update.\nMarcus: I'll ring her before nine.", [['Ring Mrs Osei', 'Marcus', 'nine']]],
     ['Aoife: Dr Ferreira is on call. Marcus, can you ask him about the bloods?\nMarcus: Sure.', [['Ask Dr Ferreira about the bloods', 'Marcus', null]]],
+    // An aside is no part of the task, and a deadline may come in the next breath.
+    ["Nora: Okay, note to self.\nNora: Then, pay the council tax, it's overdue, I got the letter. Do that today, online.", [['Pay the council tax', 'Nora', 'today']]],
     ['Ravi, can you share your screen?', []],
     ['Nadia, can you give us a quick update?', []],
     ['Can everyone hear me?', []],

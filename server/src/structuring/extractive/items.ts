@@ -190,6 +190,8 @@ function referents(sentences: Sentence[], index: number): Sentence[] {
 }
 
 /** "Make it bigger" after "The skip button is too small" becomes "Make the skip button bigger". */
+const ASIDE_SUBJECTS = new Set(['i', "i've", "i'm", "i'd", 'it', "it's", 'they', "they're", "they've", 'she', "she's", 'he', "he's", "that's", "there's", 'you', "you're"]);
+const ASIDE_JOINS = new Set(['but', 'because', 'since', 'cause', 'as']);
 const PERSON_OBJECTS = new Set(['her', 'him']);
 const TITLES = new Set(['mr', 'mrs', 'ms', 'miss', 'dr', 'doctor', 'professor', 'prof']);
 const AFTER_OBJECT = new Set(['up', 'back', 'about', 'after', 'before', 'at', 'on', 'in', 'to', 'with', 'for', 'and', 'again', 'first', 'today', 'tomorrow', 'now', 'later', 'tonight', 'if', 'when', 'so']);
@@ -239,6 +241,9 @@ function actionsOf(sentence: Sentence, book: NameBook, before: Sentence[] = []):
     // A name closing the task is who it is said to ("…, Priya?"), unless it is the task's object ("pair with Kenji").
     const last = span[span.length - 1];
     if (span.length > 2 && book.isName(last.lower) && !NAME_OBJECT_BEFORE.has(span[span.length - 2].lower)) span = span.slice(0, -1);
+    // "Pay the council tax, it's overdue", "shortlist creators but I can't negotiate": an aside is no part of the task.
+    const aside = span.findIndex((t, k) => k >= 2 && ASIDE_SUBJECTS.has(t.lower) && (/,/.test(span[k - 1].after) || ASIDE_JOINS.has(span[k - 1].lower)));
+    if (aside > 0) span = span.slice(0, ASIDE_JOINS.has(span[aside - 1].lower) ? aside - 1 : aside);
     while (span.length > 1 && ['but', 'and', 'so', 'then', 'or', 'because'].includes(span[span.length - 1].lower)) span = span.slice(0, -1);
     const lower = span.map((t) => t.lower).join(' ');
     const due = findDue(lower);
@@ -355,6 +360,22 @@ export function findItems(sentences: Sentence[], book: NameBook, decided?: Reado
       if (!withdrawn) continue;
       bySentence.delete(j);
       for (let k = decisions.length - 1; k >= 0; k--) if (decisions[k].sentence === j) decisions.splice(k, 1);
+      break;
+    }
+  }
+  // "Pay the council tax." - "Do that today.", "Today or tomorrow?" - "By tomorrow.": the deadline follows.
+  for (const sentence of sentences) {
+    const items = bySentence.get(sentence.index);
+    if (!items?.some((a) => !a.due)) continue;
+    for (let j = sentence.index + 1; j <= sentence.index + 2 && j < sentences.length; j++) {
+      const next = sentences[j];
+      const nextItems = bySentence.get(j) ?? [];
+      const restates = nextItems.length > 0 && nextItems.every((a) => /^(?:do|finish|sort) (?:it|that|this)\b/i.test(a.task));
+      if (nextItems.length > 0 && !restates) break;
+      const due = next.words.length <= 7 ? findDue(next.words.join(' ')) : undefined;
+      if (!due) continue;
+      for (const item of items) item.due ??= due.due;
+      if (restates) bySentence.delete(j);
       break;
     }
   }
