@@ -62,7 +62,7 @@ describe('action items', () => {
     ["Carmen: I don't want to agree something Mateo will hate.", []],
     // A voice memo's items are its speaker's, also an instruction joined on after a comma.
     ['Nora: The MOT runs out on the 4th, so book the garage before Monday.', [['Book the garage', 'Nora', 'Monday']]],
-    ['Rosa: Felix, can you send me the ticket?\nFelix: Sure, right after this.\nSpeaker 1: Thanks.', [['Send me the ticket', 'Felix', 'right after this']]],
+    ['Rosa: Felix, can you send me the ticket?\nFelix: Sure, right after this.\nSpeaker 1: Thanks.', [['Send Rosa the ticket', 'Felix', 'right after this']]],
     // Stumbles and hesitations are no part of the item; "had had" is English.
     ['Mirela: I will ask the, the agency, um, for a quote by Friday.', [['Ask the agency, for a quote', 'Mirela', 'Friday']]],
     ['Ilse: Next?\nAndre: Someone should check whether the Apple login fails on our side.', [['Check whether the Apple login fails on our side', null, null]]],

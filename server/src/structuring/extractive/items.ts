@@ -254,6 +254,11 @@ function actionsOf(sentence: Sentence, book: NameBook, before: Sentence[] = []):
       taskTokens = [...span.slice(0, from), ...span.slice(from + count)];
     }
     taskTokens = resolvePronoun(taskTokens, before, book, sentence, [c.owner, sentence.speaker]);
+    // "Can you send me the link?" asked by Ingrid is "Send Ingrid the link" on Felix's list.
+    const asker = sentence.speaker && !UNNAMED_SPEAKER.test(sentence.speaker) ? sentence.speaker : undefined;
+    if (asker && (c.kind === 'request' || c.kind === 'you')) {
+      taskTokens = taskTokens.map((t, k) => (k > 0 && t.lower === 'me' ? { ...t, text: asker, lower: asker.toLowerCase() } : t));
+    }
     const task = capitalise(textOf(taskTokens).replace(/\s+,/g, ','));
     const full = sentence.words.join(' ');
     const meta = META_TALK.test(full) || (c.kind === 'lets' && !due && MEETING_VERBS.has(taskTokens[0]?.lower ?? ''));
