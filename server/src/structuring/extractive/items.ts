@@ -253,7 +253,7 @@ function actionsOf(sentence: Sentence, book: NameBook, before: Sentence[] = []):
       const count = due.length === 0 ? 0 : lower.slice(due.index, due.index + due.length).split(' ').length;
       taskTokens = [...span.slice(0, from), ...span.slice(from + count)];
     }
-    taskTokens = resolvePronoun(taskTokens, before, book, sentence, [c.owner, sentence.speaker]);
+    taskTokens = resolvePronoun(taskTokens, before, book, { ...sentence, tokens: sentence.tokens.slice(0, c.start) }, [c.owner, sentence.speaker]);
     // "Can you send me the link?" asked by Ingrid is "Send Ingrid the link" on Felix's list.
     const asker = sentence.speaker && !UNNAMED_SPEAKER.test(sentence.speaker) ? sentence.speaker : undefined;
     if (asker && (c.kind === 'request' || c.kind === 'you')) {
@@ -360,7 +360,7 @@ export function findItems(sentences: Sentence[], book: NameBook, decided?: Reado
   // "Scratch that", "actually, no, don't cancel it": what was just proposed is withdrawn.
   for (const sentence of sentences) {
     if (!REVERSAL.test(sentence.words.join(' '))) continue;
-    for (let j = sentence.index - 1; j >= Math.max(0, sentence.index - 3); j--) {
+    for (let j = sentence.index - 1; j >= Math.max(0, sentence.index - 6); j--) {
       const withdrawn = bySentence.has(j) || decisions.some((d) => d.sentence === j);
       if (!withdrawn) continue;
       bySentence.delete(j);
