@@ -1,7 +1,7 @@
 // One analysis of the transcript: sentences, items, people, topics and the summary every format draws on.
 import { dueDate } from './dates.js';
 import { findItems, type ActionItem, type Decision } from './items.js';
-import { NameBook, findAttendees } from './people.js';
+import { INTERJECTIONS, NameBook, findAttendees } from './people.js';
 import { splitSentences, tokenize, type Sentence, type Token } from './sentences.js';
 import { summarise } from './summary.js';
 import { keyTopics, meetingTitle, nounPhrases } from './topics.js';
@@ -29,8 +29,6 @@ export interface AnalysisOptions {
   model?: UtteranceModel;
 }
 
-// Sounds and words that a cue can put where a name goes ("Hm, …", "Wait, Priya").
-const INTERJECTIONS = new Set('hm hmm ha haha wait ouch oh ah aha wow whoa huh oops yeah yep nope okay ok right well sorry cheers me first second third next good so'.split(' '));
 const UNNAMED_SPEAKER = /^speaker \d+$/i;
 
 /**
@@ -75,7 +73,8 @@ export function prepareMeeting(transcript: string, knownSpeakers: readonly strin
 export function analyseMeeting(transcript: string, knownSpeakers: readonly string[] = [], options: AnalysisOptions = {}): MeetingAnalysis {
   const { tokens, sentences, book } = prepareMeeting(transcript, knownSpeakers);
   const { decisions, actions } = findItems(sentences, book, decidedSentences(sentences, book, options.model));
-  const day = options.date ?? new Date().toISOString().slice(0, 10);
+  const now = new Date();
+  const day = options.date ?? `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
   for (const action of actions) if (action.due) action.dueDate = dueDate(action.due, day);
   const allPhrases = nounPhrases(sentences, book);
   const phrases = keyTopics(allPhrases);

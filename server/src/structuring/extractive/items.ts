@@ -31,8 +31,8 @@ const SKIPPED = new Set(['also', 'just', 'probably', 'definitely', 'then', 'quic
 const TASK_VERBS = new Set(
   `send email mail write draft update check review book call ask schedule prepare fix share set test run add remove create finish deliver contact follow reach look organise organize plan make file open close merge ship deploy order confirm arrange invite estimate document investigate draft post submit sign buy get pair tell talk chase collect clean move prepare research
   pay reply cancel freeze rent ring text bring offer present read build complain refer print scan upload download install
-  configure escalate flag log raise renew return pick sort print phone message notify warn brief train hire interview
-  transfer refund invoice quote measure weigh label pack unpack paint repair replace lock unlock back book reserve`.split(/\s+/),
+  configure escalate flag log raise renew return pick sort phone message notify warn brief train hire interview
+  transfer refund invoice quote measure weigh label pack unpack paint repair replace lock unlock reserve`.split(/\s+/),
 );
 const MODALS = new Set(['will', 'shall']);
 const UNNAMED_SPEAKER = /^speaker \d+$/i;
@@ -189,7 +189,6 @@ function referents(sentences: Sentence[], index: number): Sentence[] {
   return sentences.slice(Math.max(0, index - 3), index).reverse().filter((s) => !isAssent(s));
 }
 
-/** "Make it bigger" after "The skip button is too small" becomes "Make the skip button bigger". */
 const ASIDE_SUBJECTS = new Set(['i', "i've", "i'm", "i'd", 'it', "it's", 'they', "they're", "they've", 'she', "she's", 'he', "he's", "that's", "there's", 'you', "you're"]);
 const ASIDE_JOINS = new Set(['but', 'because', 'since', 'cause', 'as']);
 const PERSON_OBJECTS = new Set(['her', 'him']);
@@ -211,6 +210,10 @@ function lastPerson(before: Sentence[], book: NameBook, others: readonly (string
   return undefined;
 }
 
+/**
+ * "Make it bigger" after "The skip button is too small" becomes "Make the skip button bigger",
+ * and "Ring her" after "Mrs Osei's daughter called" becomes "Ring Mrs Osei".
+ */
 function resolvePronoun(taskTokens: Token[], before: Sentence[], book: NameBook, said?: Sentence, others: readonly (string | undefined)[] = []): Token[] {
   let at = 1;
   if (PARTICLES.has(taskTokens[at]?.lower)) at++;

@@ -6,10 +6,11 @@ import { STOP_WORDS, capitalise, isLexiconFirstName, lexiconTag } from './text.j
 const MONTHS_AND_DAYS = new Set(
   'january february march april may june july august september october november december monday tuesday wednesday thursday friday saturday sunday'.split(' '),
 );
+// Sounds and words a cue can put where a name goes ("Hm, …", "Wait, Priya").
+export const INTERJECTIONS = new Set('hm hmm ha haha wait ouch oh ah aha wow whoa huh oops yeah yep nope okay ok right well sorry cheers me first second third next good so'.split(' '));
 const NOT_NAMES = new Set([
   ...'all both again everyone everybody team guys folks you so much lot for that this the a and or but very ya y\'all anyway sir madam man mate buddy dear ladies gentlemen'.split(' '),
-  // Sounds and words a cue can put where a name goes ("Hm, …", "Wait, Priya").
-  ...'hm hmm ha haha wait ouch oh ah aha wow whoa huh oops yeah yep nope okay ok right well sorry cheers me first second third next good'.split(' '),
+  ...INTERJECTIONS,
   ...MONTHS_AND_DAYS,
 ]);
 const GREETINGS = new Set(['hi', 'hello', 'hey', 'morning', 'welcome', 'thanks', 'cheers', 'bye', 'evening', 'afternoon']);
