@@ -10,7 +10,7 @@ import { recognitionQualityBench } from './recognition_quality';
 import { scaleOutBench } from './scale_out';
 import { buildApp } from './startup_support';
 
-meetingNotesBench();
+await meetingNotesBench();
 console.log();
 await historySearchBench();
 console.log();

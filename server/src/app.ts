@@ -15,7 +15,7 @@ import { registerLanguageRoutes } from './routes/languages.js';
 import { createMailer } from './mail/mailer.js';
 import { createRecognition, createSpeechEngine } from './recognition/speech.js';
 import type { RecognitionQueue } from './recognition/pool/recognition_queue.js';
-import { createStructurer } from './structuring/structurer.js';
+import { createStructurer, type Structurer } from './structuring/structurer.js';
 import { registerErrorHandler } from './http/errors.js';
 import { clientErrorHandler, limitConnectionsPerClient } from './http/connections.js';
 import { PerUserLimit } from './http/per_user_limit.js';
@@ -28,6 +28,7 @@ export interface BuiltServer {
   accounts: Accounts;
   /** The recognisers' queue; undefined when a remote service recognises speech. */
   recognition: RecognitionQueue | undefined;
+  structurer: Structurer;
   close(): Promise<void>;
 }
 
@@ -91,9 +92,11 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     app,
     accounts,
     recognition,
+    structurer,
     async close() {
       await app.close();
       await recognition?.close();
+      await structurer.close?.();
       await mailer.close();
       await store.close();
     },

@@ -70,6 +70,8 @@ export interface ServerConfig {
   connectionsPerClient: number;
   /** Time for a whole request (headers and body) to arrive. */
   requestTimeoutMs: number;
+  /** Threads that structure and summarise meetings, off the main event loop. */
+  structurers: number;
   /** Speech recognisers working at once (one warm model each). */
   recognisers: number;
   /** Transcriptions admitted at once, waiting or running; beyond it the server answers 503. */
@@ -243,6 +245,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     // A whole request may take this long: an hour lets the largest upload through a slow link, while a
     // connection that stops sending is closed by the idle time-out long before.
     requestTimeoutMs: Math.max(1, int(env, 'PARLET_REQUEST_TIMEOUT_MS', 3_600_000)),
+    // Structuring takes seconds per long meeting, not minutes: two threads keep up with many recognisers.
+    structurers: Math.min(availableParallelism(), Math.max(1, int(env, 'PARLET_STRUCTURERS', Math.min(2, availableParallelism())))),
     recognisers,
     recognitionQueueDepth: Math.max(1, int(env, 'PARLET_RECOGNITION_QUEUE', Math.max(8, 4 * recognisers))),
     ...jobSettings(env),

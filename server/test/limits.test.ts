@@ -60,7 +60,7 @@ describe('input-sized lists', () => {
 
   it('folds repeats in linear time: 40,000 copies of two names are two names', async () => {
     const names = Array.from({ length: 40_000 }, (_, i) => (i % 2 ? 'sarah' : 'Sarah')).join(', ') + ', John';
-    const transcript = 'Sarah will send the report. John agreed.';
+    const transcript = 'Thanks, Sarah, the report is out. John agreed.';
     const res = await postJson(`${server.url}/meeting/structure`, { transcript, known_speakers: names }, bearer(token));
     expect(res.status).toBe(200);
     expect(res.body.attendees).toEqual(expect.arrayContaining(['Sarah', 'John']));

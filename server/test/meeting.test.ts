@@ -8,6 +8,7 @@ import { startFakeService, type FakeService } from './fixtures/fake_openai.js';
 import { audioForm, bearer, gate, postForm, readUntil, tempFolders } from './fixtures/upload.js';
 import { parseKnownSpeakers } from '../src/http/body.js';
 import { extractStructure } from '../src/structuring/extractive/index.js';
+import type { StructuringPool } from '../src/structuring/pool/structuring_pool.js';
 
 const tempRoot = mkdtempSync(path.join(tmpdir(), 'parlet-meeting-test-'));
 const audioDir = mkdtempSync(path.join(tempRoot, 'speech-'));
@@ -41,7 +42,8 @@ describe('meeting endpoints with the offline engines', () => {
     expect(status).toBe(200);
     const transcript = String(body.transcript).toLowerCase();
     for (const word of ['decided', 'release', 'friday', 'sarah', 'report']) expect(transcript).toContain(word);
-    expect(body.attendees).toEqual(['Sarah']);
+    // Sarah is only talked about: an owner, not someone who took part.
+    expect(body.attendees).toEqual([]);
     expect(body.decisions).toEqual([expect.stringMatching(/decided to release/i)]);
     // The recogniser may mishear the verb; the owner and the deadline come through.
     expect(body.action_items).toEqual([expect.stringMatching(/report \(Sarah, due tomorrow\)$/)]);
@@ -82,9 +84,29 @@ describe('meeting endpoints with the offline engines', () => {
       summary: expect.stringContaining('We agreed to move the launch to March.'),
       action_items: ['Book the venue (John)', 'Check the venue budget again'],
       decisions: ['We agreed to move the launch to March'],
-      attendees: ['John'],
+      attendees: [],
       key_topics: expect.arrayContaining(['Venue budget']),
     });
+  });
+
+  it('keeps answering other requests while long transcripts are structured', async () => {
+    // Some 800 KB of meeting talk each: seconds of work that must not hold the event loop.
+    const line = 'Marcus will send the venue report by Monday, and we decided to move the launch to March. ';
+    const transcript = Array.from({ length: 9000 }, (_, i) => line.replace('report', `report ${i}`)).join('\n');
+    const pool = server.server.structurer as StructuringPool;
+    let answered = 0;
+    const structured = Array.from({ length: 3 }, () =>
+      postJson(`${server.url}/meeting/structure`, { transcript }, bearer(token)).then((res) => {
+        answered++;
+        return res;
+      }),
+    );
+    await vi.waitFor(() => expect(pool.busy).toBe(server.config.structurers), { timeout: 30_000, interval: 5 });
+    const me = await fetch(`${server.url}/api/v1/auth/me`, { headers: bearer(token) });
+    expect(me.status).toBe(200);
+    expect(answered).toBe(0);
+    expect(pool.busy).toBe(server.config.structurers);
+    for (const res of await Promise.all(structured)) expect(res.status).toBe(200);
   });
 
   it('summarises in each of the five formats', async () => {

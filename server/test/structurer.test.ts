@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { analyseMeeting, extractStructure, extractSummary } from '../src/structuring/extractive/index.js';
-import { findDue } from '../src/structuring/extractive/dates.js';
+import { dueDate, findDue } from '../src/structuring/extractive/dates.js';
 
 const items = (transcript: string, known: string[] = []) => {
   const { decisions, actions } = analyseMeeting(transcript, known);
@@ -57,6 +57,20 @@ describe('action items', () => {
     ['The build will finish overnight.', []],
     // Talk about the meeting itself.
     ["Let's get started.", []],
+    // Withdrawn two turns later, it is no item; a fragment or a feeling is none either.
+    ["Ilse: Let's put dark mode in this sprint.\nAndre: The tokens aren't ready.\nIlse: Hm. Scratch that, it goes to next quarter.", []],
+    ["Carmen: I don't want to agree something Mateo will hate.", []],
+    // A voice memo's items are its speaker's, also an instruction joined on after a comma.
+    ['Nora: The MOT runs out on the 4th, so book the garage before Monday.', [['Book the garage', 'Nora', 'Monday']]],
+    ['Rosa: Felix, can you send me the ticket?\nFelix: Sure, right after this.\nSpeaker 1: Thanks.', [['Send Rosa the ticket', 'Felix', 'right after this']]],
+    // Stumbles and hesitations are no part of the item; "had had" is English.
+    ['Mirela: I will ask the, the agency, um, for a quote by Friday.', [['Ask the agency, for a quote', 'Mirela', 'Friday']]],
+    ['Ilse: Next?\nAndre: Someone should check whether the Apple login fails on our side.', [['Check whether the Apple login fails on our side', null, null]]],
+    // "her" and "him" in an item are the person last named, not the one who does it.
+    ["Aoife: Bed four is Mrs Osei, her daughter wants an update.\nMarcus: I'll ring her before nine.", [['Ring Mrs Osei', 'Marcus', 'nine']]],
+    ['Aoife: Dr Ferreira is on call. Marcus, can you ask him about the bloods?\nMarcus: Sure.', [['Ask Dr Ferreira about the bloods', 'Marcus', null]]],
+    // An aside is no part of the task, and a deadline may come in the next breath.
+    ["Nora: Okay, note to self.\nNora: Then, pay the council tax, it's overdue, I got the letter. Do that today, online.", [['Pay the council tax', 'Nora', 'today']]],
     ['Ravi, can you share your screen?', []],
     ['Nadia, can you give us a quick update?', []],
     ['Can everyone hear me?', []],
@@ -169,7 +183,13 @@ describe('attendees', () => {
     ['thanks ana the numbers look good', ['Ana Silva', 'Bo'], ['Ana Silva']],
     ['Ana Silva will send the notes.', ['Ana Silva'], ['Ana Silva']],
     // "Sam" stays Sam when two known speakers share the name.
-    ['sam will send the notes', ['Sam Lee', 'Sam Ford'], ['Sam']],
+    ['thanks sam the notes are out', ['Sam Lee', 'Sam Ford'], ['Sam']],
+    // With speaker lines the speakers are the attendees: not Lea, who is only mentioned, nor an unnamed voice.
+    ['Rosa: Morning. Felix, go.\nFelix: Hm, I sent the copy to Lea.\nSpeaker 1: Thanks, Felix.', [], ['Rosa', 'Felix']],
+    // Sounds, ordinals and words the text also writes in lower case are not names.
+    ['Hm. Wait, Felix, can you check the Browser? Sure. The browser is slow. Third, Priya?', [], ['Felix', 'Priya']],
+    // Someone only given a task is not someone who took part.
+    ['sam will send the notes', ['Sam Lee', 'Sam Ford'], []],
   ])('%j (known %j) → %j', (transcript, known, expected) => {
     expect(analyseMeeting(transcript, known).attendees).toEqual(expected);
   });
@@ -192,11 +212,30 @@ describe('deadlines', () => {
     ['by end of day tomorrow', 'end of day tomorrow'],
     ['next tuesday morning', 'next Tuesday morning'],
     ['in two weeks', 'in two weeks'],
+    ['send it right after this', 'right after this'],
+    ['write the postmortem before the offsite', 'before the offsite'],
+    ['give him the pain relief by nine', 'nine'],
+    ['review the migration tomorrow eod', 'tomorrow eod'],
+    ['chase radiology first thing', 'first thing'],
     ['a credit for this month', undefined],
+    ['we talked about it on the call', undefined],
     ['we met in march', undefined],
     ['the fifth point', undefined],
   ])('%j → %j', (text, due) => {
     expect(findDue(text)?.due).toBe(due);
+  });
+
+  // Counted from a Tuesday, 10 March 2026; what is no date has no day.
+  it.each([
+    ['Thursday', '2026-03-12'],
+    ['tomorrow eod', '2026-03-11'],
+    ['the 15th', '2026-03-15'],
+    ['the 14th of April', '2026-04-14'],
+    ['end of the month', '2026-03-31'],
+    ['before the offsite', undefined],
+    ['right after this', undefined],
+  ])('%j falls on %j', (due, day) => {
+    expect(dueDate(due, '2026-03-10')).toBe(day);
   });
 });
 
@@ -224,10 +263,13 @@ describe('title, summary and topics', () => {
     for (const topic of s.key_topics) expect(topic).not.toMatch(/^(?:five|hundred|ten|percent|everyone|marcus)\b/i);
   });
 
-  it('titles a meeting without an agenda sentence by its leading topics', () => {
-    expect(extractStructure('The venue budget is tight. We need to check the venue budget and the catering contract.', []).title).toBe(
-      'Venue budget and catering contract',
-    );
+  it.each([
+    // The main subject, not two topics glued together.
+    ['The venue budget is tight. We need to check the venue budget and the catering contract.', 'Venue budget'],
+    // The kind of meeting its opening names, about what it keeps coming back to.
+    ['Okay, triage. The export bug is back. The export bug loses the last sentence. Andre will fix the export bug.', 'Export bug triage'],
+  ])('titles a meeting without an agenda sentence by its subject: %j', (transcript, title) => {
+    expect(extractStructure(transcript, []).title).toBe(title);
   });
 
   it('answers the same way every time and copes with nothing to go on', () => {

@@ -1,18 +1,21 @@
 import type { ServerConfig } from '../config.js';
-import { ExtractiveStructurer } from './extractive/index.js';
+import { StructuringPool } from './pool/structuring_pool.js';
 import { OpenAiChatStructurer } from './chat/openai_chat.js';
 import type { Structurer } from './structurer_types.js';
 
 export * from './structurer_types.js';
 
 export function createStructurer(config: ServerConfig): Structurer {
+  if (config.structurer === 'openai' && !config.openaiChatUrl) throw new Error('OPENAI_CHAT_URL must be set for PARLET_STRUCTURER=openai');
+  // The offline structurer works off the event loop, also as the chat model's fallback.
+  const offline = new StructuringPool(config.structurers);
   if (config.structurer === 'openai') {
-    if (!config.openaiChatUrl) throw new Error('OPENAI_CHAT_URL must be set for PARLET_STRUCTURER=openai');
     return new OpenAiChatStructurer({
-      url: config.openaiChatUrl,
+      url: config.openaiChatUrl!,
       apiKey: config.openaiChatKey,
       model: config.openaiChatModel,
+      fallback: offline,
     });
   }
-  return new ExtractiveStructurer();
+  return offline;
 }

@@ -22,4 +22,6 @@ export interface Structurer {
   readonly name: string;
   structure(transcript: string, knownSpeakers: string[], options?: StructureOptions): Promise<MeetingStructure>;
   summarise(transcript: string, format: SummaryFormat, options?: StructureOptions): Promise<string>;
+  /** Stops what the structurer runs on (its threads); requests still waiting fail. */
+  close?(): Promise<void>;
 }

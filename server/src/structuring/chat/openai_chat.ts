@@ -7,6 +7,8 @@ export interface OpenAiChatOptions {
   apiKey: string | undefined;
   model: string;
   timeoutMs?: number;
+  /** What answers when the chat service cannot (the offline structurer by default). */
+  fallback?: Structurer;
   /** Told why an answer was not used (never the key or the transcript). */
   warn?: (message: string) => void;
 }
@@ -67,10 +69,15 @@ export function validateStructure(value: unknown): MeetingStructure {
 export class OpenAiChatStructurer implements Structurer {
   readonly name = 'openai';
   private readonly endpoint: string;
-  private readonly fallback = new ExtractiveStructurer();
+  private readonly fallback: Structurer;
 
   constructor(private readonly options: OpenAiChatOptions) {
     this.endpoint = endpointUrl(options.url, '/chat/completions');
+    this.fallback = options.fallback ?? new ExtractiveStructurer();
+  }
+
+  async close(): Promise<void> {
+    await this.fallback.close?.();
   }
 
   async structure(transcript: string, knownSpeakers: string[], options?: StructureOptions): Promise<MeetingStructure> {
@@ -87,7 +94,7 @@ export class OpenAiChatStructurer implements Structurer {
     } catch (error) {
       if (options?.signal?.aborted) throw error;
       this.warn(`structure: ${(error as Error).message}; using the offline structurer`);
-      return this.fallback.structure(transcript, knownSpeakers);
+      return this.fallback.structure(transcript, knownSpeakers, options);
     }
   }
 
@@ -97,7 +104,7 @@ export class OpenAiChatStructurer implements Structurer {
     } catch (error) {
       if (options?.signal?.aborted) throw error;
       this.warn(`summarise: ${(error as Error).message}; using the offline summary`);
-      return this.fallback.summarise(transcript, format);
+      return this.fallback.summarise(transcript, format, options);
     }
   }
 

@@ -1,11 +1,13 @@
 // One analysis of the transcript: sentences, items, people, topics and the summary every format draws on.
+import { dueDate } from './dates.js';
 import { findItems, type ActionItem, type Decision } from './items.js';
-import { NameBook, findAttendees } from './people.js';
-import { splitSentences, tokenize, type Sentence } from './sentences.js';
+import { INTERJECTIONS, NameBook, findAttendees } from './people.js';
+import { splitSentences, tokenize, type Sentence, type Token } from './sentences.js';
 import { summarise } from './summary.js';
 import { keyTopics, meetingTitle, nounPhrases } from './topics.js';
-import { capitalise } from './text.js';
+import { capitalise, lexiconTag } from './text.js';
 import { inferSpeakers } from './turns.js';
+import { decidedSentences, type UtteranceModel } from './utterances.js';
 
 export interface MeetingAnalysis {
   sentences: Sentence[];
@@ -20,7 +22,44 @@ export interface MeetingAnalysis {
 const SUMMARY_SENTENCES = 3;
 const SUMMARY_WORDS = 75;
 
-export function analyseMeeting(transcript: string, knownSpeakers: readonly string[] = []): MeetingAnalysis {
+export interface AnalysisOptions {
+  /** The meeting's day (YYYY-MM-DD), which relative deadlines count from; today when not given. */
+  date?: string;
+  /** Another utterance model than the shipped one (the bench's cross-validation). */
+  model?: UtteranceModel;
+}
+
+const UNNAMED_SPEAKER = /^speaker \d+$/i;
+
+/**
+ * The people who speak. With speaker lines that is their labels (people only mentioned are not
+ * there); otherwise the names the cues found, less those the transcript also writes in lower case
+ * as a common word ("the browser").
+ */
+function attendeesOf(tokens: readonly Token[], book: NameBook): string[] {
+  const labelled = tokens.filter((t) => t.speaker).length;
+  if (tokens.length > 0 && labelled >= 0.8 * tokens.length) {
+    return [...new Set(tokens.map((t) => t.speaker).filter((s): s is string => !!s && !UNNAMED_SPEAKER.test(s)))];
+  }
+  // Only a text that writes names in capitals mid-sentence tells names from words by case.
+  const cased = tokens.some((t, k) => k > 0 && !/[.!?\n]/.test(tokens[k - 1].after) && t.text !== t.lower && !/^i(?:'|$)/.test(t.lower));
+  const lowerWords = new Set(cased ? tokens.filter((t) => t.text === t.lower).map((t) => t.lower) : []);
+  return book.attendees.filter((name) => {
+    if (book.isKnown(name)) return true;
+    if (UNNAMED_SPEAKER.test(name) || /[^\p{L}\s'’-]/u.test(name)) return false;
+    const words = name.toLowerCase().split(' ');
+    return words.every((w) => !INTERJECTIONS.has(w) && !lowerWords.has(w) && !/Value|Ordinal/.test(String(lexiconTag(w) ?? '')));
+  });
+}
+
+export interface PreparedMeeting {
+  tokens: Token[];
+  sentences: Sentence[];
+  book: NameBook;
+}
+
+/** Sentences, the people in them and who says each: what every analysis starts from. */
+export function prepareMeeting(transcript: string, knownSpeakers: readonly string[] = []): PreparedMeeting {
   const tokens = tokenize(transcript);
   const book = new NameBook(knownSpeakers);
   // Names found on a first pass help the second find where clauses begin ("kenji can you …").
@@ -28,18 +67,26 @@ export function analyseMeeting(transcript: string, knownSpeakers: readonly strin
   const sentences = splitSentences(tokens, (w) => book.isName(w));
   findAttendees(sentences, book);
   inferSpeakers(sentences, book);
-  const { decisions, actions } = findItems(sentences, book);
-  for (const action of actions) if (action.owner && book.isName(action.owner.split(' ')[0].toLowerCase())) book.add(action.owner);
-  const phrases = keyTopics(nounPhrases(sentences, book));
+  return { tokens, sentences, book };
+}
+
+export function analyseMeeting(transcript: string, knownSpeakers: readonly string[] = [], options: AnalysisOptions = {}): MeetingAnalysis {
+  const { tokens, sentences, book } = prepareMeeting(transcript, knownSpeakers);
+  const { decisions, actions } = findItems(sentences, book, decidedSentences(sentences, book, options.model));
+  const now = new Date();
+  const day = options.date ?? `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  for (const action of actions) if (action.due) action.dueDate = dueDate(action.due, day);
+  const allPhrases = nounPhrases(sentences, book);
+  const phrases = keyTopics(allPhrases);
   const topics = phrases.map(capitalise);
   const boost = new Set([...decisions.map((d) => d.sentence), ...actions.map((a) => a.sentence)]);
   return {
     sentences,
-    title: meetingTitle(sentences, phrases, book),
+    title: meetingTitle(sentences, phrases, book, allPhrases),
     summary: summarise(sentences, SUMMARY_SENTENCES, SUMMARY_WORDS, boost),
     decisions,
     actions,
-    attendees: book.attendees,
+    attendees: attendeesOf(tokens, book),
     topics,
   };
 }

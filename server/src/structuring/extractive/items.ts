@@ -8,7 +8,10 @@ import { nounRuns, tagTerms } from './topics.js';
 export interface ActionItem {
   task: string;
   owner?: string;
+  /** The deadline as said ("Thursday", "before the offsite"). */
   due?: string;
+  /** The day it falls on (YYYY-MM-DD), counted from the meeting's day, when it is a date. */
+  dueDate?: string;
   sentence: number;
 }
 
@@ -23,12 +26,17 @@ export const META_TALK =
 // Meeting activities that are meta unless they come with a deadline ("let's review it by Friday").
 const MEETING_VERBS = new Set(['review', 'discuss', 'talk', 'look', 'go', 'start', 'begin', 'do', 'continue', 'finish', 'hear', 'recap', 'cover', 'chat', 'focus', 'keep', 'spend', 'try', 'take', 'circle', 'come', 'get', 'think', 'see', 'check']);
 const LEAD_WORDS = new Set(['okay', 'ok', 'so', 'and', 'well', 'then', 'alright', 'right', 'also', 'great', 'yes', 'yeah', 'yep', 'sure', 'oh', 'now', 'anyway', 'actually', 'but', 'basically', 'good', 'perfect', 'cool', 'fine', 'nice', 'no', 'um', 'uh']);
-const NON_TASKS = new Set(['be', 'see', 'think', 'guess', 'say', 'mean', 'know', 'hope', 'wait', 'miss', 'like', 'love', 'bet', 'admit', 'go', 'sound', 'need', 'want']);
+const NON_TASKS = new Set(['be', 'see', 'think', 'guess', 'say', 'mean', 'know', 'hope', 'wait', 'miss', 'like', 'love', 'bet', 'admit', 'go', 'sound', 'need', 'want', 'hate', 'enjoy', 'mind', 'worry', 'wonder', 'pretend', 'sleep', 'agree', 'disagree', 'understand', 'feel', 'prefer', 'care']);
 const SKIPPED = new Set(['also', 'just', 'probably', 'definitely', 'then', 'quickly', 'first', 'still', 'please', 'certainly', 'actually', 'both', 'all']);
 const TASK_VERBS = new Set(
-  'send email mail write draft update check review book call ask schedule prepare fix share set test run add remove create finish deliver contact follow reach look organise organize plan make file open close merge ship deploy order confirm arrange invite estimate document investigate draft post submit sign buy get pair tell talk chase collect clean move prepare research'.split(' '),
+  `send email mail write draft update check review book call ask schedule prepare fix share set test run add remove create finish deliver contact follow reach look organise organize plan make file open close merge ship deploy order confirm arrange invite estimate document investigate draft post submit sign buy get pair tell talk chase collect clean move prepare research
+  pay reply cancel freeze rent ring text bring offer present read build complain refer print scan upload download install
+  configure escalate flag log raise renew return pick sort phone message notify warn brief train hire interview
+  transfer refund invoice quote measure weigh label pack unpack paint repair replace lock unlock reserve`.split(/\s+/),
 );
 const MODALS = new Set(['will', 'shall']);
+const UNNAMED_SPEAKER = /^speaker \d+$/i;
+const RELATIVE = new Set(['something', 'anything', 'everything', 'nothing', 'which', 'whatever', 'because', 'if', 'unless', 'whether']);
 const TEAM_WORDS = new Set(['legal', 'finance', 'design', 'support', 'marketing', 'sales', 'hr', 'qa', 'ops', 'engineering', 'product', 'security', 'it', 'devops', 'platform']);
 const NEGATION = /\b(?:not|never|no|yet to|haven't|hasn't|hadn't|didn't|don't|doesn't|won't|wasn't|weren't|isn't|aren't|can't|without)\b/;
 const CONDITION = /\b(?:if|whether|unless|once|until|when|before)\b/;
@@ -102,15 +110,22 @@ function commitments(sentence: Sentence, book: NameBook): Commitment[] {
     const modalAt = (k: number) =>
       MODALS.has(words[k]) ? k + 1 :
       (words[k] === 'is' || words[k] === 'are' || words[k] === 'am') && words[k + 1] === 'going' && words[k + 2] === 'to' ? k + 3 :
-      (words[k] === 'needs' || words[k] === 'need' || words[k] === 'has' || words[k] === 'have') && words[k + 1] === 'to' ? k + 2 :
-      words[k] === 'must' ? k + 1 : -1;
+      (words[k] === 'needs' || words[k] === 'need' || words[k] === 'has' || words[k] === 'have' || words[k] === 'want') && words[k + 1] === 'to' ? k + 2 :
+      (words[k] === 'have' || words[k] === 'has') && words[k + 1] === 'got' && words[k + 2] === 'to' ? k + 3 :
+      words[k] === 'gotta' ? k + 1 :
+      words[k] === 'must' || words[k] === 'should' ? k + 1 : -1;
     if (w === "i'll" || w === "i'm" && next === 'going' && after === 'to') {
       push(i, w === "i'll" ? i + 1 : i + 3, 'self', sentence.speaker);
+    } else if ((w === "i've" && next === 'got' && after === 'to') || (w === 'let' && next === 'me' && (i === 0 || LEAD_WORDS.has(words[i - 1])))) {
+      push(i, w === 'let' ? i + 2 : i + 3, 'self', sentence.speaker);
     } else if (w === 'i' && (modalAt(i + 1) > 0 || next === 'can')) {
       push(i, next === 'can' ? i + 2 : modalAt(i + 1), 'self', sentence.speaker);
     } else if (w === "we'll" || (w === "we're" && next === 'going' && after === 'to')) {
       push(i, w === "we'll" ? i + 1 : i + 3, 'we');
     } else if (w === 'we' && modalAt(i + 1) > 0) {
+      push(i, modalAt(i + 1), 'we');
+    } else if ((w === 'someone' || w === 'somebody') && modalAt(i + 1) > 0 && (i === 0 || LEAD_WORDS.has(words[i - 1]))) {
+      // "Someone should chase legal": an item, with nobody's name on it yet.
       push(i, modalAt(i + 1), 'we');
     } else if (w === "let's" && (i === 0 || LEAD_WORDS.has(words[i - 1]))) {
       push(i, i + 1, 'lets');
@@ -125,18 +140,30 @@ function commitments(sentence: Sentence, book: NameBook): Commitment[] {
       const isPair = next === 'and' && after === 'i';
       const k = isPair ? i + 3 : i + 1;
       const start = modalAt(k) > 0 ? modalAt(k) : words[k] === 'to' && i === 0 && TASK_VERBS.has(words[k + 1]) ? k + 1 : -1;
+      // "something Mateo will hate" describes, it commits no one.
+      if (RELATIVE.has(words[i - 1] ?? '')) continue;
       if (start > 0) push(i, start, 'named', book.display(tokens[i]));
     } else if ((TEAM_WORDS.has(w) || (next === 'team' && isContentWord(w))) && i <= 2) {
       const k = next === 'team' ? i + 2 : i + 1;
       if (modalAt(k) > 0) push(i, modalAt(k), 'named', capitalise(next === 'team' ? `${w} team` : w));
     }
   }
-  // An imperative: "Send me the abstract by the 15th.", "Priya, book the room."
+  // An imperative: "Send me the abstract by the 15th.", "Priya, book the room.", and one joined on
+  // after a comma or "so": "the MOT runs out on the 4th, so book the garage".
   if (found.length === 0 && !sentence.question) {
     let i = 0;
     while (i < words.length && (LEAD_WORDS.has(words[i]) || tokens[i] === asked)) i++;
-    if (TASK_VERBS.has(words[i]) && words.length - i >= 3 && !/'/.test(words[i + 1] ?? '') && !['is', 'was', 'are', 'has', 'will'].includes(words[i + 1])) {
-      found.push({ from: i, start: i, kind: 'request', owner: addressed });
+    const imperativeAt = (k: number) =>
+      TASK_VERBS.has(words[k]) && words.length - k >= 3 && !/'/.test(words[k + 1] ?? '') && !['is', 'was', 'are', 'has', 'will', 'to', 'of', 'and', 'or'].includes(words[k + 1]);
+    if (imperativeAt(i)) found.push({ from: i, start: i, kind: 'request', owner: addressed });
+    else {
+      for (let k = i + 1; k < words.length; k++) {
+        const joined = /,/.test(tokens[k - 1].after) || (words[k - 1] === 'so' && /,/.test(tokens[k - 2]?.after ?? ''));
+        if (joined && imperativeAt(k) && /^(?:the|a|an|my|our|your|his|her|their|it|them|him|me|us|that|this|those|these)$/.test(words[k + 1] ?? '')) {
+          found.push({ from: k, start: k, kind: 'request', owner: addressed });
+          break;
+        }
+      }
     }
   }
   return found;
@@ -162,10 +189,41 @@ function referents(sentences: Sentence[], index: number): Sentence[] {
   return sentences.slice(Math.max(0, index - 3), index).reverse().filter((s) => !isAssent(s));
 }
 
-/** "Make it bigger" after "The skip button is too small" becomes "Make the skip button bigger". */
-function resolvePronoun(taskTokens: Token[], before: Sentence[], book: NameBook): Token[] {
+const ASIDE_SUBJECTS = new Set(['i', "i've", "i'm", "i'd", 'it', "it's", 'they', "they're", "they've", 'she', "she's", 'he', "he's", "that's", "there's", 'you', "you're"]);
+const ASIDE_JOINS = new Set(['but', 'because', 'since', 'cause', 'as']);
+const PERSON_OBJECTS = new Set(['her', 'him']);
+const TITLES = new Set(['mr', 'mrs', 'ms', 'miss', 'dr', 'doctor', 'professor', 'prof']);
+const AFTER_OBJECT = new Set(['up', 'back', 'about', 'after', 'before', 'at', 'on', 'in', 'to', 'with', 'for', 'and', 'again', 'first', 'today', 'tomorrow', 'now', 'later', 'tonight', 'if', 'when', 'so']);
+
+/** The person last named before "her" or "him", other than whoever the item is for ("Ring Mrs Osei"). */
+function lastPerson(before: Sentence[], book: NameBook, others: readonly (string | undefined)[]): Token[] | undefined {
+  for (const sentence of before) {
+    const { tokens } = sentence;
+    for (let k = tokens.length - 1; k >= 0; k--) {
+      const t = tokens[k];
+      const titled = TITLES.has(tokens[k - 1]?.lower ?? '');
+      if (!/^\p{Lu}/u.test(t.text) || !(titled || book.isName(t.lower) || (k > 0 && book.couldBeName(t)))) continue;
+      if (others.some((o) => o && o.split(' ')[0].toLowerCase() === t.lower)) continue;
+      return titled ? [tokens[k - 1], t] : [t];
+    }
+  }
+  return undefined;
+}
+
+/**
+ * "Make it bigger" after "The skip button is too small" becomes "Make the skip button bigger",
+ * and "Ring her" after "Mrs Osei's daughter called" becomes "Ring Mrs Osei".
+ */
+function resolvePronoun(taskTokens: Token[], before: Sentence[], book: NameBook, said?: Sentence, others: readonly (string | undefined)[] = []): Token[] {
   let at = 1;
   if (PARTICLES.has(taskTokens[at]?.lower)) at++;
+  const person = taskTokens[1]?.lower;
+  if (PERSON_OBJECTS.has(person ?? '') && (!taskTokens[2] || AFTER_OBJECT.has(taskTokens[2].lower))) {
+    // A person may be named earlier in the same sentence ("Mrs Osei's daughter called, ring her").
+    const named = lastPerson(said ? [said, ...before] : before, book, others);
+    if (named) return [taskTokens[0], ...named.map((t) => ({ ...t, after: '' })), ...taskTokens.slice(2)];
+    return taskTokens;
+  }
   if (!PRONOUN_OBJECTS.has(taskTokens[at]?.lower) || (taskTokens[at + 1] && !/[,.!?]/.test(taskTokens[at].after) && /^(?:is|was|are|will|would|has)$/.test(taskTokens[at + 1].lower))) return taskTokens;
   let phrase: string | undefined;
   for (const sentence of before) if ((phrase = lastNounPhrase(sentence, book))) break;
@@ -186,6 +244,9 @@ function actionsOf(sentence: Sentence, book: NameBook, before: Sentence[] = []):
     // A name closing the task is who it is said to ("…, Priya?"), unless it is the task's object ("pair with Kenji").
     const last = span[span.length - 1];
     if (span.length > 2 && book.isName(last.lower) && !NAME_OBJECT_BEFORE.has(span[span.length - 2].lower)) span = span.slice(0, -1);
+    // "Pay the council tax, it's overdue", "shortlist creators but I can't negotiate": an aside is no part of the task.
+    const aside = span.findIndex((t, k) => k >= 2 && ASIDE_SUBJECTS.has(t.lower) && (/,/.test(span[k - 1].after) || ASIDE_JOINS.has(span[k - 1].lower)));
+    if (aside > 0) span = span.slice(0, ASIDE_JOINS.has(span[aside - 1].lower) ? aside - 1 : aside);
     while (span.length > 1 && ['but', 'and', 'so', 'then', 'or', 'because'].includes(span[span.length - 1].lower)) span = span.slice(0, -1);
     const lower = span.map((t) => t.lower).join(' ');
     const due = findDue(lower);
@@ -195,7 +256,12 @@ function actionsOf(sentence: Sentence, book: NameBook, before: Sentence[] = []):
       const count = due.length === 0 ? 0 : lower.slice(due.index, due.index + due.length).split(' ').length;
       taskTokens = [...span.slice(0, from), ...span.slice(from + count)];
     }
-    taskTokens = resolvePronoun(taskTokens, before, book);
+    taskTokens = resolvePronoun(taskTokens, before, book, { ...sentence, tokens: sentence.tokens.slice(0, c.start) }, [c.owner, sentence.speaker]);
+    // "Can you send me the link?" asked by Ingrid is "Send Ingrid the link" on Felix's list.
+    const asker = sentence.speaker && !UNNAMED_SPEAKER.test(sentence.speaker) ? sentence.speaker : undefined;
+    if (asker && (c.kind === 'request' || c.kind === 'you')) {
+      taskTokens = taskTokens.map((t, k) => (k > 0 && t.lower === 'me' ? { ...t, text: asker, lower: asker.toLowerCase() } : t));
+    }
     const task = capitalise(textOf(taskTokens).replace(/\s+,/g, ','));
     const full = sentence.words.join(' ');
     const meta = META_TALK.test(full) || (c.kind === 'lets' && !due && MEETING_VERBS.has(taskTokens[0]?.lower ?? ''));
@@ -228,21 +294,37 @@ export interface Items {
   actions: ActionItem[];
 }
 
-export function findItems(sentences: Sentence[], book: NameBook): Items {
+/** What the cue-word rules take for a decision in sentence `at`, as the note words it. */
+export function ruleDecision(sentences: Sentence[], at: number): string | undefined {
+  const sentence = sentences[at];
+  const decision = decisionOf(sentence);
+  if (decision) return decision.text;
+  const next = sentences[at + 1];
+  const consented = next && CONSENT_QUESTION.test(next.words.join(' ')) && isAssent(sentences[at + 2]);
+  const proposal =
+    !isAssent(sentence) &&
+    !sentence.question &&
+    (consented || (PROPOSAL.test(textOf(cleanWords(sentence.tokens)).toLowerCase()) && isAssent(next) && (!next.speaker || next.speaker !== sentence.speaker)));
+  return proposal ? decisionText(sentence) : undefined;
+}
+
+const DECISION_LEAD = /^(?:(?:okay|ok|so|and|right|fine|good|great|then|alright|yes|yeah)[,\s]+)*(?:let's|how about|what if we|should we|shall we|i propose|i suggest|my suggestion is|can we|could we|going forward|from now on|we'll|we will|we're going to)?\s*/i;
+
+/** A sentence as a decision in the note: without "let's" or "how about" and a closing "agreed". */
+export function decisionText(sentence: Sentence): string {
+  const text = asItem(sentence.tokens).replace(DECISION_LEAD, '').replace(/[,\s]*(?:agreed|okay|ok|right|yes)$/i, '');
+  return capitalise(text || asItem(sentence.tokens));
+}
+
+/** `decided`, when given, names the sentences that are decisions (from the utterance classifier). */
+export function findItems(sentences: Sentence[], book: NameBook, decided?: ReadonlySet<number>): Items {
   const decisions: Decision[] = [];
   const actions: ActionItem[] = [];
   const bySentence = new Map<number, FoundItem[]>();
   for (const sentence of sentences) {
-    const decision = decisionOf(sentence);
-    const next = sentences[sentence.index + 1];
-    const consented = next && CONSENT_QUESTION.test(next.words.join(' ')) && isAssent(sentences[sentence.index + 2]);
-    const proposal =
-      !decision &&
-      !isAssent(sentence) &&
-      !sentence.question &&
-      (consented || (PROPOSAL.test(textOf(cleanWords(sentence.tokens)).toLowerCase()) && isAssent(next) && (!next.speaker || next.speaker !== sentence.speaker)));
-    if (decision || proposal) {
-      decisions.push(decision ?? { text: capitalise(asItem(sentence.tokens).replace(/^(?:let's|how about|what if we|should we|shall we|i propose|i suggest|my suggestion is|can we|could we|going forward|from now on) /i, '').replace(/[,\s]*(?:agreed|okay|ok|right|yes)$/i, '')), sentence: sentence.index });
+    const ruled = ruleDecision(sentences, sentence.index);
+    if (decided ? decided.has(sentence.index) : ruled) {
+      decisions.push({ text: ruled ?? decisionText(sentence), sentence: sentence.index });
       // An item decided together is a decision; only a named owner makes it an action too.
       const named = actionsOf(sentence, book, referents(sentences, sentence.index)).filter((a) => a.owner);
       if (named.length > 0) bySentence.set(sentence.index, named);
@@ -278,15 +360,59 @@ export function findItems(sentences: Sentence[], book: NameBook): Items {
       if (!assent) break;
     }
   }
+  // "Scratch that", "actually, no, don't cancel it": what was just proposed is withdrawn.
+  for (const sentence of sentences) {
+    if (!REVERSAL.test(sentence.words.join(' '))) continue;
+    for (let j = sentence.index - 1; j >= Math.max(0, sentence.index - 6); j--) {
+      const withdrawn = bySentence.has(j) || decisions.some((d) => d.sentence === j);
+      if (!withdrawn) continue;
+      bySentence.delete(j);
+      for (let k = decisions.length - 1; k >= 0; k--) if (decisions[k].sentence === j) decisions.splice(k, 1);
+      break;
+    }
+  }
+  // "Pay the council tax." - "Do that today.", "Today or tomorrow?" - "By tomorrow.": the deadline follows.
+  for (const sentence of sentences) {
+    const items = bySentence.get(sentence.index);
+    if (!items?.some((a) => !a.due)) continue;
+    for (let j = sentence.index + 1; j <= sentence.index + 2 && j < sentences.length; j++) {
+      const next = sentences[j];
+      const nextItems = bySentence.get(j) ?? [];
+      const restates = nextItems.length > 0 && nextItems.every((a) => /^(?:do|finish|sort) (?:it|that|this)\b/i.test(a.task));
+      if (nextItems.length > 0 && !restates) break;
+      const due = next.words.length <= 7 ? findDue(next.words.join(' ')) : undefined;
+      if (!due) continue;
+      for (const item of items) item.due ??= due.due;
+      if (restates) bySentence.delete(j);
+      break;
+    }
+  }
+  // A voice memo: whatever it lists is for the one who speaks.
+  const voices = new Set(sentences.map((s) => s.speaker));
+  const alone = voices.size === 1 ? sentences[0]?.speaker : undefined;
   for (const sentence of sentences) {
     for (const { kind: _kind, ...item } of bySentence.get(sentence.index) ?? []) {
-      if (contentStems(item.task).length > 0) actions.push(item);
+      if (isFragment(item.task)) continue;
+      if (item.owner && UNNAMED_SPEAKER.test(item.owner)) item.owner = undefined;
+      else if (!item.owner && alone && !UNNAMED_SPEAKER.test(alone)) item.owner = alone;
+      actions.push(item);
     }
   }
   return {
     decisions: mergeNearDuplicates(decisions, (d) => d.text, (a) => a),
     actions: mergeNearDuplicates(actions, (a) => a.task, mergeActions, (a, b) => !!a.owner && !!b.owner && a.owner !== b.owner),
   };
+}
+
+const REVERSAL =
+  /^(?:(?:actually|hm|hmm|wait|no|okay|ok|oh|sorry|right|um)\s+)*(?:scratch that|strike that|forget (?:that|it)|cancel that|never mind|on second thought|no wait|(?:let's )?not do that|don't (?:do that|cancel|book|send|order|bother))\b/;
+const DANGLING = /\b(?:the|a|an|to|of|for|with|per|and|or|but|by|on|in|at|from|my|our|your|their|his|her|its)$/i;
+
+/** Not a task: a word or two with next to nothing in them ("Promise", "Fix first"), or cut off ("… per"). */
+function isFragment(task: string): boolean {
+  const words = task.split(/\s+/);
+  const content = contentStems(task).length;
+  return content === 0 || (words.length < 3 && content < 2) || DANGLING.test(task);
 }
 
 /** "Send the deck to Acme (Priya, due Friday)" */

@@ -6,8 +6,11 @@ import { STOP_WORDS, capitalise, isLexiconFirstName, lexiconTag } from './text.j
 const MONTHS_AND_DAYS = new Set(
   'january february march april may june july august september october november december monday tuesday wednesday thursday friday saturday sunday'.split(' '),
 );
+// Sounds and words a cue can put where a name goes ("Hm, …", "Wait, Priya").
+export const INTERJECTIONS = new Set('hm hmm ha haha wait ouch oh ah aha wow whoa huh oops yeah yep nope okay ok right well sorry cheers me first second third next good so'.split(' '));
 const NOT_NAMES = new Set([
   ...'all both again everyone everybody team guys folks you so much lot for that this the a and or but very ya y\'all anyway sir madam man mate buddy dear ladies gentlemen'.split(' '),
+  ...INTERJECTIONS,
   ...MONTHS_AND_DAYS,
 ]);
 const GREETINGS = new Set(['hi', 'hello', 'hey', 'morning', 'welcome', 'thanks', 'cheers', 'bye', 'evening', 'afternoon']);
@@ -65,6 +68,11 @@ export class NameBook {
   /** A word that certainly is a person's name here. */
   isName(lower: string): boolean {
     return this.attendingFirst.has(lower) || this.known.has(lower) || (isLexiconFirstName(lower) && !STOP_WORDS.has(lower) && !NOT_NAMES.has(lower));
+  }
+
+  /** One of the known speakers, by their whole name. */
+  isKnown(name: string): boolean {
+    return this.knownFull.has(name.toLowerCase());
   }
 
   /** A word that may be a name when a cue puts it where a name goes. */

@@ -28,6 +28,9 @@ const NOT_LABELS = new Set(['note', 'notes', 'agenda', 'action', 'action items',
 // Words keep their apostrophes and hyphens ("I'll", "stand-ups"); points only inside numbers ("4.2").
 const TOKEN = /([\p{L}\p{N}]+(?:(?:['’-]|(?<=\d)\.(?=\d))[\p{L}\p{N}]+)*)|([^\s\p{L}\p{N}]+)/gu;
 
+// Words said twice in a row only by stumbling ("had had" is English, "the the" is not).
+const STUMBLES = new Set(['the', 'a', 'an', 'i', 'we', 'you', 'to', 'and', 'it', 'that', 'this', 'of', 'in', 'so', 'my', 'our', 'is', 'was', 'but']);
+
 export function tokenize(transcript: string): Token[] {
   const tokens: Token[] = [];
   for (const rawLine of transcript.split(/\r?\n/)) {
@@ -39,13 +42,23 @@ export function tokenize(transcript: string): Token[] {
       line = line.slice(label[0].length);
     }
     const start = tokens.length;
+    let afterFiller = false;
     for (const m of line.matchAll(TOKEN)) {
       if (m[1] !== undefined) {
         const lower = m[1].toLowerCase().replace(/’/g, "'");
-        if (isFiller(lower)) continue;
+        afterFiller = isFiller(lower);
+        if (afterFiller) continue;
+        const previous = tokens.length > start ? tokens[tokens.length - 1] : undefined;
+        // "the, the agency", "I- I think": a stumble said twice is said once.
+        if (previous && previous.lower === lower && (/^[,-]+$/.test(previous.after) || (!previous.after && STUMBLES.has(lower)))) {
+          previous.after = '';
+          continue;
+        }
         tokens.push({ text: m[1].replace(/’/g, "'"), lower, after: '', speaker });
       } else if (tokens.length > start) {
-        tokens[tokens.length - 1].after += m[2];
+        // "Today, um, I'm …" keeps one comma.
+        const previous = tokens[tokens.length - 1];
+        if (!(afterFiller && previous.after.includes(m[2].trim()))) previous.after += m[2];
       }
     }
     // A line break ends a thought as a full stop does.

@@ -151,7 +151,7 @@ const ABOUT = [
 // "let's talk about what we did" says nothing about the subject.
 const VAGUE = new Set(['what', 'how', 'why', 'when', 'where', 'who', 'which', 'this', 'that', 'these', 'those', 'it', 'we', 'you', 'i', 'they', 'them', 'us', 'everything', 'anything', 'something', 'things', 'stuff', 'first', 'next', 'last', 'quickly', 'now', 'today']);
 
-export function meetingTitle(sentences: Sentence[], topics: string[], book: NameBook): string {
+export function meetingTitle(sentences: Sentence[], topics: string[], book: NameBook, phrases: Phrase[] = []): string {
   for (const sentence of sentences.slice(0, 12)) {
     const text = sentence.words.join(' ');
     const about = ABOUT[0].exec(text);
@@ -162,9 +162,40 @@ export function meetingTitle(sentences: Sentence[], topics: string[], book: Name
       return titleCase(`${plan[2]} ${verb}`, sentence);
     }
   }
-  if (topics.length === 0) return 'Meeting';
-  if (topics.length === 1) return capitalise(topics[0]);
-  return `${capitalise(topics[0])} and ${topics[1]}`;
+  // Otherwise what kind of meeting it says it is, about its main subject: "Release retro".
+  const kind = meetingKind(sentences);
+  const subject = mainSubject(sentences, phrases) ?? topics[0];
+  if (!subject) return kind ? capitalise(kind) : 'Meeting';
+  if (!kind || subject.split(' ').includes(kind)) return capitalise(subject);
+  return `${capitalise(subject)} ${kind}`;
+}
+
+/**
+ * What the meeting is about: the thing its opening names that the whole meeting keeps coming back
+ * to, as the noun phrase it is most often said in.
+ */
+function mainSubject(sentences: Sentence[], phrases: Phrase[]): string | undefined {
+  const counts = new Map<string, number>();
+  for (const p of phrases) for (const w of p.key.split(' ')) counts.set(w, (counts.get(w) ?? 0) + p.count);
+  const opening = new Set(sentences.slice(0, 4).flatMap((s) => s.words.map(stem)));
+  let best: string | undefined;
+  for (const [w, n] of counts) if (opening.has(w) && n >= 2 && (!best || n > counts.get(best)!)) best = w;
+  if (!best) return undefined;
+  const holding = phrases.filter((p) => p.key.split(' ').includes(best));
+  const single = holding.find((p) => p.key === best);
+  const pair = holding.filter((p) => p.key.includes(' ') && p.count >= 2).sort((a, b) => b.count - a.count)[0];
+  return (pair && (!single || pair.count * 2 >= single.count) ? pair : (single ?? holding[0])).text;
+}
+
+const KINDS = /\b(stand-?up|retro(?:spective)?|planning|design review|review|debrief|interview|handover|triage|lecture|brainstorm|kick-?off|sync|catch-?up|one-on-one|1:1|board (?:meeting|update)|negotiation|escalation|supervision|briefing|workshop|check-?in|post-?mortem|pipeline review|standup)\b/;
+
+/** The kind of meeting the opening names ("okay, retro for the 4.2 release", "handover for ward seven"). */
+function meetingKind(sentences: Sentence[]): string | undefined {
+  for (const sentence of sentences.slice(0, 6)) {
+    const kind = KINDS.exec(sentence.words.join(' '));
+    if (kind) return kind[1] === 'standup' ? 'stand-up' : kind[1];
+  }
+  return undefined;
 }
 
 const SMALL = new Set(['a', 'an', 'the', 'and', 'or', 'for', 'of', 'on', 'in', 'to', 'with', 'about', 'at', 'by']);
