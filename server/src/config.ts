@@ -25,11 +25,20 @@ export interface ServerConfig {
   refreshReuseGraceSeconds: number;
   otpTtlSeconds: number;
   otpMaxAttempts: number;
-  /** Sends allowed per address and per client within `otpSendWindowSeconds`. */
-  otpSendsPerAddress: number;
+  /**
+   * Sends allowed within `otpSendWindowSeconds`: to one address from one client, from one client to
+   * any address, and to one address from clients that never signed in to it (the address-wide ceiling).
+   */
+  otpSendsPerAddressClient: number;
   otpSendsPerClient: number;
+  otpSendsPerAddress: number;
   otpSendWindowSeconds: number;
-  /** Wrong codes allowed per address and per client within an hour and within a day; the client's limits count first. */
+  /** Codes mailed to one address in a day on behalf of clients that never signed in to it. */
+  otpMailsPerAddressDay: number;
+  /**
+   * Wrong codes allowed per client and per address within an hour and within a day. The address's
+   * ceiling is far above a client's and never applies to a client that signed in to the address before.
+   */
   otpFailuresPerAddressHour: number;
   otpFailuresPerAddressDay: number;
   otpFailuresPerClientHour: number;
@@ -186,12 +195,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     refreshReuseGraceSeconds: int(env, 'PARLET_REFRESH_REUSE_GRACE', 10),
     otpTtlSeconds: int(env, 'PARLET_OTP_TTL', 600),
     otpMaxAttempts: int(env, 'PARLET_OTP_MAX_ATTEMPTS', 5),
-    otpSendsPerAddress: int(env, 'PARLET_OTP_SENDS_PER_ADDRESS', 5),
+    otpSendsPerAddressClient: int(env, 'PARLET_OTP_SENDS_PER_ADDRESS_CLIENT', 5),
     otpSendsPerClient: int(env, 'PARLET_OTP_SENDS_PER_CLIENT', 20),
+    otpSendsPerAddress: int(env, 'PARLET_OTP_SENDS_PER_ADDRESS', 20),
     otpSendWindowSeconds: int(env, 'PARLET_OTP_SEND_WINDOW', 15 * 60),
-    // Below the address's limits, so one client alone can never lock an address out.
-    otpFailuresPerAddressHour: int(env, 'PARLET_OTP_FAILURES_PER_ADDRESS_HOUR', 10),
-    otpFailuresPerAddressDay: int(env, 'PARLET_OTP_FAILURES_PER_ADDRESS_DAY', 30),
+    otpMailsPerAddressDay: int(env, 'PARLET_OTP_MAILS_PER_ADDRESS_DAY', 50),
+    // Far above a client's limits, so only many clients guessing together reach it (100 a day at most,
+    // as the usual guidance on throttling asks); even then, a client that signed in before is let through.
+    otpFailuresPerAddressHour: int(env, 'PARLET_OTP_FAILURES_PER_ADDRESS_HOUR', 40),
+    otpFailuresPerAddressDay: int(env, 'PARLET_OTP_FAILURES_PER_ADDRESS_DAY', 100),
     otpFailuresPerClientHour: int(env, 'PARLET_OTP_FAILURES_PER_CLIENT_HOUR', 8),
     otpFailuresPerClientDay: int(env, 'PARLET_OTP_FAILURES_PER_CLIENT_DAY', 20),
     smtpUrl,
