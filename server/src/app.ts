@@ -16,7 +16,7 @@ import { createRecognitionQueue, createSpeechEngine } from './recognition/speech
 import type { RecognitionQueue } from './recognition/pool/recognition_queue.js';
 import { createStructurer } from './structuring/structurer.js';
 import { registerErrorHandler } from './http/errors.js';
-import { clientErrorHandler, limitConnectionsPerClient } from './http/connections.js';
+import { clientErrorHandler, limitBodyTime, limitConnections } from './http/connections.js';
 import { PerUserLimit } from './http/per_user_limit.js';
 import { TempSpace } from './audio/temp_space.js';
 import { registerAppFiles } from './http/app_files.js';
@@ -53,7 +53,8 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     http: { headersTimeout: Math.min(20_000, config.requestTimeoutMs), connectionsCheckingInterval: 1_000 },
     clientErrorHandler,
   });
-  limitConnectionsPerClient(app.server, config.connectionsPerClient);
+  limitConnections(app.server, { perClient: config.connectionsPerClient, total: config.maxConnections });
+  limitBodyTime(app, config.bodyTimeoutMs);
   const store = await openAccountStore(config);
   const mailer = createMailer(config);
   const accounts = createAccounts(config, store, mailer);

@@ -68,6 +68,10 @@ export interface ServerConfig {
   transcriptionsPerUser: number;
   /** Connections one client address may hold open at once; more are closed. */
   connectionsPerClient: number;
+  /** Connections the server holds open at once, from everyone; more are closed. */
+  maxConnections: number;
+  /** Time for a body other than an upload (JSON) to arrive. */
+  bodyTimeoutMs: number;
   /** Time for a whole request (headers and body) to arrive. */
   requestTimeoutMs: number;
   /** Speech recognisers working at once (one warm decoder each). */
@@ -223,6 +227,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     tempSpaceBytes: int(env, 'PARLET_TEMP_SPACE_MB', 4096) * 1024 * 1024,
     transcriptionsPerUser: Math.max(1, int(env, 'PARLET_TRANSCRIPTIONS_PER_USER', 3)),
     connectionsPerClient: Math.max(1, int(env, 'PARLET_CONNECTIONS_PER_CLIENT', 64)),
+    maxConnections: Math.max(1, int(env, 'PARLET_MAX_CONNECTIONS', 1024)),
+    bodyTimeoutMs: Math.max(1, int(env, 'PARLET_BODY_TIMEOUT_MS', 10_000)),
     // A whole request may take this long: an hour lets the largest upload through a slow link, while a
     // connection that stops sending is closed by the idle time-out long before.
     requestTimeoutMs: Math.max(1, int(env, 'PARLET_REQUEST_TIMEOUT_MS', 3_600_000)),

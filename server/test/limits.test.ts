@@ -116,6 +116,15 @@ describe('malformed input answers 4xx with "detail", never 500', () => {
   });
 });
 
+/** Connects from a chosen loopback address: another client, as the server sees it. */
+function openSocketFrom(url: string, localAddress: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port: Number(port), host: hostname, localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
 describe('connections and time-outs', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -145,6 +154,38 @@ describe('connections and time-outs', () => {
     await closedWithin(extra, 5_000);
     for (const s of sockets) s.destroy();
     // The freed places serve again.
+    await expect.poll(async () => (await fetch(`${server.url}/api/v1/auth/me`).catch(() => undefined))?.status).toBe(401);
+  });
+});
+
+describe('a crowd of slow clients', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // The whole-request time-out stays at its hour: only the JSON body deadline may cut these.
+    server = await startTestServer({ ...temp.next(), bodyTimeoutMs: 1_000, connectionsPerClient: 5, maxConnections: 12 });
+  });
+  afterAll(() => server.close());
+
+  it('holds at most the configured number of connections in all, and cuts JSON bodies that trickle within seconds', async () => {
+    // Twelve clients of two connections each, every one trickling a small JSON body.
+    const sockets: Socket[] = [];
+    for (let client = 2; client < 8; client++) {
+      for (let i = 0; i < 2; i++) sockets.push(await openSocketFrom(server.url, `127.0.0.${client}`));
+    }
+    const closed = sockets.map((s) => closedWithin(s, 8_000));
+    for (const s of sockets) {
+      s.write('POST /api/v1/auth/otp/send HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{');
+    }
+    // A thirteenth client finds the server full...
+    const extra = await openSocketFrom(server.url, '127.0.0.9');
+    await closedWithin(extra, 5_000);
+    // ...and every trickling body is cut with a 408 in seconds, not the whole-request time-out.
+    const started = Date.now();
+    for (const received of await Promise.all(closed)) {
+      expect(received).toMatch(/^HTTP\/1.1 408/);
+      expect(received).toContain('{"detail":"The request took too long to arrive"}');
+    }
+    expect(Date.now() - started).toBeLessThan(5_000);
     await expect.poll(async () => (await fetch(`${server.url}/api/v1/auth/me`).catch(() => undefined))?.status).toBe(401);
   });
 });

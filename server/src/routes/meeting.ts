@@ -64,7 +64,7 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
   const { keepAliveMs } = deps.config;
   requireBearer(app, deps.accounts);
 
-  app.post('/meeting/transcribe', async (request, reply) => {
+  app.post('/meeting/transcribe', { config: { upload: true } }, async (request, reply) => {
     await deps.transcriptions.hold(request, reply);
     const job = admitTranscription(request, reply, deps.engine);
     const signal = abortOnDisconnect(reply);

@@ -29,7 +29,7 @@ export function parseVocabulary(raw: string | undefined): string[] {
 export async function registerTranscribeRoutes(app: FastifyInstance, deps: TranscribeDeps): Promise<void> {
   requireBearer(app, deps.accounts);
 
-  app.post('/transcribe', async (request, reply) => {
+  app.post('/transcribe', { config: { upload: true } }, async (request, reply) => {
     await deps.transcriptions.hold(request, reply);
     const job = admitTranscription(request, reply, deps.engine);
     const signal = abortOnDisconnect(reply);
