@@ -75,9 +75,16 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   await app.register(async (scope) => registerTranscribeRoutes(scope, speech));
   await app.register(async (scope) => registerMeetingRoutes(scope, { ...speech, structurer }));
   // Chunks of a recording are small (a second or so of compressed audio each).
-  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 1024 * 1024 },
+    // A frame over the limit or a client gone mid-frame is the client's doing: ws has closed the socket.
+    errorHandler: (error, socket, request) => {
+      request.log.info({ err: { message: error.message } }, 'live socket closed on an error');
+      socket.terminate();
+    },
+  });
   const liveRecognition = config.speechEngine === 'pocketsphinx' ? recognition : undefined;
-  await app.register(async (scope) => registerLiveRoutes(scope, { config, accounts, recognition: liveRecognition }));
+  await app.register(async (scope) => registerLiveRoutes(scope, { config, accounts, recognition: liveRecognition, transcriptions }));
 
   await registerAppFiles(app, config.appDir && existsSync(config.appDir) ? config.appDir : undefined);
 

@@ -68,6 +68,12 @@ export interface ServerConfig {
   transcriptionsPerUser: number;
   /** Connections one client address may hold open at once; more are closed. */
   connectionsPerClient: number;
+  /** The longest recording taken, uploaded or live; uploads are cut there, live sessions end. */
+  maxAudioSeconds: number;
+  /** A live session whose client sends nothing for this long before its stop is ended. */
+  liveIdleMs: number;
+  /** Page origins allowed to open live sessions; undefined allows any. */
+  allowedOrigins: string[] | undefined;
   /** Connections the server holds open at once, from everyone; more are closed. */
   maxConnections: number;
   /** Time for a body other than an upload (JSON) to arrive. */
@@ -107,6 +113,14 @@ function flag(env: Env, key: string): boolean | undefined {
   if (raw === '1' || raw === 'true') return true;
   if (raw === '0' || raw === 'false') return false;
   throw new Error(`${key} must be 1 or 0`);
+}
+
+function origins(raw: string | undefined): string[] | undefined {
+  const list = (raw ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+  for (const origin of list) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error('PARLET_ALLOWED_ORIGINS must be a comma list of origins such as https://app.example.com');
+  }
+  return list.length > 0 ? list : undefined;
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -227,6 +241,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     tempSpaceBytes: int(env, 'PARLET_TEMP_SPACE_MB', 4096) * 1024 * 1024,
     transcriptionsPerUser: Math.max(1, int(env, 'PARLET_TRANSCRIPTIONS_PER_USER', 3)),
     connectionsPerClient: Math.max(1, int(env, 'PARLET_CONNECTIONS_PER_CLIENT', 64)),
+    maxAudioSeconds: Math.max(1, int(env, 'PARLET_MAX_AUDIO_SECONDS', 3 * 3600)),
+    // A recorder sends a chunk every second or so.
+    liveIdleMs: Math.max(1, int(env, 'PARLET_LIVE_IDLE_MS', 30_000)),
+    allowedOrigins: origins(env.PARLET_ALLOWED_ORIGINS),
     maxConnections: Math.max(1, int(env, 'PARLET_MAX_CONNECTIONS', 1024)),
     bodyTimeoutMs: Math.max(1, int(env, 'PARLET_BODY_TIMEOUT_MS', 10_000)),
     // A whole request may take this long: an hour lets the largest upload through a slow link, while a

@@ -1,5 +1,9 @@
-import { ALLOWED_DEMUXERS } from './decode.js';
+import { ALLOWED_DEMUXERS, AudioDecodeError } from './decode.js';
 import { startTool, type RunningTool } from './process.js';
+
+export const messages = {
+  undecodable: 'Could not decode the audio',
+} as const;
 
 /**
  * ffmpeg decoding a recording while it is still being written: the recorder's chunks go in as
@@ -44,7 +48,7 @@ export class StreamDecoder {
       yield samples;
     }
     const { code } = await this.tool.exited;
-    if (code !== 0) throw new Error('the live audio could not be decoded');
+    if (code !== 0) throw new AudioDecodeError(messages.undecodable);
   }
 
   kill(): void {

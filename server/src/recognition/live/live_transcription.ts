@@ -1,9 +1,23 @@
 import { StreamDecoder } from '../../audio/stream_decoder.js';
+import { MAX_DECODED_SECONDS } from '../../audio/decode.js';
+import { HttpProblem } from '../../http/errors.js';
 import type { RecognitionQueue, RecognitionRequest } from '../pool/recognition_queue.js';
 import { SegmentedRecognition, type RecognisedSpeech } from '../segmentation/segmented_recognition.js';
 
 // Segments of one live recording waiting or running before its chunks are taken more slowly.
 const MAX_SEGMENTS_IN_FLIGHT = 64;
+
+export const messages = {
+  tooLong: 'The recording is too long',
+} as const;
+
+export interface LiveOptions {
+  onText: (textSoFar: string) => void;
+  /** Hears at once when the audio cannot be decoded or runs past its length limit. */
+  onFailure?: (error: unknown) => void;
+  /** The longest recording taken, as for uploads. */
+  maxSeconds?: number;
+}
 
 /**
  * One recording transcribed while it is being made: its chunks are decoded as they arrive and
@@ -16,7 +30,7 @@ export class LiveTranscription {
   private readonly pumped: Promise<void>;
   private text = '';
 
-  constructor(queue: RecognitionQueue, request: RecognitionRequest, onText: (textSoFar: string) => void) {
+  constructor(queue: RecognitionQueue, request: RecognitionRequest, { onText, onFailure, maxSeconds = MAX_DECODED_SECONDS }: LiveOptions) {
     const signal = AbortSignal.any([this.stop.signal, ...(request.signal ? [request.signal] : [])]);
     this.decoder = new StreamDecoder(signal);
     this.recognition = new SegmentedRecognition(queue, { ...request, signal }, {
@@ -28,10 +42,16 @@ export class LiveTranscription {
     });
     const { decoder, recognition } = this;
     this.pumped = (async () => {
-      for await (const samples of decoder.samples()) await recognition.push(samples);
+      let decoded = 0;
+      for await (const samples of decoder.samples()) {
+        decoded += samples.length;
+        if (decoded > maxSeconds * 16_000) throw new HttpProblem(413, messages.tooLong);
+        await recognition.push(samples);
+      }
     })();
-    // Reported by finish(); until then it must not count as unhandled.
-    this.pumped.catch(() => undefined);
+    this.pumped.catch((error: unknown) => {
+      if (!signal.aborted) onFailure?.(error);
+    });
   }
 
   /** The next chunk of the recording, in order; resolves once the decoder has taken it. */

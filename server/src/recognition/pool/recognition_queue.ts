@@ -22,6 +22,8 @@ export interface RecognitionRequest {
   user?: string;
   /** Abort drops the request's queued segments and stops its running ones. */
   signal?: AbortSignal;
+  /** A live session: someone is watching its text appear, so its segments go ahead of uploads'. */
+  live?: boolean;
 }
 
 
