@@ -94,6 +94,25 @@ describe('RecogniserPool', () => {
     expect(order.slice(0, 5)).toEqual([0, 1, 1000, 2, 1001]);
   });
 
+  it('recognises live segments ahead of queued upload segments, taking turns among live sessions', async () => {
+    const fake = fakeRecognisers();
+    const pool = new RecogniserPool({ size: 1, maxRequests: 50, create: fake.create });
+    const uploads = Array.from({ length: 40 }, (_, i) => pool.recognise(segment(i), { requestId: `upload${i}` }));
+    await settle();
+    const live = [
+      pool.recognise(segment(1000), { requestId: 'liveA', live: true }),
+      pool.recognise(segment(1001), { requestId: 'liveA', live: true }),
+      pool.recognise(segment(2000), { requestId: 'liveB', live: true }),
+    ];
+    while (fake.started.length < 43) {
+      await settle();
+      [...fake.running.values()][0]?.finish();
+    }
+    await Promise.all([...uploads, ...live]);
+    // The upload already running finishes; then every live segment before the 39 uploads waiting.
+    expect(fake.started.slice(0, 5).map((s) => s.offsetMs)).toEqual([0, 1000, 2000, 1001, 1]);
+  });
+
   it('refuses requests beyond its depth with a retry time, and admits again once one is released', () => {
     const pool = new RecogniserPool({ size: 1, maxRequests: 2, create: fakeRecognisers().create });
     const a = pool.admit({ requestId: 'a' });
