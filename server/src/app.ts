@@ -68,7 +68,12 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const recognition = await createRecognitionQueue(config, (error) => app.log.error({ err: error }, 'recognition queue'));
   const engine = createSpeechEngine(config, recognition);
   const structurer = createStructurer(config);
-  const uploads = { temp: new TempSpace(config.tempDir, config.tempSpaceBytes), maxUploadBytes: config.maxUploadBytes };
+  const uploads = {
+    temp: new TempSpace(config.tempDir, config.tempSpaceBytes),
+    maxUploadBytes: config.maxUploadBytes,
+    minBytesPerSecond: config.minUploadBytesPerSecond,
+    rateWindowMs: config.uploadRateWindowMs,
+  };
   // One count over both transcription routes.
   const transcriptions = new PerUserLimit(store, config.transcriptionsPerUser, config.now);
   const speech = { config, accounts, engine, uploads, transcriptions };

@@ -60,9 +60,9 @@ export interface ServerConfig {
   openaiChatUrl: string | undefined;
   openaiChatKey: string | undefined;
   openaiChatModel: string;
-  /** The server's own temp folder (uploads and their decoded audio); emptied at every start. */
+  /** The server's own temp folder (uploads, decoded as they are read); emptied at every start. */
   tempDir: string;
-  /** Bytes the temp folder may hold at once; work that would not fit is answered 503. */
+  /** Bytes the temp folder may hold at once, counted as written; uploads that do not fit are answered 503. */
   tempSpaceBytes: number;
   /** Transcriptions one user may have running at once; more are answered 429. */
   transcriptionsPerUser: number;
@@ -78,11 +78,14 @@ export interface ServerConfig {
   maxConnections: number;
   /** Time for a body other than an upload (JSON) to arrive. */
   bodyTimeoutMs: number;
+  /** Uploads arriving slower than this on average over `uploadRateWindowMs` are cut (0: no minimum). */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowMs: number;
   /** Time for a whole request (headers and body) to arrive. */
   requestTimeoutMs: number;
   /** Speech recognisers working at once (one warm decoder each). */
   recognisers: number;
-  /** Transcriptions admitted at once, waiting or running; beyond it the server answers 503. */
+  /** Transcriptions (uploads and live sessions) admitted at once, waiting their turn or running; beyond it the server answers 503. */
   recognitionQueueDepth: number;
   /** With PostgreSQL: a recognition job held this long by one worker is taken as lost and retried. */
   jobTimeoutSeconds: number;
@@ -247,11 +250,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     allowedOrigins: origins(env.PARLET_ALLOWED_ORIGINS),
     maxConnections: Math.max(1, int(env, 'PARLET_MAX_CONNECTIONS', 1024)),
     bodyTimeoutMs: Math.max(1, int(env, 'PARLET_BODY_TIMEOUT_MS', 10_000)),
+    // 1 KB/s averaged over 20 s: far below a slow phone link (a weak 2G one sends several times that).
+    minUploadBytesPerSecond: int(env, 'PARLET_MIN_UPLOAD_RATE', 1024),
+    uploadRateWindowMs: Math.max(100, int(env, 'PARLET_MIN_UPLOAD_RATE_WINDOW_MS', 20_000)),
     // A whole request may take this long: an hour lets the largest upload through a slow link, while a
     // connection that stops sending is closed by the idle time-out long before.
     requestTimeoutMs: Math.max(1, int(env, 'PARLET_REQUEST_TIMEOUT_MS', 3_600_000)),
     recognisers,
-    recognitionQueueDepth: Math.max(1, int(env, 'PARLET_RECOGNITION_QUEUE', Math.max(8, 4 * recognisers))),
+    recognitionQueueDepth: Math.max(1, int(env, 'PARLET_RECOGNITION_QUEUE', Math.max(64, 8 * recognisers))),
     ...jobSettings(env),
     keepAliveMs: int(env, 'PARLET_KEEPALIVE_MS', 15_000),
     logLevel: env.LOG_LEVEL ?? 'info',

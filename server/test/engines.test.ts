@@ -110,7 +110,7 @@ describe('OpenAI-compatible services', () => {
       },
     });
     const engine = new OpenAiSpeechEngine({ url: fake.url, apiKey: 'sk-test-key', model: 'whisper-1' });
-    const result = await engine.transcribe({ wavPath: wav, language: 'en-GB', vocabulary: ['Parlet', 'Vantor'], requestId: 'r1' });
+    const result = await engine.transcribe({ audioPath: wav, audioName: 'audio.wav', language: 'en-GB', vocabulary: ['Parlet', 'Vantor'], requestId: 'r1' });
     expect(result).toEqual({
       text: 'Hello Parlet.',
       language: 'en-GB',
@@ -136,7 +136,7 @@ describe('OpenAI-compatible services', () => {
     writeFileSync(wav, Buffer.alloc(64));
     fake.respond = () => ({ status: 401, body: { error: { message: 'Incorrect API key provided: sk-test-key' } } });
     const engine = new OpenAiSpeechEngine({ url: fake.url, apiKey: 'sk-test-key', model: 'whisper-1' });
-    const failure = await engine.transcribe({ wavPath: wav, language: undefined, vocabulary: [], requestId: 'r2' }).catch((e: unknown) => e);
+    const failure = await engine.transcribe({ audioPath: wav, audioName: 'audio.wav', language: undefined, vocabulary: [], requestId: 'r2' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SpeechEngineError);
     expect((failure as SpeechEngineError).statusCode).toBe(502);
     expect((failure as Error).message).toBe('The speech service answered 401');

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, signIn, startTestServer, type TestServer } from '../testing/test_server.js';
-import { MAX_DECODED_BYTES } from '../src/audio/decode.js';
 import { speak } from './fixtures/speech_audio.js';
 import { startFakeService, type FakeService } from './fixtures/fake_openai.js';
 import { audioForm, bearer, gate, postForm, tempFolders } from './fixtures/upload.js';
@@ -208,8 +207,7 @@ describe('transcriptions in flight', () => {
       openaiTranscribeUrl: fake.url,
       keepAliveMs: 60_000,
       transcriptionsPerUser: 2,
-      // Room for two uploads and their decoded audio, not three.
-      tempSpaceBytes: 2 * MAX_DECODED_BYTES + 1024 * 1024,
+      tempSpaceBytes: 1024 * 1024,
     });
     file = speak(audioDir, 'short', 'Hello.', 'm4a');
   });
@@ -237,19 +235,74 @@ describe('transcriptions in flight', () => {
     expect((await postForm(`${server.url}/transcribe`, audioForm(file), bearer(token))).status).toBe(200);
   });
 
-  it('answers 503 with Retry-After while the temp space is taken, before reading the upload', async () => {
-    hold = gate();
-    const a = await signIn(server.url, 'one@example.com');
-    const b = await signIn(server.url, 'two@example.com');
-    const c = await signIn(server.url, 'three@example.com');
-    const running = [await startHeld(a.token), await startHeld(b.token)];
-    const res = await fetch(`${server.url}/transcribe`, { method: 'POST', headers: bearer(c.token), body: audioForm(file) });
+  it('answers 503 with Retry-After, before reading it, to an upload declaring more than the temp space has free', async () => {
+    const { token } = await signIn(server.url, 'big@example.com');
+    const res = await fetch(`${server.url}/transcribe`, {
+      method: 'POST',
+      headers: { ...bearer(token), 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(2 * 1024 * 1024) },
+      body: new Uint8Array(2 * 1024 * 1024),
+    });
     expect(res.status).toBe(503);
     expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
     expect(await res.json()).toEqual({ detail: 'The server is busy — please try again shortly' });
-    hold.open();
-    await Promise.all(running.map((r) => r.answer));
-    expect((await postForm(`${server.url}/transcribe`, audioForm(file), bearer(c.token))).status).toBe(200);
     expect(temp.leftovers()).toEqual([]);
+  });
+});
+
+/** A raw upload declaring `declared` bytes that sends its head, then a byte every `everyMs`; resolves with what came back. */
+function trickle(url: string, token: string, declared: number, everyMs: number): { answer: Promise<string>; stop(): void } {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  const head = '--x\r\nContent-Disposition: form-data; name="file"; filename="a.webm"\r\nContent-Type: audio/webm\r\n\r\n';
+  socket.write(
+    `POST /transcribe HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${token}\r\n` +
+      `Content-Type: multipart/form-data; boundary=x\r\nContent-Length: ${declared}\r\n\r\n${head}`,
+  );
+  const timer = setInterval(() => socket.writable && socket.write('a'), everyMs);
+  const answer = closedWithin(socket, 15_000).finally(() => clearInterval(timer));
+  return { answer, stop: () => socket.destroy() };
+}
+
+describe('a crowd of uploads', () => {
+  let server: TestServer;
+  let file: string;
+  beforeAll(async () => {
+    server = await startTestServer({
+      ...temp.next(),
+      recognisers: 2,
+      // Room for two of the nine uploads as declared: only bytes written count.
+      tempSpaceBytes: 200 * 1024 * 1024,
+      minUploadBytesPerSecond: 1024,
+      uploadRateWindowMs: 1_000,
+    });
+    file = speak(audioDir, 'crowd', 'Please send the report to the team before Friday.', 'webm');
+  });
+  afterAll(() => server.close());
+
+  it('serves others while nine uploads declaring 100 MB trickle, and cuts the trickling ones', async () => {
+    const accounts = await Promise.all(['t1', 't2', 't3'].map((name) => signIn(server.url, `${name}@example.com`)));
+    const tricklers = accounts.flatMap(({ token }) => Array.from({ length: 3 }, () => trickle(server.url, token, 100 * 1024 * 1024, 200)));
+    try {
+      const victim = await signIn(server.url, 'victim@example.com');
+      const answer = await postForm(`${server.url}/transcribe`, audioForm(file), bearer(victim.token));
+      expect(answer.status).toBe(200);
+      expect(String(answer.body.text)).toMatch(/friday/i);
+      for (const received of await Promise.all(tricklers.map((t) => t.answer))) {
+        expect(received).toMatch(/^HTTP\/1.1 408/);
+        expect(received).toContain('The upload arrived too slowly');
+      }
+    } finally {
+      for (const t of tricklers) t.stop();
+    }
+    await expect.poll(() => temp.leftovers()).toEqual([]);
+  });
+
+  it('lets a crowd wait for the recognisers instead of refusing it', async () => {
+    const accounts = await Promise.all(['c1', 'c2', 'c3', 'c4'].map((name) => signIn(server.url, `${name}@example.com`)));
+    const answers = await Promise.all(
+      accounts.flatMap(({ token }) => Array.from({ length: 3 }, () => postForm(`${server.url}/transcribe`, audioForm(file), bearer(token)))),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+    expect(server.server.recognition.stats().peakRunning).toBeLessThanOrEqual(2);
   });
 });

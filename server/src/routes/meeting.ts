@@ -3,7 +3,7 @@ import type { ServerConfig } from '../config.js';
 import type { Accounts } from '../auth/accounts.js';
 import { isSummaryFormat, SUMMARY_FORMATS, type Structurer, type SummaryFormat } from '../structuring/structurer.js';
 import type { SpeechEngine, WordTiming } from '../recognition/speech.js';
-import { acceptAudio, type UploadLimits } from '../audio/upload.js';
+import { acceptAudio, audioOf, type UploadLimits } from '../audio/upload.js';
 import { badRequest } from '../http/errors.js';
 import { requireBearer } from '../http/bearer.js';
 import type { PerUserLimit } from '../http/per_user_limit.js';
@@ -68,7 +68,7 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
     await deps.transcriptions.hold(request, reply);
     const job = admitTranscription(request, reply, deps.engine);
     const signal = abortOnDisconnect(reply);
-    const { upload, wavPath, params } = await acceptAudio(request, deps.uploads, signal, (fields) => ({
+    const { upload, params } = await acceptAudio(request, deps.uploads, (fields) => ({
       language: readLanguage(fields.language),
       knownSpeakers: parseKnownSpeakers(fields.known_speakers),
     }));
@@ -76,7 +76,7 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
     try {
       return await respondWithKeepAlive(request, reply, keepAliveMs, async () => {
         const speech = await deps.engine
-          .transcribe({ wavPath, language, vocabulary: knownSpeakers, signal, ...job })
+          .transcribe({ ...audioOf(upload, deps.config), language, vocabulary: knownSpeakers, signal, ...job })
           .finally(upload.dispose);
         const structure = await deps.structurer.structure(speech.text, knownSpeakers, { signal });
         return {

@@ -36,7 +36,8 @@ export class OpenAiSpeechEngine implements SpeechEngine {
 
   async transcribe(request: SpeechRequest): Promise<SpeechResult> {
     const form = new FormData();
-    form.append('file', await openAsBlob(request.wavPath, { type: 'audio/wav' }), 'audio.wav');
+    // The recording as uploaded: smaller than decoded audio, and the service reads the usual containers.
+    form.append('file', await openAsBlob(request.audioPath), request.audioName);
     form.append('model', this.options.model);
     const language = baseLanguage(request.language);
     if (language) form.append('language', language);

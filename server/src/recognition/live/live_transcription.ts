@@ -32,7 +32,7 @@ export class LiveTranscription {
 
   constructor(queue: RecognitionQueue, request: RecognitionRequest, { onText, onFailure, maxSeconds = MAX_DECODED_SECONDS }: LiveOptions) {
     const signal = AbortSignal.any([this.stop.signal, ...(request.signal ? [request.signal] : [])]);
-    this.decoder = new StreamDecoder(signal);
+    this.decoder = new StreamDecoder({ signal });
     this.recognition = new SegmentedRecognition(queue, { ...request, signal }, {
       maxInFlight: MAX_SEGMENTS_IN_FLIGHT,
       onText: (speech) => {

@@ -1,4 +1,5 @@
-import { readWavSamples } from '../../audio/wav.js';
+import { decodeFile } from '../../audio/stream_decoder.js';
+import { AudioDecodeError } from '../../audio/decode.js';
 import { RecognitionCancelledError, type Admission, type RecognitionQueue } from '../pool/recognition_queue.js';
 import { SegmentedRecognition } from '../segmentation/segmented_recognition.js';
 import { SpeechEngineError, type SpeechEngine, type SpeechRequest, type SpeechResult } from '../speech_types.js';
@@ -6,7 +7,7 @@ import { SpeechEngineError, type SpeechEngine, type SpeechRequest, type SpeechRe
 /** The only acoustic and language model installed: US English. */
 export const POCKETSPHINX_LANGUAGE = 'en-US';
 
-// Enough queued segments to keep every recogniser busy; the rest of a long file waits on disk.
+// Enough queued segments to keep every recogniser busy; the rest of a long file waits in ffmpeg.
 const MAX_SEGMENTS_IN_FLIGHT = 64;
 
 export function isEnglish(language: string | undefined): boolean {
@@ -35,7 +36,8 @@ export class PocketsphinxEngine implements SpeechEngine {
     const job = { requestId: request.requestId, user: request.user, signal: request.signal };
     const recognition = new SegmentedRecognition(this.queue, job, { maxInFlight: MAX_SEGMENTS_IN_FLIGHT });
     try {
-      for await (const samples of readWavSamples(request.wavPath, request.signal)) await recognition.push(samples);
+      const samples = decodeFile(request.audioPath, { signal: request.signal, maxSeconds: request.maxSeconds });
+      for await (const piece of samples) await recognition.push(piece);
       const speech = await recognition.finish();
       const result: SpeechResult = { text: speech.text, language: POCKETSPHINX_LANGUAGE, words: speech.words };
       const note = languageNote(request.language);
@@ -43,7 +45,7 @@ export class PocketsphinxEngine implements SpeechEngine {
       return result;
     } catch (error) {
       recognition.abort();
-      if (error instanceof SpeechEngineError) throw error;
+      if (error instanceof SpeechEngineError || error instanceof AudioDecodeError) throw error;
       if (error instanceof RecognitionCancelledError || request.signal?.aborted) {
         throw new SpeechEngineError('Speech recognition was cancelled');
       }
