@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { signIn, startTestServer, type TestServer } from '../testing/test_server.js';
+import { postJson, signIn, startTestServer, testDeviceHash, type TestServer } from '../testing/test_server.js';
 import { speak } from './fixtures/speech_audio.js';
 import { audioForm, bearer, postForm } from './fixtures/upload.js';
 
@@ -228,4 +228,37 @@ describe('the live idle time', () => {
     expect(final).toMatchObject({ type: 'final', text: expect.stringMatching(/friday/i) });
   });
 
+});
+
+describe('a live session and its token', () => {
+  const clock = { now: Date.now() };
+  let server: TestServer;
+  let speech: Buffer;
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => clock.now });
+    speech = readFileSync(speak(audioDir, 'token', ['Please send the report to the team before Friday.'], 'webm'));
+  });
+  afterAll(() => server.close());
+
+  it('ends when its token expires, unless the client handed over a fresh one', async () => {
+    const { token, refreshToken } = await signIn(server.url, 'expiry@example.com');
+    const stale = await started(server.url, token);
+    const renewed = await started(server.url, token);
+    clock.now += (server.config.accessTokenTtlSeconds - 10) * 1000;
+    const fresh = await postJson(`${server.url}/api/v1/auth/refresh`, { refresh_token: refreshToken, device_hash: testDeviceHash });
+    renewed.socket.send(JSON.stringify({ type: 'token', token: fresh.body.token }));
+    clock.now += 20_000;
+    // Both keep sending audio; only the one with the old token is told, at its next check.
+    const feed = setInterval(() => {
+      for (const live of [stale, renewed]) if (live.socket.readyState === live.socket.OPEN) live.socket.send(speech.subarray(0, 512));
+    }, 200);
+    try {
+      expect(await stale.next('final')).toEqual({ type: 'error', detail: 'Access token expired' });
+    } finally {
+      clearInterval(feed);
+    }
+    renewed.socket.send(speech);
+    renewed.socket.send(JSON.stringify({ type: 'stop' }));
+    expect(await renewed.next('final')).toMatchObject({ type: 'final' });
+  });
 });
