@@ -157,7 +157,7 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): 
         if (!slot) throw new HttpProblem(429, limitMessages.busy);
         releases.push(slot.release);
         if (ended) return end();
-        const job = { requestId: request.id, user: user.userId, live: true };
+        const job = { requestId: request.id, user: user.userId };
         releases.push(deps.recognition.admit(job).release);
         cleanFillers = message.clean_fillers === true;
         session = new LiveTranscription(deps.recognition, job, {

@@ -138,7 +138,7 @@ export class RecognitionJobQueue implements RecognitionQueue {
       // segments before the tail of a long one.
       await this.boss.send(JOB_QUEUE, {}, {
         id,
-        priority: request.live ? LIVE_PRIORITY : -Math.min(index, 1_000_000),
+        priority: request.live?.() ? LIVE_PRIORITY : -Math.min(index, 1_000_000),
         // This instance's settings, whatever the queue was created with.
         retryLimit: this.options.jobRetries,
         retryDelay: 0,

@@ -7,6 +7,10 @@ import { SegmentedRecognition, type RecognisedSpeech } from '../segmentation/seg
 // Segments of one live recording waiting or running before its chunks are taken more slowly.
 const MAX_SEGMENTS_IN_FLIGHT = 64;
 
+// A recorder's chunks may bunch up (a slow start, a network stall); beyond this much audio ahead of
+// the clock, the session is sending a recording, not speech as it is spoken, and waits its turn.
+const LIVE_LEAD_SECONDS = 20;
+
 export const messages = {
   tooLong: 'The recording is too long',
 } as const;
@@ -33,7 +37,11 @@ export class LiveTranscription {
   constructor(queue: RecognitionQueue, request: RecognitionRequest, { onText, onFailure, maxSeconds = MAX_DECODED_SECONDS }: LiveOptions) {
     const signal = AbortSignal.any([this.stop.signal, ...(request.signal ? [request.signal] : [])]);
     this.decoder = new StreamDecoder({ signal });
-    this.recognition = new SegmentedRecognition(queue, { ...request, signal }, {
+    const started = Date.now();
+    let decoded = 0;
+    // Ahead of uploads only while the audio comes no faster than it is spoken.
+    const live = () => decoded / 16_000 <= (Date.now() - started) / 1000 + LIVE_LEAD_SECONDS;
+    this.recognition = new SegmentedRecognition(queue, { ...request, signal, live }, {
       maxInFlight: MAX_SEGMENTS_IN_FLIGHT,
       onText: (speech) => {
         this.text = this.text ? `${this.text} ${speech.text}` : speech.text;
@@ -42,7 +50,6 @@ export class LiveTranscription {
     });
     const { decoder, recognition } = this;
     this.pumped = (async () => {
-      let decoded = 0;
       for await (const samples of decoder.samples()) {
         decoded += samples.length;
         if (decoded > maxSeconds * 16_000) throw new HttpProblem(413, messages.tooLong);

@@ -142,7 +142,7 @@ export class RecogniserPool implements RecognitionQueue {
     let first: [string, Task[]] | undefined;
     for (const entry of this.lines) {
       first ??= entry;
-      if (entry[1][0].request.live) {
+      if (entry[1][0].request.live?.()) {
         first = entry;
         break;
       }
