@@ -7,6 +7,7 @@ import { startupBench } from './startup';
 import { firstVisitBench } from './first_visit';
 import { transcriptionBench } from './transcription';
 import { scaleOutBench } from './scale_out';
+import { crowdBench } from './crowd';
 import { buildApp } from './startup_support';
 
 meetingNotesBench();
@@ -14,6 +15,8 @@ console.log();
 await historySearchBench();
 console.log();
 await transcriptionBench();
+console.log();
+await crowdBench();
 console.log();
 await scaleOutBench();
 

@@ -82,7 +82,8 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): 
         ended = true;
         clearTimeout(idle);
         clearInterval(check);
-        if (!stopped) session?.abort();
+        // Also after the stop: a client gone while the tail is recognised wants nothing more.
+        session?.abort();
         session = undefined;
         for (const release of releases.splice(0)) release();
       };
