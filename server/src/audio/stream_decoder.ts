@@ -77,3 +77,10 @@ export async function* decodeFile(file: string, options: Omit<StreamDecoderOptio
     decoder.kill();
   }
 }
+
+/** Throws `AudioDecodeError` unless ffmpeg can decode the start of the file (for engines that send it on as it is). */
+export async function checkDecodable(file: string, signal?: AbortSignal): Promise<void> {
+  let samples = 0;
+  for await (const piece of decodeFile(file, { signal, maxSeconds: 1 })) samples += piece.length;
+  if (samples === 0) throw new AudioDecodeError(messages.undecodableFile);
+}
