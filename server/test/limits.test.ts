@@ -1,5 +1,6 @@
 // Limits that keep one client from freezing or filling the server, over real HTTP.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -233,6 +234,36 @@ describe('transcriptions in flight', () => {
     hold.open();
     expect((await Promise.all(running.map((r) => r.answer))).map((r) => r.status)).toEqual([200, 200]);
     expect((await postForm(`${server.url}/transcribe`, audioForm(file), bearer(token))).status).toBe(200);
+  });
+
+  it('counts an upload without a declared length as it is written, and answers 503 once it does not fit', async () => {
+    const { token } = await signIn(server.url, 'chunked@example.com');
+    const { hostname, port } = new URL(server.url);
+    let answered = false;
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(
+        { host: hostname, port, method: 'POST', path: '/transcribe', headers: { ...bearer(token), 'content-type': 'multipart/form-data; boundary=x' } },
+        (res) => {
+          answered = true;
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      void (async () => {
+        req.write('--x\r\nContent-Disposition: form-data; name="file"; filename="a.webm"\r\n\r\n');
+        // Up to twice the temp space, in pieces, with no Content-Length; the client stops once answered.
+        for (let i = 0; i < 32 && !answered; i++) await new Promise((done) => req.write(Buffer.alloc(64 * 1024), done));
+        if (!answered) req.end('\r\n--x--\r\n');
+      })().catch(() => undefined);
+    });
+    await expect.poll(() => answered).toBe(true);
+    await answer.then((a) => {
+      expect(a.status).toBe(503);
+      expect(JSON.parse(a.body)).toEqual({ detail: 'The server is busy — please try again shortly' });
+    });
+    await expect.poll(() => temp.leftovers()).toEqual([]);
   });
 
   it('answers 503 with Retry-After, before reading it, to an upload declaring more than the temp space has free', async () => {
