@@ -16,7 +16,7 @@ async function upload(server: TestServer, token: string, speech: Speech): Promis
   return { ms: performance.now() - t0, status: res.status };
 }
 
-/** An upload declaring 100 MB that sends a byte every two seconds. */
+/** An upload declaring 100 MB that sends a byte every two seconds, cut once below the minimum rate. */
 function trickle(server: TestServer, token: string): Socket {
   const { hostname, port } = new URL(server.url);
   const socket = connect(Number(port), hostname);

@@ -250,9 +250,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     allowedOrigins: origins(env.PARLET_ALLOWED_ORIGINS),
     maxConnections: Math.max(1, int(env, 'PARLET_MAX_CONNECTIONS', 1024)),
     bodyTimeoutMs: Math.max(1, int(env, 'PARLET_BODY_TIMEOUT_MS', 10_000)),
-    // 1 KB/s averaged over 20 s: far below a slow phone link (a weak 2G one sends several times that).
-    minUploadBytesPerSecond: int(env, 'PARLET_MIN_UPLOAD_RATE', 1024),
-    uploadRateWindowMs: Math.max(100, int(env, 'PARLET_MIN_UPLOAD_RATE_WINDOW_MS', 20_000)),
+    // 64 bytes/s averaged over 30 s: far below any phone link still moving (a weak 2G one sends
+    // kilobytes a second), far above a client sending a byte now and then to hold its place.
+    minUploadBytesPerSecond: int(env, 'PARLET_MIN_UPLOAD_RATE', 64),
+    uploadRateWindowMs: Math.max(100, int(env, 'PARLET_MIN_UPLOAD_RATE_WINDOW_MS', 30_000)),
     // A whole request may take this long: an hour lets the largest upload through a slow link, while a
     // connection that stops sending is closed by the idle time-out long before.
     requestTimeoutMs: Math.max(1, int(env, 'PARLET_REQUEST_TIMEOUT_MS', 3_600_000)),
