@@ -29,7 +29,9 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Production builds carry no source maps: the server would hand the whole source to anyone.
+    // `PARLET_SOURCEMAP=1 npm run build -w app` writes them for a local debugging build.
+    sourcemap: process.env.PARLET_SOURCEMAP === '1',
     rolldownOptions: {
       // @ionic/react defines each custom element it uses; the component modules have no other
       // side effects, so unused ones can be dropped from the first bundle.

@@ -264,8 +264,8 @@ export async function recognitionQualityBench(): Promise<void> {
       );
       await local.pool.warm();
       const engine = new RecogniserEngine(local.pool, local.languages);
-      const hear = (wavPath: string, language: string | undefined, vocabulary: string[] = []) =>
-        engine.transcribe({ wavPath, language, vocabulary, requestId: `${m.label}-${n++}` });
+      const hear = (audioPath: string, language: string | undefined, vocabulary: string[] = []) =>
+        engine.transcribe({ audioPath, audioName: 'speech.wav', language, vocabulary, requestId: `${m.label}-${n++}` });
       const t0 = performance.now();
       const heard = await Promise.all(items.map((it) => hear(it.wav, 'en-GB').then((r) => ({ ...it, hyp: r.text }))));
       const wallSeconds = (performance.now() - t0) / 1000;

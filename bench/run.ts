@@ -8,6 +8,7 @@ import { firstVisitBench } from './first_visit';
 import { transcriptionBench } from './transcription';
 import { recognitionQualityBench } from './recognition_quality';
 import { scaleOutBench } from './scale_out';
+import { crowdBench } from './crowd';
 import { buildApp } from './startup_support';
 
 await meetingNotesBench();
@@ -17,6 +18,8 @@ console.log();
 await recognitionQualityBench();
 console.log();
 await transcriptionBench();
+console.log();
+await crowdBench();
 console.log();
 await scaleOutBench();
 

@@ -63,19 +63,25 @@ async function liveStopToFinal(server: TestServer, token: string, clip: Speech, 
   return { ms: performance.now() - t0, text: final.text ?? '' };
 }
 
-/** Live processes that are children of this one, by name. */
-function childProcesses(): string[] {
-  const names: string[] = [];
+/** Live processes that are children of this one, by name, with their resident memory in bytes. */
+export function childProcesses(): { name: string; rss: number }[] {
+  const children: { name: string; rss: number }[] = [];
   for (const pid of readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
       const [, name, rest] = /^\d+ \((.*)\) (.*)$/s.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))!;
-      if (Number(rest.split(' ')[1]) === process.pid) names.push(name);
+      // Field 24 of stat is the resident set in pages.
+      if (Number(rest.split(' ')[1]) === process.pid) children.push({ name, rss: Number(rest.split(' ')[21]) * 4096 });
     } catch {
       // gone meanwhile
     }
   }
-  return names;
+  return children;
+}
+
+/** This process and its children together, in bytes. */
+export function residentBytes(): number {
+  return process.memoryUsage().rss + childProcesses().reduce((sum, c) => sum + c.rss, 0);
 }
 
 export async function transcriptionBench(): Promise<void> {
@@ -138,8 +144,11 @@ export async function transcriptionBench(): Promise<void> {
     // 60 dictations at once: how many recognisers ran, which answers came back.
     const before = server.server.recognition!.stats();
     let peakProcesses = 0;
+    const restingBytes = residentBytes();
+    let peakBytes = restingBytes;
     const sampler = setInterval(() => {
-      peakProcesses = Math.max(peakProcesses, childProcesses().filter((n) => /ffmpeg/.test(n)).length);
+      peakProcesses = Math.max(peakProcesses, childProcesses().filter((c) => /ffmpeg/.test(c.name)).length);
+      peakBytes = Math.max(peakBytes, residentBytes());
     }, 20);
     const t0 = performance.now();
     const answers = await Promise.all(Array.from({ length: 60 }, () => transcribe(server, token, clips[0].speech)));
@@ -154,7 +163,8 @@ export async function transcriptionBench(): Promise<void> {
     console.log(
       `  60 concurrent ${clips[0].label} uploads: answers ${[...counts].map(([s, n]) => `${n}× ${s}`).join(', ')} in ${(allMs / 1000).toFixed(1)} s; ` +
         `peak recognitions running ${after.peakRunning} (pool size ${recognisers}); ` +
-        `peak ffmpeg processes ${peakProcesses}; refused ${after.refused - before.refused}`,
+        `peak ffmpeg processes ${peakProcesses}; refused ${after.refused - before.refused}; ` +
+        `peak memory (server and its tools) ${(peakBytes / 2 ** 20).toFixed(0)} MB, ${(restingBytes / 2 ** 20).toFixed(0)} MB before (target 60× 200)`,
     );
   } finally {
     await server.close();

@@ -17,7 +17,7 @@ import { createRecognition, createSpeechEngine } from './recognition/speech.js';
 import type { RecognitionQueue } from './recognition/pool/recognition_queue.js';
 import { createStructurer, type Structurer } from './structuring/structurer.js';
 import { registerErrorHandler } from './http/errors.js';
-import { clientErrorHandler, limitConnectionsPerClient } from './http/connections.js';
+import { clientErrorHandler, limitBodyTime, limitConnections } from './http/connections.js';
 import { PerUserLimit } from './http/per_user_limit.js';
 import { TempSpace } from './audio/temp_space.js';
 import { registerAppFiles } from './http/app_files.js';
@@ -56,7 +56,8 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     http: { headersTimeout: Math.min(20_000, config.requestTimeoutMs), connectionsCheckingInterval: 1_000 },
     clientErrorHandler,
   });
-  limitConnectionsPerClient(app.server, config.connectionsPerClient);
+  limitConnections(app.server, { perClient: config.connectionsPerClient, total: config.maxConnections });
+  limitBodyTime(app, config.bodyTimeoutMs);
   const store = await openAccountStore(config);
   const mailer = createMailer(config);
   const accounts = createAccounts(config, store, mailer);
@@ -75,7 +76,12 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const recognition = local?.queue;
   const engine = createSpeechEngine(config, local);
   const structurer = createStructurer(config);
-  const uploads = { temp: new TempSpace(config.tempDir, config.tempSpaceBytes), maxUploadBytes: config.maxUploadBytes };
+  const uploads = {
+    temp: new TempSpace(config.tempDir, config.tempSpaceBytes),
+    maxUploadBytes: config.maxUploadBytes,
+    minBytesPerSecond: config.minUploadBytesPerSecond,
+    rateWindowMs: config.uploadRateWindowMs,
+  };
   // One count over both transcription routes.
   const transcriptions = new PerUserLimit(store, config.transcriptionsPerUser, config.now);
   const speech = { config, accounts, engine, uploads, transcriptions };
@@ -83,8 +89,15 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   await app.register(async (scope) => registerTranscribeRoutes(scope, speech));
   await app.register(async (scope) => registerMeetingRoutes(scope, { ...speech, structurer }));
   // Chunks of a recording are small (a second or so of compressed audio each).
-  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
-  await app.register(async (scope) => registerLiveRoutes(scope, { config, accounts, recognition: local }));
+  await app.register(websocket, {
+    options: { maxPayload: 1024 * 1024 },
+    // A frame over the limit or a client gone mid-frame is the client's doing: ws has closed the socket.
+    errorHandler: (error, socket, request) => {
+      request.log.info({ err: { message: error.message } }, 'live socket closed on an error');
+      socket.terminate();
+    },
+  });
+  await app.register(async (scope) => registerLiveRoutes(scope, { config, accounts, recognition: local, transcriptions }));
 
   await registerAppFiles(app, config.appDir && existsSync(config.appDir) ? config.appDir : undefined);
 

@@ -26,11 +26,20 @@ export interface ServerConfig {
   refreshReuseGraceSeconds: number;
   otpTtlSeconds: number;
   otpMaxAttempts: number;
-  /** Sends allowed per address and per client within `otpSendWindowSeconds`. */
-  otpSendsPerAddress: number;
+  /**
+   * Sends allowed within `otpSendWindowSeconds`: to one address from one client, from one client to
+   * any address, and to one address from clients that never signed in to it (the address-wide ceiling).
+   */
+  otpSendsPerAddressClient: number;
   otpSendsPerClient: number;
+  otpSendsPerAddress: number;
   otpSendWindowSeconds: number;
-  /** Wrong codes allowed per address and per client within an hour and within a day; the client's limits count first. */
+  /** Codes mailed to one address in a day on behalf of clients that never signed in to it. */
+  otpMailsPerAddressDay: number;
+  /**
+   * Wrong codes allowed per client and per address within an hour and within a day. The address's
+   * ceiling is far above a client's and never applies to a client that signed in to the address before.
+   */
   otpFailuresPerAddressHour: number;
   otpFailuresPerAddressDay: number;
   otpFailuresPerClientHour: number;
@@ -60,21 +69,34 @@ export interface ServerConfig {
   openaiChatUrl: string | undefined;
   openaiChatKey: string | undefined;
   openaiChatModel: string;
-  /** The server's own temp folder (uploads and their decoded audio); emptied at every start. */
+  /** The server's own temp folder (uploads, decoded as they are read); emptied at every start. */
   tempDir: string;
-  /** Bytes the temp folder may hold at once; work that would not fit is answered 503. */
+  /** Bytes the temp folder may hold at once, counted as written; uploads that do not fit are answered 503. */
   tempSpaceBytes: number;
   /** Transcriptions one user may have running at once; more are answered 429. */
   transcriptionsPerUser: number;
   /** Connections one client address may hold open at once; more are closed. */
   connectionsPerClient: number;
+  /** The longest recording taken, uploaded or live; uploads are cut there, live sessions end. */
+  maxAudioSeconds: number;
+  /** A live session whose client sends nothing for this long before its stop is ended. */
+  liveIdleMs: number;
+  /** Page origins allowed to open live sessions; undefined allows any. */
+  allowedOrigins: string[] | undefined;
+  /** Connections the server holds open at once, from everyone; more are closed. */
+  maxConnections: number;
+  /** Time for a body other than an upload (JSON) to arrive. */
+  bodyTimeoutMs: number;
+  /** Uploads arriving slower than this on average over `uploadRateWindowMs` are cut (0: no minimum). */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowMs: number;
   /** Time for a whole request (headers and body) to arrive. */
   requestTimeoutMs: number;
   /** Threads that structure and summarise meetings, off the main event loop. */
   structurers: number;
   /** Speech recognisers working at once (one warm model each). */
   recognisers: number;
-  /** Transcriptions admitted at once, waiting or running; beyond it the server answers 503. */
+  /** Transcriptions (uploads and live sessions) admitted at once, waiting their turn or running; beyond it the server answers 503. */
   recognitionQueueDepth: number;
   /** With PostgreSQL: a recognition job held this long by one worker is taken as lost and retried. */
   jobTimeoutSeconds: number;
@@ -105,6 +127,14 @@ function flag(env: Env, key: string): boolean | undefined {
   if (raw === '1' || raw === 'true') return true;
   if (raw === '0' || raw === 'false') return false;
   throw new Error(`${key} must be 1 or 0`);
+}
+
+function origins(raw: string | undefined): string[] | undefined {
+  const list = (raw ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+  for (const origin of list) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error('PARLET_ALLOWED_ORIGINS must be a comma list of origins such as https://app.example.com');
+  }
+  return list.length > 0 ? list : undefined;
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -216,12 +246,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     refreshReuseGraceSeconds: int(env, 'PARLET_REFRESH_REUSE_GRACE', 10),
     otpTtlSeconds: int(env, 'PARLET_OTP_TTL', 600),
     otpMaxAttempts: int(env, 'PARLET_OTP_MAX_ATTEMPTS', 5),
-    otpSendsPerAddress: int(env, 'PARLET_OTP_SENDS_PER_ADDRESS', 5),
+    otpSendsPerAddressClient: int(env, 'PARLET_OTP_SENDS_PER_ADDRESS_CLIENT', 5),
     otpSendsPerClient: int(env, 'PARLET_OTP_SENDS_PER_CLIENT', 20),
+    otpSendsPerAddress: int(env, 'PARLET_OTP_SENDS_PER_ADDRESS', 20),
     otpSendWindowSeconds: int(env, 'PARLET_OTP_SEND_WINDOW', 15 * 60),
-    // Below the address's limits, so one client alone can never lock an address out.
-    otpFailuresPerAddressHour: int(env, 'PARLET_OTP_FAILURES_PER_ADDRESS_HOUR', 10),
-    otpFailuresPerAddressDay: int(env, 'PARLET_OTP_FAILURES_PER_ADDRESS_DAY', 30),
+    otpMailsPerAddressDay: int(env, 'PARLET_OTP_MAILS_PER_ADDRESS_DAY', 50),
+    // Far above a client's limits, so only many clients guessing together reach it (100 a day at most,
+    // as the usual guidance on throttling asks); even then, a client that signed in before is let through.
+    otpFailuresPerAddressHour: int(env, 'PARLET_OTP_FAILURES_PER_ADDRESS_HOUR', 40),
+    otpFailuresPerAddressDay: int(env, 'PARLET_OTP_FAILURES_PER_ADDRESS_DAY', 100),
     otpFailuresPerClientHour: int(env, 'PARLET_OTP_FAILURES_PER_CLIENT_HOUR', 8),
     otpFailuresPerClientDay: int(env, 'PARLET_OTP_FAILURES_PER_CLIENT_DAY', 20),
     smtpUrl,
@@ -242,13 +275,23 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     tempSpaceBytes: int(env, 'PARLET_TEMP_SPACE_MB', 4096) * 1024 * 1024,
     transcriptionsPerUser: Math.max(1, int(env, 'PARLET_TRANSCRIPTIONS_PER_USER', 3)),
     connectionsPerClient: Math.max(1, int(env, 'PARLET_CONNECTIONS_PER_CLIENT', 64)),
+    maxAudioSeconds: Math.max(1, int(env, 'PARLET_MAX_AUDIO_SECONDS', 3 * 3600)),
+    // A recorder sends a chunk every second or so.
+    liveIdleMs: Math.max(1, int(env, 'PARLET_LIVE_IDLE_MS', 30_000)),
+    allowedOrigins: origins(env.PARLET_ALLOWED_ORIGINS),
+    maxConnections: Math.max(1, int(env, 'PARLET_MAX_CONNECTIONS', 1024)),
+    bodyTimeoutMs: Math.max(1, int(env, 'PARLET_BODY_TIMEOUT_MS', 10_000)),
+    // 64 bytes/s averaged over 30 s: far below any phone link still moving (a weak 2G one sends
+    // kilobytes a second), far above a client sending a byte now and then to hold its place.
+    minUploadBytesPerSecond: int(env, 'PARLET_MIN_UPLOAD_RATE', 64),
+    uploadRateWindowMs: Math.max(100, int(env, 'PARLET_MIN_UPLOAD_RATE_WINDOW_MS', 30_000)),
     // A whole request may take this long: an hour lets the largest upload through a slow link, while a
     // connection that stops sending is closed by the idle time-out long before.
     requestTimeoutMs: Math.max(1, int(env, 'PARLET_REQUEST_TIMEOUT_MS', 3_600_000)),
     // Structuring takes seconds per long meeting, not minutes: two threads keep up with many recognisers.
     structurers: Math.min(availableParallelism(), Math.max(1, int(env, 'PARLET_STRUCTURERS', Math.min(2, availableParallelism())))),
     recognisers,
-    recognitionQueueDepth: Math.max(1, int(env, 'PARLET_RECOGNITION_QUEUE', Math.max(8, 4 * recognisers))),
+    recognitionQueueDepth: Math.max(1, int(env, 'PARLET_RECOGNITION_QUEUE', Math.max(64, 8 * recognisers))),
     ...jobSettings(env),
     keepAliveMs: int(env, 'PARLET_KEEPALIVE_MS', 15_000),
     logLevel: env.LOG_LEVEL ?? 'info',

@@ -151,33 +151,6 @@ describe('sign-in with a mailed code', () => {
   });
 });
 
-describe('send limits', () => {
-  it('answers 429 after five sends to one address until the window has passed', async () => {
-    const s = await serverWithClock();
-    for (let i = 0; i < 5; i++) await sendCode(s.url, 'io@example.com');
-    const limited = await fetch(`${s.url}/api/v1/auth/otp/send`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'IO@example.com' }),
-    });
-    expect(limited.status).toBe(429);
-    expect(await limited.json()).toEqual({ detail: 'Too many requests — please wait a moment' });
-    expect(Number(limited.headers.get('retry-after'))).toBe(s.config.otpSendWindowSeconds);
-
-    // Other addresses are not affected; the address recovers after the window.
-    await sendCode(s.url, 'jo@example.com');
-    s.advance(s.config.otpSendWindowSeconds);
-    await sendCode(s.url, 'io@example.com');
-  });
-
-  it('limits sends per client address across many addresses', async () => {
-    const s = await serverWithClock({ otpSendsPerClient: 3 });
-    for (const email of ['k1@example.com', 'k2@example.com', 'k3@example.com']) await sendCode(s.url, email);
-    const limited = await postJson(`${s.url}/api/v1/auth/otp/send`, { email: 'k4@example.com' });
-    expect(limited).toEqual({ status: 429, body: { detail: 'Too many requests — please wait a moment' } });
-  });
-});
-
 /** A JSON POST over real HTTP from a chosen loopback address: a client elsewhere, as the server sees it. */
 function postFrom(
   localAddress: string,
@@ -198,30 +171,78 @@ function postFrom(
   });
 }
 
-describe('guessing budget', () => {
+describe('a stranger cannot lock the owner out', () => {
   const victim = 'owner@example.com';
+  const OWNER = '127.0.0.1';
+
+  async function sendFrom(s: TestServer, from: string) {
+    return postFrom(from, `${s.url}/api/v1/auth/otp/send`, { email: victim });
+  }
+
+  const verifyFrom = (s: TestServer, from: string, otp: string, challenge: unknown) =>
+    postFrom(from, `${s.url}/api/v1/auth/otp/verify`, { email: victim, otp, challenge_token: challenge, device_hash: 'b'.repeat(64) });
 
   /** `from` asks for a code to the victim's address and tries `wrong` wrong codes with it; gives the last answer. */
   async function guess(s: TestServer, from: string, wrong: number) {
-    const sent = await postFrom(from, `${s.url}/api/v1/auth/otp/send`, { email: victim });
+    const sent = await sendFrom(s, from);
     expect(sent.status).toBe(200);
     const bad = otherCode(await readDevCode(s.url, victim));
     let last: Awaited<ReturnType<typeof postFrom>> | undefined;
-    for (let i = 0; i < wrong; i++) {
-      last = await postFrom(from, `${s.url}/api/v1/auth/otp/verify`, {
-        email: victim,
-        otp: bad,
-        challenge_token: sent.body.challenge_token,
-        device_hash: 'b'.repeat(64),
-      });
-    }
+    for (let i = 0; i < wrong; i++) last = await verifyFrom(s, from, bad, sent.body.challenge_token);
     return last!;
   }
 
   async function ownerSignsIn(s: TestServer) {
-    const challenge = await sendCode(s.url, victim);
-    return verify(s.url, victim, await readDevCode(s.url, victim), challenge);
+    const sent = await sendFrom(s, OWNER);
+    if (sent.status !== 200) return sent;
+    return verifyFrom(s, OWNER, await readDevCode(s.url, victim), sent.body.challenge_token);
   }
+
+  it('limits sends per client to an address and per client overall, and recovers after the window', async () => {
+    const s = await serverWithClock({ otpSendsPerClient: 7 });
+    for (let i = 0; i < 5; i++) expect((await sendFrom(s, '127.0.0.2')).status).toBe(200);
+    const limited = await sendFrom(s, '127.0.0.2');
+    expect(limited).toMatchObject({ status: 429, body: { detail: 'Too many requests — please wait a moment' } });
+    expect(limited.retryAfter).toBe(s.config.otpSendWindowSeconds);
+    // The stranger's sends neither use up the owner's budget nor cancel the owner's code.
+    expect((await ownerSignsIn(s)).status).toBe(200);
+
+    for (const email of ['k1@example.com', 'k2@example.com']) {
+      expect((await postFrom('127.0.0.2', `${s.url}/api/v1/auth/otp/send`, { email })).status).toBe(200);
+    }
+    expect((await postFrom('127.0.0.2', `${s.url}/api/v1/auth/otp/send`, { email: 'k3@example.com' })).status).toBe(429);
+    s.advance(s.config.otpSendWindowSeconds);
+    expect((await sendFrom(s, '127.0.0.2')).status).toBe(200);
+  });
+
+  it('caps the codes mailed to an address in a day, except to a client that signed in to it before', async () => {
+    const s = await serverWithClock({ otpMailsPerAddressDay: 6 });
+    expect((await ownerSignsIn(s)).status).toBe(200);
+    let client = 2;
+    // Strangers spread over the day and over clients stop at the daily cap.
+    for (let i = 0; i < 5; i++) {
+      expect((await sendFrom(s, `127.0.0.${client++}`)).status).toBe(200);
+      s.advance(3600);
+    }
+    const capped = await sendFrom(s, `127.0.0.${client++}`);
+    expect(capped.status).toBe(429);
+    expect(capped.retryAfter).toBeGreaterThan(18 * 3600);
+    expect((await ownerSignsIn(s)).status).toBe(200);
+  });
+
+  it('binds a code to the client that asked for it: another client cannot use it or spend its tries', async () => {
+    const s = await serverWithClock();
+    const sent = await sendFrom(s, OWNER);
+    const code = await readDevCode(s.url, victim);
+    for (let i = 0; i < 6; i++) {
+      expect(await verifyFrom(s, '127.0.0.2', otherCode(code), sent.body.challenge_token)).toMatchObject({
+        status: 400,
+        body: { detail: 'Code expired — request a new one' },
+      });
+    }
+    expect(await verifyFrom(s, '127.0.0.2', code, sent.body.challenge_token)).toMatchObject({ status: 400 });
+    expect((await verifyFrom(s, OWNER, code, sent.body.challenge_token)).status).toBe(200);
+  });
 
   it('stops one client after its own budget, and the owner elsewhere is not locked out', async () => {
     const s = await serverWithClock();
@@ -233,33 +254,26 @@ describe('guessing budget', () => {
     expect((await ownerSignsIn(s)).status).toBe(200);
   });
 
-  it('bounds wrong codes per address across clients, with a wait that grows, and lets the owner in after it', async () => {
-    const s = await serverWithClock();
+  it('lets the owner in after wrong codes from other clients; only an attack reaches the address ceiling, and not for the owner', async () => {
+    const s = await serverWithClock({ otpFailuresPerAddressHour: 20 });
     let client = 2;
-    const attackHour = async () => {
-      for (let round = 0; round < 2; round++) await guess(s, `127.0.0.${client++}`, 5);
-    };
-
-    await attackHour();
-    // Ten wrong codes within the hour: even the owner's right code waits, and is told how long.
-    const locked = await ownerSignsIn(s);
-    expect(locked).toMatchObject({ status: 429, body: { detail: 'Too many requests — please wait a moment' } });
-    const wait = await postFrom('127.0.0.1', `${s.url}/api/v1/auth/otp/verify`, { email: victim, otp: '000000', challenge_token: 'x', device_hash: 'd' });
-    expect(wait.retryAfter).toBeGreaterThan(0);
-    expect(wait.retryAfter).toBeLessThanOrEqual(3600);
-
-    // The attacker goes on hour after hour: thirty within a day make the wait most of a day.
-    for (let hour = 0; hour < 2; hour++) {
-      s.advance(3600);
-      await attackHour();
-    }
-    const longWait = await postFrom('127.0.0.1', `${s.url}/api/v1/auth/otp/verify`, { email: victim, otp: '000000', challenge_token: 'x', device_hash: 'd' });
-    expect(longWait.status).toBe(429);
-    expect(longWait.retryAfter).toBeGreaterThan(20 * 3600);
-
-    // Once the attacker has stopped and the wait has passed, the owner signs in.
-    s.advance(longWait.retryAfter!);
+    for (let i = 0; i < 2; i++) await guess(s, `127.0.0.${client++}`, 5);
+    // A new device of the owner's: ten wrong codes elsewhere do not touch it.
     expect((await ownerSignsIn(s)).status).toBe(200);
+
+    // Many clients guessing together reach the address's ceiling: newcomers wait, with a grown wait...
+    for (let i = 0; i < 2; i++) await guess(s, `127.0.0.${client++}`, 5);
+    const newcomer = `127.0.0.${client++}`;
+    const sent = await sendFrom(s, newcomer);
+    const refused = await verifyFrom(s, newcomer, await readDevCode(s.url, victim), sent.body.challenge_token);
+    expect(refused.status).toBe(429);
+    expect(refused.retryAfter).toBeGreaterThan(0);
+    expect(refused.retryAfter).toBeLessThanOrEqual(3600);
+    // ...while the owner's device, which signed in before, still gets in.
+    expect((await ownerSignsIn(s)).status).toBe(200);
+    s.advance(refused.retryAfter!);
+    const later = await sendFrom(s, newcomer);
+    expect((await verifyFrom(s, newcomer, await readDevCode(s.url, victim), later.body.challenge_token)).status).toBe(200);
   });
 });
 

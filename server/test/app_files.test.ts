@@ -50,6 +50,7 @@ beforeAll(async () => {
     'sw.js': script,
     'robots.txt': 'User-agent: *\nAllow: /\n',
     'assets/index-AbCd1234.js': script,
+    'assets/index-AbCd1234.js.map': '{"version":3,"sources":["../src/main.tsx"],"sourcesContent":["secret"]}',
   };
   for (const [name, text] of Object.entries(files)) {
     writeFileSync(path.join(appDir, name), text);
@@ -95,7 +96,7 @@ describe('app files', () => {
     }
   });
 
-  it('answers page paths with the app, a robots file as text, and missing build files with 404', async () => {
+  it('answers page paths with the app, a robots file as text, and missing build files and source maps with 404', async () => {
     const deep = await get(`${server.url}/meetings/42`, { 'accept-encoding': 'gzip' });
     expect(deep.headers['content-type']).toMatch(/^text\/html/);
     expect(decode(deep)).toBe(page);
@@ -104,9 +105,13 @@ describe('app files', () => {
     expect(robots.headers['content-type']).toMatch(/^text\/plain/);
     expect(robots.body.toString()).toContain('User-agent: *');
 
-    const missing = await get(`${server.url}/assets/gone-12345678.js`);
-    expect(missing.status).toBe(404);
-    expect(JSON.parse(missing.body.toString())).toEqual({ detail: 'Not found' });
+    for (const file of ['/assets/gone-12345678.js', '/assets/index-AbCd1234.js.map', '/assets/index-AbCd1234.js.MAP']) {
+      for (const encoding of ['br', 'identity']) {
+        const missing = await get(server.url + file, { 'accept-encoding': encoding });
+        expect(missing.status, file).toBe(404);
+        expect(JSON.parse(missing.body.toString()), file).toEqual({ detail: 'Not found' });
+      }
+    }
   });
 
   it('serves a build written while it runs: the new page\'s files, not a 404 that leaves the app blank', async () => {

@@ -10,6 +10,26 @@ import { OpenAiChatStructurer } from '../src/structuring/chat/openai_chat.js';
 import { SpeechEngineError } from '../src/recognition/speech.js';
 import { multipartFields, startFakeService, type FakeService } from './fixtures/fake_openai.js';
 
+/** A tenth of a second of 16 kHz mono silence as a WAV file. */
+function silentWav(file: string): number {
+  const data = Buffer.alloc(3200);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16_000, 24);
+  header.writeUInt32LE(32_000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(file, Buffer.concat([header, data]));
+  return 44 + data.length;
+}
+
 describe('removeFillers', () => {
   it.each([
     ['Um, so we should go.', 'So we should go.'],
@@ -72,7 +92,7 @@ describe('OpenAI-compatible services', () => {
 
   it('sends the audio, model, language and vocabulary and reads text and word timings', async () => {
     const wav = path.join(dir, 'a.wav');
-    writeFileSync(wav, Buffer.alloc(64));
+    const size = silentWav(wav);
     fake.requests.length = 0;
     fake.respond = () => ({
       body: {
@@ -82,7 +102,7 @@ describe('OpenAI-compatible services', () => {
       },
     });
     const engine = new OpenAiSpeechEngine({ url: fake.url, apiKey: 'sk-test-key', model: 'whisper-1' });
-    const result = await engine.transcribe({ wavPath: wav, language: 'en-GB', vocabulary: ['Parlet', 'Vantor'], requestId: 'r1' });
+    const result = await engine.transcribe({ audioPath: wav, audioName: 'audio.wav', language: 'en-GB', vocabulary: ['Parlet', 'Vantor'], requestId: 'r1' });
     expect(result).toEqual({
       text: 'Hello Parlet.',
       language: 'en-GB',
@@ -100,15 +120,25 @@ describe('OpenAI-compatible services', () => {
     expect(fields.get('prompt')).toEqual(['Parlet, Vantor']);
     expect(fields.get('response_format')).toEqual(['verbose_json']);
     expect(fields.get('timestamp_granularities[]')).toEqual(['word']);
-    expect((fields.get('file')?.[0] as File).size).toBe(64);
+    expect((fields.get('file')?.[0] as File).size).toBe(size);
+  });
+
+  it('refuses what is not audio as the client\'s mistake, without calling the service', async () => {
+    const junk = path.join(dir, 'junk.webm');
+    writeFileSync(junk, Buffer.alloc(64));
+    fake.requests.length = 0;
+    const engine = new OpenAiSpeechEngine({ url: fake.url, apiKey: undefined, model: 'whisper-1' });
+    const failure = await engine.transcribe({ audioPath: junk, audioName: 'audio.webm', language: undefined, vocabulary: [], requestId: 'r3' }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ statusCode: 400, message: 'Could not decode the audio file' });
+    expect(fake.requests).toEqual([]);
   });
 
   it('reports a refusing service without exposing the key', async () => {
     const wav = path.join(dir, 'b.wav');
-    writeFileSync(wav, Buffer.alloc(64));
+    silentWav(wav);
     fake.respond = () => ({ status: 401, body: { error: { message: 'Incorrect API key provided: sk-test-key' } } });
     const engine = new OpenAiSpeechEngine({ url: fake.url, apiKey: 'sk-test-key', model: 'whisper-1' });
-    const failure = await engine.transcribe({ wavPath: wav, language: undefined, vocabulary: [], requestId: 'r2' }).catch((e: unknown) => e);
+    const failure = await engine.transcribe({ audioPath: wav, audioName: 'audio.wav', language: undefined, vocabulary: [], requestId: 'r2' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SpeechEngineError);
     expect((failure as SpeechEngineError).statusCode).toBe(502);
     expect((failure as Error).message).toBe('The speech service answered 401');

@@ -1,11 +1,11 @@
 // Limits that keep one client from freezing or filling the server, over real HTTP.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, signIn, startTestServer, type TestServer } from '../testing/test_server.js';
-import { MAX_DECODED_BYTES } from '../src/audio/decode.js';
 import { speak } from './fixtures/speech_audio.js';
 import { startFakeService, type FakeService } from './fixtures/fake_openai.js';
 import { audioForm, bearer, gate, postForm, tempFolders } from './fixtures/upload.js';
@@ -116,6 +116,15 @@ describe('malformed input answers 4xx with "detail", never 500', () => {
   });
 });
 
+/** Connects from a chosen loopback address: another client, as the server sees it. */
+function openSocketFrom(url: string, localAddress: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port: Number(port), host: hostname, localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
 describe('connections and time-outs', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -149,6 +158,38 @@ describe('connections and time-outs', () => {
   });
 });
 
+describe('a crowd of slow clients', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // The whole-request time-out stays at its hour: only the JSON body deadline may cut these.
+    server = await startTestServer({ ...temp.next(), bodyTimeoutMs: 1_000, connectionsPerClient: 5, maxConnections: 12 });
+  });
+  afterAll(() => server.close());
+
+  it('holds at most the configured number of connections in all, and cuts JSON bodies that trickle within seconds', async () => {
+    // Twelve clients of two connections each, every one trickling a small JSON body.
+    const sockets: Socket[] = [];
+    for (let client = 2; client < 8; client++) {
+      for (let i = 0; i < 2; i++) sockets.push(await openSocketFrom(server.url, `127.0.0.${client}`));
+    }
+    const closed = sockets.map((s) => closedWithin(s, 8_000));
+    for (const s of sockets) {
+      s.write('POST /api/v1/auth/otp/send HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{');
+    }
+    // A thirteenth client finds the server full...
+    const extra = await openSocketFrom(server.url, '127.0.0.9');
+    await closedWithin(extra, 5_000);
+    // ...and every trickling body is cut with a 408 in seconds, not the whole-request time-out.
+    const started = Date.now();
+    for (const received of await Promise.all(closed)) {
+      expect(received).toMatch(/^HTTP\/1.1 408/);
+      expect(received).toContain('{"detail":"The request took too long to arrive"}');
+    }
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await expect.poll(async () => (await fetch(`${server.url}/api/v1/auth/me`).catch(() => undefined))?.status).toBe(401);
+  });
+});
+
 describe('transcriptions in flight', () => {
   let fake: FakeService;
   let server: TestServer;
@@ -167,8 +208,7 @@ describe('transcriptions in flight', () => {
       openaiTranscribeUrl: fake.url,
       keepAliveMs: 60_000,
       transcriptionsPerUser: 2,
-      // Room for two uploads and their decoded audio, not three.
-      tempSpaceBytes: 2 * MAX_DECODED_BYTES + 1024 * 1024,
+      tempSpaceBytes: 1024 * 1024,
     });
     file = speak(audioDir, 'short', 'Hello.', 'm4a');
   });
@@ -196,19 +236,46 @@ describe('transcriptions in flight', () => {
     expect((await postForm(`${server.url}/transcribe`, audioForm(file), bearer(token))).status).toBe(200);
   });
 
-  it('answers 503 with Retry-After while the temp space is taken, before reading the upload', async () => {
-    hold = gate();
-    const a = await signIn(server.url, 'one@example.com');
-    const b = await signIn(server.url, 'two@example.com');
-    const c = await signIn(server.url, 'three@example.com');
-    const running = [await startHeld(a.token), await startHeld(b.token)];
-    const res = await fetch(`${server.url}/transcribe`, { method: 'POST', headers: bearer(c.token), body: audioForm(file) });
+  it('counts an upload without a declared length as it is written, and answers 503 once it does not fit', async () => {
+    const { token } = await signIn(server.url, 'chunked@example.com');
+    const { hostname, port } = new URL(server.url);
+    let answered = false;
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(
+        { host: hostname, port, method: 'POST', path: '/transcribe', headers: { ...bearer(token), 'content-type': 'multipart/form-data; boundary=x' } },
+        (res) => {
+          answered = true;
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      void (async () => {
+        req.write('--x\r\nContent-Disposition: form-data; name="file"; filename="a.webm"\r\n\r\n');
+        // Up to twice the temp space, in pieces, with no Content-Length; the client stops once answered.
+        for (let i = 0; i < 32 && !answered; i++) await new Promise((done) => req.write(Buffer.alloc(64 * 1024), done));
+        if (!answered) req.end('\r\n--x--\r\n');
+      })().catch(() => undefined);
+    });
+    await expect.poll(() => answered).toBe(true);
+    await answer.then((a) => {
+      expect(a.status).toBe(503);
+      expect(JSON.parse(a.body)).toEqual({ detail: 'The server is busy — please try again shortly' });
+    });
+    await expect.poll(() => temp.leftovers()).toEqual([]);
+  });
+
+  it('answers 503 with Retry-After, before reading it, to an upload declaring more than the temp space has free', async () => {
+    const { token } = await signIn(server.url, 'big@example.com');
+    const res = await fetch(`${server.url}/transcribe`, {
+      method: 'POST',
+      headers: { ...bearer(token), 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(2 * 1024 * 1024) },
+      body: new Uint8Array(2 * 1024 * 1024),
+    });
     expect(res.status).toBe(503);
     expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
     expect(await res.json()).toEqual({ detail: 'The server is busy — please try again shortly' });
-    hold.open();
-    await Promise.all(running.map((r) => r.answer));
-    expect((await postForm(`${server.url}/transcribe`, audioForm(file), bearer(c.token))).status).toBe(200);
     expect(temp.leftovers()).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { signIn, startTestServer, type TestServer } from '../testing/test_server.js';
+import { postJson, signIn, startTestServer, testDeviceHash, type TestServer } from '../testing/test_server.js';
 import { speak } from './fixtures/speech_audio.js';
 import { audioForm, bearer, postForm } from './fixtures/upload.js';
 
@@ -20,8 +20,8 @@ type Message = {
 };
 
 /** A live session: every message the server sent, and a way to wait for one. */
-function connect(url: string): { socket: WebSocket; messages: Message[]; next(type: string): Promise<Message> } {
-  const socket = new WebSocket(`${url.replace('http', 'ws')}/transcribe/live`);
+function connect(url: string, origin?: string): { socket: WebSocket; messages: Message[]; next(type: string): Promise<Message> } {
+  const socket = new WebSocket(`${url.replace('http', 'ws')}/transcribe/live`, origin ? { origin } : {});
   const messages: Message[] = [];
   const waiters: [string, (m: Message) => void][] = [];
   socket.on('message', (data) => {
@@ -127,5 +127,169 @@ describe('live transcription over a WebSocket', () => {
     live.socket.terminate();
     await expect.poll(() => server.server.recognition!.stats().admittedRequests, { timeout: 10_000 }).toBe(0);
     await expect.poll(() => server.server.recognition!.stats().running, { timeout: 10_000 }).toBe(0);
+  });
+});
+
+/** Opens a session and waits for "ready" (or the error that came instead). */
+async function started(url: string, token: string) {
+  const live = connect(url);
+  await open(live.socket);
+  live.socket.send(JSON.stringify({ type: 'start', token }));
+  const first = await live.next('ready');
+  return { ...live, first };
+}
+
+const closed = (socket: WebSocket) =>
+  new Promise<number>((resolve) => (socket.readyState === socket.CLOSED ? resolve(1006) : socket.once('close', resolve)));
+
+describe('live sessions are transcriptions', () => {
+  let server: TestServer;
+  let speech: Buffer;
+  const logLines: string[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({
+      transcriptionsPerUser: 2,
+      recognitionQueueDepth: 3,
+      maxAudioSeconds: 4,
+      liveIdleMs: 5_000,
+      allowedOrigins: ['https://app.example.com'],
+      logLevel: 'info',
+      logStream: { write: (line) => void logLines.push(line) },
+    });
+    speech = readFileSync(speak(audioDir, 'limits', ['Please send the report to the team before Friday.'], 'webm'));
+  });
+  afterAll(() => server.close());
+
+  const errorLines = () => logLines.filter((line) => (JSON.parse(line) as { level: number }).level >= 50);
+
+  it('counts against the per-user limit and the recognition queue like uploads', async () => {
+    const a = await signIn(server.url, 'many@example.com');
+    const b = await signIn(server.url, 'other@example.com');
+    const mine = [await started(server.url, a.token), await started(server.url, a.token)];
+    expect(mine.map((m) => m.first.type)).toEqual(['ready', 'ready']);
+    const third = await started(server.url, a.token);
+    expect(third.first).toEqual({ type: 'error', detail: 'Too many transcriptions at once — wait for one to finish' });
+    // Two places of three taken: one more session fits, the next finds the queue full.
+    expect((await started(server.url, b.token)).first.type).toBe('ready');
+    const full = await started(server.url, b.token);
+    expect(full.first).toMatchObject({ type: 'error', detail: 'The transcription server is busy — please try again shortly' });
+    for (const m of mine) m.socket.close();
+    await expect.poll(() => server.server.recognition!.stats().admittedRequests).toBe(1);
+  });
+
+  it('ends at the length limit, and on audio that cannot be decoded, with a message and no error in the log', async () => {
+    const { token } = await signIn(server.url, 'long@example.com');
+    const long = await started(server.url, token);
+    // The clip runs past the limit: sent over and over it is a long recording.
+    for (let i = 0; i < 3; i++) long.socket.send(speech);
+    const ended = closed(long.socket);
+    expect(await long.next('final')).toEqual({ type: 'error', detail: 'The recording is too long' });
+    await ended;
+
+    const noise = await started(server.url, token);
+    noise.socket.send(Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7919) % 256)));
+    noise.socket.send(JSON.stringify({ type: 'stop' }));
+    expect(await noise.next('final')).toEqual({ type: 'error', detail: 'Could not decode the audio' });
+
+    const huge = await started(server.url, token);
+    huge.socket.on('error', () => undefined);
+    huge.socket.send(Buffer.alloc(2 * 1024 * 1024));
+    expect(await closed(huge.socket)).toBe(1009);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('closes the session when its sign-in ends, without the final text', async () => {
+    const { token, refreshToken } = await signIn(server.url, 'leaving@example.com');
+    const open = await started(server.url, token);
+    const stopping = await started(server.url, token);
+    open.socket.send(speech.subarray(0, speech.length / 2));
+    stopping.socket.send(speech);
+    const out = await fetch(`${server.url}/api/v1/auth/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    expect(out.status).toBe(204);
+    stopping.socket.send(JSON.stringify({ type: 'stop' }));
+    expect(await stopping.next('final')).toEqual({ type: 'error', detail: 'Session has ended — please sign in again' });
+    // The open one is told within its next check, still sending audio.
+    const told = open.next('final');
+    const feed = setInterval(() => open.socket.readyState === open.socket.OPEN && open.socket.send(speech.subarray(0, 512)), 200);
+    try {
+      expect(await told).toEqual({ type: 'error', detail: 'Session has ended — please sign in again' });
+    } finally {
+      clearInterval(feed);
+    }
+  });
+
+  it('refuses pages from origins not on the list, and lets apps without an origin in', async () => {
+    const { token } = await signIn(server.url, 'origin@example.com');
+    const stranger = connect(server.url, 'https://evil.example');
+    const refused = await new Promise<number>((resolve) => stranger.socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+    expect(refused).toBe(403);
+    const page = connect(server.url, 'https://app.example.com');
+    await open(page.socket);
+    page.socket.send(JSON.stringify({ type: 'start', token }));
+    expect((await page.next('ready')).type).toBe('ready');
+    page.socket.close();
+    expect((await started(server.url, token)).first.type).toBe('ready');
+  });
+});
+
+describe('the live idle time', () => {
+  let server: TestServer;
+  let speech: Buffer;
+  beforeAll(async () => {
+    server = await startTestServer({ liveIdleMs: 300 });
+    speech = readFileSync(speak(audioDir, 'idle', ['Please send the report to the team before Friday.'], 'webm'));
+  });
+  afterAll(() => server.close());
+
+  it('times out on the client\'s silence before the stop, never on its own work after it', async () => {
+    const { token } = await signIn(server.url, 'idle@example.com');
+    const silent = await started(server.url, token);
+    expect(await silent.next('final')).toEqual({ type: 'error', detail: 'No audio arrived for too long' });
+
+    // The whole recording at once: recognising it takes longer than the idle time.
+    const fast = await started(server.url, token);
+    fast.socket.send(speech);
+    fast.socket.send(JSON.stringify({ type: 'stop' }));
+    const final = await fast.next('final');
+    expect(final.detail).toBeUndefined();
+    expect(final).toMatchObject({ type: 'final', text: expect.stringMatching(/friday/i) });
+  });
+
+});
+
+describe('a live session and its token', () => {
+  const clock = { now: Date.now() };
+  let server: TestServer;
+  let speech: Buffer;
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => clock.now });
+    speech = readFileSync(speak(audioDir, 'token', ['Please send the report to the team before Friday.'], 'webm'));
+  });
+  afterAll(() => server.close());
+
+  it('ends when its token expires, unless the client handed over a fresh one', async () => {
+    const { token, refreshToken } = await signIn(server.url, 'expiry@example.com');
+    const stale = await started(server.url, token);
+    const renewed = await started(server.url, token);
+    clock.now += (server.config.accessTokenTtlSeconds - 10) * 1000;
+    const fresh = await postJson(`${server.url}/api/v1/auth/refresh`, { refresh_token: refreshToken, device_hash: testDeviceHash });
+    renewed.socket.send(JSON.stringify({ type: 'token', token: fresh.body.token }));
+    clock.now += 20_000;
+    // Both keep sending audio; only the one with the old token is told, at its next check.
+    const feed = setInterval(() => {
+      for (const live of [stale, renewed]) if (live.socket.readyState === live.socket.OPEN) live.socket.send(speech.subarray(0, 512));
+    }, 200);
+    try {
+      expect(await stale.next('final')).toEqual({ type: 'error', detail: 'Access token expired' });
+    } finally {
+      clearInterval(feed);
+    }
+    renewed.socket.send(speech);
+    renewed.socket.send(JSON.stringify({ type: 'stop' }));
+    expect(await renewed.next('final')).toMatchObject({ type: 'final' });
   });
 });

@@ -99,7 +99,7 @@ describe('SMTP delivery', () => {
 
   it('reports an unreachable mail server and does not count the failed send', async () => {
     const port = await closedPort();
-    const s = await server({ smtpUrl: `smtp://127.0.0.1:${port}`, otpSendsPerAddress: 1 });
+    const s = await server({ smtpUrl: `smtp://127.0.0.1:${port}`, otpSendsPerAddressClient: 1 });
     for (let i = 0; i < 2; i++) {
       const res = await postJson(`${s.url}/api/v1/auth/otp/send`, { email: 'yu@example.com' });
       expect(res).toEqual({ status: 502, body: { detail: 'Could not send the code e-mail — please try again later' } });

@@ -264,3 +264,52 @@ describe('meeting notes from a chat model', () => {
     }
   });
 });
+
+describe('meeting routes have limits', () => {
+  let chat: FakeService;
+  let server: TestServer;
+  let hold = gate();
+  const arrived: (() => void)[] = [];
+  beforeAll(async () => {
+    chat = await startFakeService(async () => {
+      arrived.shift()?.();
+      await hold.promise;
+      return { body: { choices: [{ message: { content: JSON.stringify({ title: 'T', summary: 'S' }) } }] } };
+    });
+    server = await startTestServer({ ...temp.next(), structurer: 'openai', openaiChatUrl: chat.url, transcriptionsPerUser: 2 });
+  });
+  afterAll(async () => {
+    await server.close();
+    await chat.close();
+  });
+
+  it('counts structuring and summaries against the user\'s limit, and frees the places when they end', async () => {
+    hold = gate();
+    const { token } = await signIn(server.url, 'notes@example.com');
+    const other = await signIn(server.url, 'someone@example.com');
+    const started = (route: string, body: object) => {
+      const reached = new Promise<void>((resolve) => arrived.push(resolve));
+      const answer = postJson(`${server.url}${route}`, body, bearer(token));
+      return reached.then(() => ({ answer }));
+    };
+    const running = [
+      await started('/meeting/structure', { transcript: 'We agreed to ship.' }),
+      await started('/meeting/summarise', { transcript: 'We agreed to ship.', format: 'summary' }),
+    ];
+    const third = await postJson(`${server.url}/meeting/structure`, { transcript: 'We agreed to ship.' }, bearer(token));
+    expect(third).toEqual({ status: 429, body: { detail: 'Too many transcriptions at once — wait for one to finish' } });
+    // Another user is not held up.
+    const theirs = postJson(`${server.url}/meeting/structure`, { transcript: 'We agreed to ship.' }, bearer(other.token));
+    hold.open();
+    expect((await theirs).status).toBe(200);
+    expect((await Promise.all(running.map((r) => r.answer))).map((r) => r.status)).toEqual([200, 200]);
+    expect((await postJson(`${server.url}/meeting/structure`, { transcript: 'We agreed to ship.' }, bearer(token))).status).toBe(200);
+  });
+
+  it.each(['/meeting/structure', '/meeting/summarise'])('answers %s with 413 for a transcript no meeting reaches', async (route) => {
+    const { token } = await signIn(server.url, 'long-notes@example.com');
+    const transcript = 'We agreed to ship on Friday. '.repeat(35_000);
+    const res = await postJson(`${server.url}${route}`, { transcript }, bearer(token));
+    expect(res).toEqual({ status: 413, body: { detail: 'The transcript is too long (limit 300,000 characters)' } });
+  });
+});

@@ -94,6 +94,29 @@ describe('RecogniserPool', () => {
     expect(order.slice(0, 5)).toEqual([0, 1, 1000, 2, 1001]);
   });
 
+  it('recognises live segments ahead of queued upload segments, taking turns among live sessions', async () => {
+    const fake = fakeRecognisers();
+    const pool = new RecogniserPool({ size: 1, maxRequests: 50, create: fake.create });
+    const uploads = Array.from({ length: 40 }, (_, i) => pool.recognise(segment(i), { requestId: `upload${i}` }));
+    await settle();
+    const live = [
+      pool.recognise(segment(1000), { requestId: 'liveA', live: () => true }),
+      pool.recognise(segment(1001), { requestId: 'liveA', live: () => true }),
+      pool.recognise(segment(2000), { requestId: 'liveB', live: () => true }),
+      // A session sending audio faster than speech has lost its place: it takes turns like an upload.
+      pool.recognise(segment(3000), { requestId: 'fast', live: () => false }),
+    ];
+    while (fake.started.length < 44) {
+      await settle();
+      [...fake.running.values()][0]?.finish();
+    }
+    await Promise.all([...uploads, ...live]);
+    // The upload already running finishes; then every live segment before the 39 uploads waiting.
+    const order = fake.started.map((s) => s.offsetMs);
+    expect(order.slice(0, 5)).toEqual([0, 1000, 2000, 1001, 1]);
+    expect(order.indexOf(3000)).toBe(order.length - 1);
+  });
+
   it('refuses requests beyond its depth with a retry time, and admits again once one is released', () => {
     const pool = new RecogniserPool({ size: 1, maxRequests: 2, create: fakeRecognisers().create });
     const a = pool.admit({ requestId: 'a' });

@@ -24,6 +24,7 @@ describe('server database file', () => {
     const old = new Database(path.join(dir, DATABASE_FILE));
     old.exec(`DROP TABLE transcription_holds; DROP TABLE otp_failures;
       DROP INDEX refresh_tokens_sealed; ALTER TABLE refresh_tokens DROP COLUMN successor_sealed;
+      DROP TABLE otp_trusted_clients; DROP INDEX otp_sends_email_client; ALTER TABLE challenges DROP COLUMN client_ip;
       INSERT INTO users VALUES ('u1', 'kept@example.com', 1);`);
     old.pragma('user_version = 1');
     old.close();
@@ -35,6 +36,8 @@ describe('server database file', () => {
       expect(await store.transaction((q) => q.liveHolds('u1', Date.now()))).toBe(1);
       await store.transaction((q) => q.logFailure('kept@example.com', '127.0.0.1', 5));
       expect(await store.transaction((q) => q.failuresByEmail('kept@example.com', 0))).toEqual({ n: 1, oldest: 5 });
+      await store.transaction((q) => q.trustClient('kept@example.com', '127.0.0.1', 5));
+      expect(await store.transaction((q) => q.isTrustedClient('kept@example.com', '127.0.0.1', 0))).toBe(true);
     } finally {
       await store.close();
     }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -153,7 +153,7 @@ describe('POST /transcribe with an OpenAI-compatible engine', () => {
     await fake.close();
   });
 
-  it('removes filler words only when asked, and sends decoded audio', async () => {
+  it('removes filler words only when asked, and sends the recording as uploaded', async () => {
     fake.requests.length = 0;
     fake.respond = () => ({ body: { text: 'Um, so we decided, uh, to buy an umbrella.', language: 'en' } });
     const cleaned = await postForm(
@@ -167,8 +167,9 @@ describe('POST /transcribe with an OpenAI-compatible engine', () => {
 
     const fields = await multipartFields(fake.requests[0]);
     expect(fields.get('prompt')).toEqual(['Parlet, Vantor']);
-    const audio = Buffer.from(await (fields.get('file')?.[0] as File).arrayBuffer());
-    expect(audio.subarray(0, 4).toString()).toBe('RIFF');
+    const sent = fields.get('file')?.[0] as File;
+    expect(Buffer.from(await sent.arrayBuffer()).equals(readFileSync(file))).toBe(true);
+    expect(sent.name).toBe(`audio${path.extname(file)}`);
   });
 
   it('answers 502 when the engine fails before the answer started', async () => {

@@ -5,7 +5,9 @@ import { HttpProblem } from '../http/errors.js';
 
 export interface TempDir {
   dir: string;
-  /** Removes the folder and gives its share of the space back; safe to call more than once. */
+  /** Counts bytes about to be written into the folder; a 503 when they do not fit. */
+  use(bytes: number): void;
+  /** Removes the folder and gives its bytes back; safe to call more than once. */
   dispose(): Promise<void>;
 }
 
@@ -13,12 +15,14 @@ export const messages = {
   full: 'The server is busy — please try again shortly',
 } as const;
 
+const full = () => new HttpProblem(503, messages.full, { 'retry-after': '10' });
+
 /**
- * The server's own temp folder with a bound on the bytes its work may use at once. Work reserves
- * its worst case before it writes anything, so the bound holds however large a decoded file turns out.
+ * The server's own temp folder with a bound on the bytes its work holds at once. Bytes count as
+ * they are written, so a slow or stalled upload holds only what it has sent, never what it declared.
  */
 export class TempSpace {
-  private reserved = 0;
+  private used = 0;
 
   /** Creates `root` and empties it: whatever is there was left by a run that did not end cleanly. */
   constructor(
@@ -29,36 +33,31 @@ export class TempSpace {
     for (const name of readdirSync(root)) rmSync(path.join(root, name), { recursive: true, force: true });
   }
 
-  get bytesReserved(): number {
-    return this.reserved;
+  get bytesUsed(): number {
+    return this.used;
   }
 
-  /** A private folder with `bytes` set aside for it; a 503 when they do not fit now. */
-  async makeDir(bytes: number): Promise<TempDir> {
-    if (this.reserved + bytes > this.capacityBytes) {
-      throw new HttpProblem(503, messages.full, { 'retry-after': '10' });
-    }
-    this.reserved += bytes;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      this.reserved -= bytes;
-    };
-    let dir: string;
-    try {
-      dir = await mkdtemp(path.join(this.root, 'audio-'));
-    } catch (error) {
-      release();
-      throw error;
-    }
+  /** A private folder for work that expects to write about `expectedBytes`; a 503 when those do not fit now. */
+  async makeDir(expectedBytes = 0): Promise<TempDir> {
+    if (this.used + expectedBytes > this.capacityBytes) throw full();
+    const dir = await mkdtemp(path.join(this.root, 'audio-'));
+    let mine = 0;
+    let disposed = false;
     return {
       dir,
-      async dispose() {
+      use: (bytes) => {
+        if (disposed) return;
+        if (this.used + bytes > this.capacityBytes) throw full();
+        this.used += bytes;
+        mine += bytes;
+      },
+      dispose: async () => {
+        if (disposed) return;
+        disposed = true;
         try {
           await rm(dir, { recursive: true, force: true });
         } finally {
-          release();
+          this.used -= mine;
         }
       },
     };

@@ -1,10 +1,10 @@
 import { createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpProblem } from '../http/errors.js';
-import { decodeToWav, MAX_DECODED_BYTES } from './decode.js';
+import { answerAndClose } from '../http/connections.js';
 import type { TempDir, TempSpace } from './temp_space.js';
 
 export interface AudioUpload {
@@ -12,6 +12,8 @@ export interface AudioUpload {
   dir: string;
   /** The uploaded bytes, stored under a fixed name (the client's file name is never used as a path). */
   filePath: string;
+  /** A safe name for the file: "audio" and the client's extension when it is a known audio one. */
+  fileName: string;
   size: number;
   fields: Record<string, string>;
   dispose(): Promise<void>;
@@ -20,16 +22,66 @@ export interface AudioUpload {
 export interface UploadLimits {
   temp: TempSpace;
   maxUploadBytes: number;
+  /** Bodies slower than this on average over `rateWindowMs` are cut (0: no minimum). */
+  minBytesPerSecond: number;
+  rateWindowMs: number;
+}
+
+export const messages = {
+  tooSlow: 'The upload arrived too slowly — try again on a better connection',
+} as const;
+
+const AUDIO_EXTENSIONS = new Set(['m4a', 'mp4', 'webm', 'ogg', 'oga', 'opus', 'wav', 'mp3', 'mpeg', 'mpga', 'flac', 'aac', 'amr', 'caf', 'aiff', '3gp']);
+
+function safeName(clientName: string | undefined): string {
+  const extension = clientName?.match(/\.([A-Za-z0-9]{1,5})$/)?.[1]?.toLowerCase();
+  return extension && AUDIO_EXTENSIONS.has(extension) ? `audio.${extension}` : 'audio';
 }
 
 function errorFields(error: unknown): { code?: unknown; statusCode?: unknown; syscall?: unknown } {
   return typeof error === 'object' && error !== null ? error : {};
 }
 
-/** The most the upload can put on disk: its declared length, and never more than the limit. */
-function uploadBound(request: FastifyRequest, maxUploadBytes: number): number {
+/** What the upload says it will put on disk: its declared length, and never more than the limit. */
+function declaredSize(request: FastifyRequest, maxUploadBytes: number): number {
   const declared = Number(request.headers['content-length']);
-  return Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, maxUploadBytes) : maxUploadBytes;
+  return Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, maxUploadBytes) : 0;
+}
+
+/** Counts every chunk against the temp space before it is written. */
+function counted(temp: TempDir, onBytes: (n: number) => void): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      try {
+        temp.use(chunk.length);
+        onBytes(chunk.length);
+        done(null, chunk);
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  });
+}
+
+/**
+ * Cuts the request, with a 408 and "detail", when fewer than `minBytesPerSecond` arrived over
+ * the last window: a client that trickles its body holds a socket and a request slot for nothing.
+ * Reads only the socket's own counter, so the body's reader is not disturbed.
+ */
+function enforceRate(request: FastifyRequest, limits: UploadLimits): () => void {
+  if (limits.minBytesPerSecond <= 0) return () => undefined;
+  const socket = request.raw.socket;
+  let last = socket.bytesRead;
+  const timer = setInterval(() => {
+    const now = socket.bytesRead;
+    if (now - last < (limits.minBytesPerSecond * limits.rateWindowMs) / 1000 && !request.raw.complete) {
+      clearInterval(timer);
+      answerAndClose(socket, 408, messages.tooSlow);
+    }
+    last = now;
+  }, limits.rateWindowMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /**
@@ -40,6 +92,8 @@ async function readAudioUpload(request: FastifyRequest, temp: TempDir, maxUpload
   const filePath = path.join(temp.dir, 'upload');
   const fields: Record<string, string> = {};
   let sawFile = false;
+  let fileName = 'audio';
+  let size = 0;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
@@ -49,7 +103,8 @@ async function readAudioUpload(request: FastifyRequest, temp: TempDir, maxUpload
           continue;
         }
         sawFile = true;
-        await pipeline(part.file, createWriteStream(filePath));
+        fileName = safeName(part.filename);
+        await pipeline(part.file, counted(temp, (n) => (size += n)), createWriteStream(filePath));
         if (part.file.truncated) throw tooLarge(maxUploadBytes);
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value;
@@ -65,11 +120,10 @@ async function readAudioUpload(request: FastifyRequest, temp: TempDir, maxUpload
     const status = typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500 ? statusCode : 400;
     throw new HttpProblem(status, `Malformed upload: ${message}`);
   }
-  const size = sawFile ? (await stat(filePath)).size : 0;
   if (!sawFile || size === 0) {
     throw new HttpProblem(400, sawFile ? 'The uploaded file is empty' : 'No audio file in the "file" part');
   }
-  return { dir: temp.dir, filePath, size, fields, dispose: temp.dispose };
+  return { dir: temp.dir, filePath, fileName, size, fields, dispose: temp.dispose };
 }
 
 function tooLarge(maxUploadBytes: number): HttpProblem {
@@ -81,32 +135,35 @@ function tooLarge(maxUploadBytes: number): HttpProblem {
 }
 
 export interface AcceptedAudio<F> {
+  /** The recording as uploaded; engines decode it as they read it. */
   upload: AudioUpload;
-  /** The upload decoded to 16 kHz mono WAV inside the upload's own folder. */
-  wavPath: string;
   params: F;
 }
 
 /**
- * The upload, its text fields read by `readFields`, then decoding; on any failure nothing stays on
- * disk. Room for the upload and its decoded form is set aside first: a 503 when the temp space is full.
+ * The upload and its text fields read by `readFields`; on any failure nothing stays on disk. An
+ * upload declaring more than the temp space has free is a 503 before it is read.
  */
 export async function acceptAudio<F>(
   request: FastifyRequest,
   limits: UploadLimits,
-  signal: AbortSignal,
   readFields: (fields: Record<string, string>) => F,
 ): Promise<AcceptedAudio<F>> {
   if (!request.isMultipart()) throw new HttpProblem(400, 'Expected a multipart upload with the audio in "file"');
-  const temp = await limits.temp.makeDir(uploadBound(request, limits.maxUploadBytes) + MAX_DECODED_BYTES);
+  const temp = await limits.temp.makeDir(declaredSize(request, limits.maxUploadBytes));
+  const stopRate = enforceRate(request, limits);
   try {
     const upload = await readAudioUpload(request, temp, limits.maxUploadBytes);
-    const params = readFields(upload.fields);
-    const wavPath = path.join(upload.dir, 'audio.wav');
-    await decodeToWav(upload.filePath, wavPath, { signal });
-    return { upload, wavPath, params };
+    return { upload, params: readFields(upload.fields) };
   } catch (error) {
     await temp.dispose();
     throw error;
+  } finally {
+    stopRate();
   }
+}
+
+/** What an engine is given of an upload. */
+export function audioOf(upload: AudioUpload, limits: { maxAudioSeconds: number }): { audioPath: string; audioName: string; maxSeconds: number } {
+  return { audioPath: upload.filePath, audioName: upload.fileName, maxSeconds: limits.maxAudioSeconds };
 }

@@ -138,18 +138,29 @@ export function createAccounts(config: ServerConfig, store: AccountStore, mailer
   const HOUR = 3600;
   const DAY = 24 * HOUR;
 
+  // A client that signed in to an address within this time is its owner's device as far as the
+  // address-wide ceilings go: strangers filling them never shut it out.
+  const TRUST = 90 * DAY;
+
+  const trusted = (q: AccountQueries, email: string, clientIp: string, at: number) =>
+    q.isTrustedClient(email, clientIp, at - TRUST * 1000);
+
   /**
    * The guessing budget: wrong codes per client, then per address, within an hour and a day. The
    * longest wait that applies is the answer, so it grows from minutes to a day as guessing goes on.
    */
   async function checkGuessBudget(q: AccountQueries, email: string, clientIp: string, at: number): Promise<HttpProblem | undefined> {
     await q.pruneFailures(at - DAY * 1000);
-    const budgets = [
+    const budgets: [number, number, () => Promise<{ n: number; oldest: number | null }>][] = [
       [config.otpFailuresPerClientHour, HOUR, () => q.failuresByClient(clientIp, at - HOUR * 1000)],
       [config.otpFailuresPerClientDay, DAY, () => q.failuresByClient(clientIp, at - DAY * 1000)],
-      [config.otpFailuresPerAddressHour, HOUR, () => q.failuresByEmail(email, at - HOUR * 1000)],
-      [config.otpFailuresPerAddressDay, DAY, () => q.failuresByEmail(email, at - DAY * 1000)],
-    ] as const;
+    ];
+    if (!(await trusted(q, email, clientIp, at))) {
+      budgets.push(
+        [config.otpFailuresPerAddressHour, HOUR, () => q.failuresByEmail(email, at - HOUR * 1000)],
+        [config.otpFailuresPerAddressDay, DAY, () => q.failuresByEmail(email, at - DAY * 1000)],
+      );
+    }
     let refusal: HttpProblem | undefined;
     for (const [limit, windowSeconds, count] of budgets) {
       const failures = await count();
@@ -173,12 +184,20 @@ export function createAccounts(config: ServerConfig, store: AccountStore, mailer
       // Counted and logged under the address's and the client's lock, so concurrent sends on any instance cannot overshoot.
       await q.lockKeys([`otp-send:email:${email}`, `otp-send:client:${clientIp}`]);
       const windowStart = at - config.otpSendWindowSeconds * 1000;
-      await q.pruneSends(windowStart);
-      await q.pruneChallenges(at - 24 * 3600 * 1000);
-      const byEmail = await q.sendsByEmail(email, windowStart);
-      if (byEmail.n >= config.otpSendsPerAddress) throw tooMany(byEmail.oldest, at);
+      await q.pruneSends(at - DAY * 1000);
+      await q.pruneChallenges(at - DAY * 1000);
+      await q.pruneTrustedClients(at - TRUST * 1000);
+      // Each client has its own budget for an address, so a stranger's sends never use up the owner's.
+      const byPair = await q.sendsByEmailAndClient(email, clientIp, windowStart);
+      if (byPair.n >= config.otpSendsPerAddressClient) throw tooMany(byPair.oldest, at);
       const byClient = await q.sendsByClient(clientIp, windowStart);
       if (byClient.n >= config.otpSendsPerClient) throw tooMany(byClient.oldest, at);
+      if (!(await trusted(q, email, clientIp, at))) {
+        const byEmail = await q.sendsByEmail(email, windowStart);
+        if (byEmail.n >= config.otpSendsPerAddress) throw tooMany(byEmail.oldest, at);
+        const today = await q.sendsByEmail(email, at - DAY * 1000);
+        if (today.n >= config.otpMailsPerAddressDay) throw tooMany(today.oldest, at, DAY);
+      }
       const sendId = await q.logSend(email, clientIp, at);
       const challengeToken = randomToken(32);
       const challengeHash = sha256Hex(challengeToken);
@@ -186,6 +205,7 @@ export function createAccounts(config: ServerConfig, store: AccountStore, mailer
       const challengeId = await q.insertChallenge(
         challengeHash,
         email,
+        clientIp,
         codeHash(challengeHash, email, code),
         at,
         at + config.otpTtlSeconds * 1000,
@@ -202,8 +222,9 @@ export function createAccounts(config: ServerConfig, store: AccountStore, mailer
       if (overBudget) return { ok: false, error: overBudget };
       const challengeHash = sha256Hex(request.challengeToken);
       const row = await q.lockChallenge(challengeHash);
-      // An unknown token and someone else's token read the same as an old one.
-      if (!row || row.email !== request.email) return { ok: false, error: badRequest(messages.codeExpired) };
+      // An unknown token, someone else's token and a code asked for by another client read the same as
+      // an old one, and cost nothing: guesses can only ever spend the guesser's own budget and challenges.
+      if (!row || row.email !== request.email || (row.clientIp !== null && row.clientIp !== request.clientIp)) return { ok: false, error: badRequest(messages.codeExpired) };
       if (row.closedReason === 'locked') return { ok: false, error: badRequest(messages.tooManyTries) };
       if (row.closedAt !== null || row.expiresAt <= at) return { ok: false, error: badRequest(messages.codeExpired) };
       if (!sameHex(codeHash(challengeHash, request.email, request.otp), row.codeHash)) {
@@ -216,6 +237,7 @@ export function createAccounts(config: ServerConfig, store: AccountStore, mailer
         return { ok: false, error: badRequest(messages.wrongCode) };
       }
       await q.closeChallenge(row.id, at, 'used');
+      await q.trustClient(request.email, request.clientIp, at);
       const userId = await q.ensureUser(request.email, randomUUID(), at);
       const sessionId = randomUUID();
       await q.insertSession({ id: sessionId, userId, deviceHash: request.deviceHash, deviceName: request.deviceName, platform: request.platform, at });
@@ -282,8 +304,8 @@ export function createAccounts(config: ServerConfig, store: AccountStore, mailer
         });
         throw new HttpProblem(502, messages.mailFailed);
       }
-      // Only the newest code of an address stays valid.
-      await store.transaction((q) => q.supersedeChallenges(email, started.challengeId, now()));
+      // Only the newest code a client asked for stays valid; another client's send never cancels it.
+      await store.transaction((q) => q.supersedeChallenges(email, clientIp, started.challengeId, now()));
       return { challengeToken: started.challengeToken, expiresInSeconds: config.otpTtlSeconds };
     },
 

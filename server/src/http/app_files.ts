@@ -27,6 +27,8 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string | un
       // Files are looked up per request, not listed at start: a build written while the server runs
       // is served at once instead of a page whose scripts answer 404.
       wildcard: true,
+      // A source map left in the folder by a debugging build is never handed out: it is the whole source.
+      allowedPath: (pathName) => !/\.map$/i.test(pathName),
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => cacheFor(reply, file, root),

@@ -52,6 +52,8 @@ export function registerErrorHandler(app: FastifyInstance): void {
       if (error instanceof HttpProblem) request.log.warn({ status: problem.status, detail: problem.detail }, 'request refused');
       else request.log.error({ err: error }, 'request failed');
     }
+    // Refused before its body was read (busy, too many, too large): the rest of it is not waited for.
+    if (!request.raw.complete) reply.header('connection', 'close');
     return reply.status(problem.status).headers(problem.headers).send(errorBody(problem.detail));
   });
 }

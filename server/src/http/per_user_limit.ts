@@ -59,6 +59,7 @@ export class PerUserLimit {
     // The last byte handed over ends the slot, before the client can start its next request.
     reply.raw.once('finish', slot.release);
     reply.raw.once('close', slot.release);
-    if (request.raw.destroyed || reply.raw.writableEnded) slot.release();
+    // Gone already (a read body leaves the request stream destroyed, so the socket is what tells).
+    if (!request.raw.socket || request.raw.socket.destroyed || reply.raw.destroyed || reply.raw.writableEnded) slot.release();
   }
 }

@@ -1,11 +1,12 @@
-import { readWavSamples } from '../audio/wav.js';
+import { decodeFile } from '../audio/stream_decoder.js';
+import { AudioDecodeError } from '../audio/decode.js';
 import type { SegmenterOptions } from '../audio/segmenter.js';
 import { RecognitionCancelledError, type Admission, type RecognitionOptions, type RecognitionQueue } from './pool/recognition_queue.js';
 import { SegmentedRecognition } from './segmentation/segmented_recognition.js';
 import { SpeechEngineError, type SpeechEngine, type SpeechRequest, type SpeechResult } from './speech_types.js';
 import { chooseLanguage, reportedLanguage } from './languages.js';
 
-// Enough queued segments to keep every recogniser busy; the rest of a long file waits on disk.
+// Enough queued segments to keep every recogniser busy; the rest of a long file waits in ffmpeg.
 const MAX_SEGMENTS_IN_FLIGHT = 64;
 
 /**
@@ -50,14 +51,15 @@ export class RecogniserEngine implements SpeechEngine {
     const job = { requestId: request.requestId, user: request.user, signal: request.signal, options };
     const recognition = new SegmentedRecognition(this.queue, job, { maxInFlight: MAX_SEGMENTS_IN_FLIGHT, segmenter: UPLOAD_SEGMENTS });
     try {
-      for await (const samples of readWavSamples(request.wavPath, request.signal)) await recognition.push(samples);
+      const samples = decodeFile(request.audioPath, { signal: request.signal, maxSeconds: request.maxSeconds });
+      for await (const piece of samples) await recognition.push(piece);
       const speech = await recognition.finish();
       const result: SpeechResult = { text: speech.text, language: used(speech.heard), words: speech.words };
       if (note) result.languageNote = note;
       return result;
     } catch (error) {
       recognition.abort();
-      if (error instanceof SpeechEngineError) throw error;
+      if (error instanceof SpeechEngineError || error instanceof AudioDecodeError) throw error;
       if (error instanceof RecognitionCancelledError || request.signal?.aborted) {
         throw new SpeechEngineError('Speech recognition was cancelled');
       }

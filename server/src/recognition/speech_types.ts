@@ -7,8 +7,12 @@ export interface WordTiming {
 }
 
 export interface SpeechRequest {
-  /** A 16 kHz mono 16-bit PCM WAV file. */
-  wavPath: string;
+  /** The recording as the client uploaded it (any container ffmpeg is allowed to read). */
+  audioPath: string;
+  /** A safe file name for it, with the client's extension when that is a known audio one. */
+  audioName: string;
+  /** Decoding stops after this many seconds of audio. */
+  maxSeconds?: number;
   /** Requested language code; undefined for automatic. */
   language: string | undefined;
   vocabulary: string[];

@@ -3,7 +3,7 @@ import type { ServerConfig } from '../config.js';
 import type { Accounts } from '../auth/accounts.js';
 import type { SpeechEngine } from '../recognition/speech.js';
 import { removeFillers } from '../recognition/fillers.js';
-import { acceptAudio, type UploadLimits } from '../audio/upload.js';
+import { acceptAudio, audioOf, type UploadLimits } from '../audio/upload.js';
 import { requireBearer } from '../http/bearer.js';
 import type { PerUserLimit } from '../http/per_user_limit.js';
 import { parseVocabulary, readLanguage } from '../http/body.js';
@@ -21,11 +21,11 @@ export interface TranscribeDeps {
 export async function registerTranscribeRoutes(app: FastifyInstance, deps: TranscribeDeps): Promise<void> {
   requireBearer(app, deps.accounts);
 
-  app.post('/transcribe', async (request, reply) => {
+  app.post('/transcribe', { config: { upload: true } }, async (request, reply) => {
     await deps.transcriptions.hold(request, reply);
     const job = admitTranscription(request, reply, deps.engine);
     const signal = abortOnDisconnect(reply);
-    const { upload, wavPath, params } = await acceptAudio(request, deps.uploads, signal, (fields) => ({
+    const { upload, params } = await acceptAudio(request, deps.uploads, (fields) => ({
       language: readLanguage(fields.language),
       vocabulary: parseVocabulary(fields.vocabulary),
       cleanFillers: fields.clean_fillers?.trim().toLowerCase() === 'true',
@@ -33,7 +33,7 @@ export async function registerTranscribeRoutes(app: FastifyInstance, deps: Trans
     const { language, vocabulary, cleanFillers } = params;
     try {
       return await respondWithKeepAlive(request, reply, deps.config.keepAliveMs, async () => {
-        const result = await deps.engine.transcribe({ wavPath, language, vocabulary, signal, ...job }).finally(upload.dispose);
+        const result = await deps.engine.transcribe({ ...audioOf(upload, deps.config), language, vocabulary, signal, ...job }).finally(upload.dispose);
         const text = cleanFillers ? removeFillers(result.text) : result.text;
         return {
           text,

@@ -1,6 +1,7 @@
 import { openAsBlob } from 'node:fs';
 import { SpeechEngineError, type SpeechEngine, type SpeechRequest, type SpeechResult, type WordTiming } from '../recognition/speech_types.js';
 import { authHeaders, baseLanguage, endpointUrl, languageCode } from './openai_common.js';
+import { checkDecodable } from '../audio/stream_decoder.js';
 
 export interface OpenAiSpeechOptions {
   url: string;
@@ -35,8 +36,11 @@ export class OpenAiSpeechEngine implements SpeechEngine {
   }
 
   async transcribe(request: SpeechRequest): Promise<SpeechResult> {
+    // What is not audio is the client's mistake, told as such, not a failure of the service.
+    await checkDecodable(request.audioPath, request.signal);
     const form = new FormData();
-    form.append('file', await openAsBlob(request.wavPath, { type: 'audio/wav' }), 'audio.wav');
+    // The recording as uploaded: smaller than decoded audio, and the service reads the usual containers.
+    form.append('file', await openAsBlob(request.audioPath), request.audioName);
     form.append('model', this.options.model);
     const language = baseLanguage(request.language);
     if (language) form.append('language', language);

@@ -5,6 +5,8 @@
 export interface ChallengeRow {
   id: number;
   email: string;
+  /** The client that asked for the code; only it may use the code. */
+  clientIp: string | null;
   codeHash: string;
   expiresAt: number;
   attempts: number;
@@ -62,6 +64,7 @@ export interface AccountQueries {
 
   sendsByEmail(email: string, since: number): Promise<SendCount>;
   sendsByClient(clientIp: string, since: number): Promise<SendCount>;
+  sendsByEmailAndClient(email: string, clientIp: string, since: number): Promise<SendCount>;
   logSend(email: string, clientIp: string, at: number): Promise<number>;
   unlogSend(id: number): Promise<void>;
 
@@ -71,13 +74,18 @@ export interface AccountQueries {
   failuresByClient(clientIp: string, since: number): Promise<SendCount>;
   logFailure(email: string, clientIp: string, at: number): Promise<void>;
 
-  insertChallenge(tokenHash: string, email: string, codeHash: string, at: number, expiresAt: number): Promise<number>;
+  insertChallenge(tokenHash: string, email: string, clientIp: string, codeHash: string, at: number, expiresAt: number): Promise<number>;
   deleteChallenge(tokenHash: string): Promise<void>;
-  /** Closes the address's open challenges older than `newestId`. */
-  supersedeChallenges(email: string, newestId: number, at: number): Promise<void>;
+  /** Closes the open challenges of the address that the same client asked for before `newestId`. */
+  supersedeChallenges(email: string, clientIp: string, newestId: number, at: number): Promise<void>;
   lockChallenge(tokenHash: string): Promise<ChallengeRow | undefined>;
   countAttempt(id: number): Promise<void>;
   closeChallenge(id: number, at: number, reason: string): Promise<void>;
+
+  /** Clients that signed in to an address before: the address-wide ceilings never shut them out. */
+  trustClient(email: string, clientIp: string, at: number): Promise<void>;
+  isTrustedClient(email: string, clientIp: string, since: number): Promise<boolean>;
+  pruneTrustedClients(before: number): Promise<void>;
 
   /** The address's user id, creating the user with `newId` when there is none. */
   ensureUser(email: string, newId: string, at: number): Promise<string>;

@@ -107,6 +107,19 @@ ALTER TABLE refresh_tokens ADD COLUMN successor_sealed TEXT;
 -- every rotation forgets the sealed successors past the grace window: only those rows are looked at
 CREATE INDEX refresh_tokens_sealed ON refresh_tokens (used_at) WHERE successor_sealed IS NOT NULL;
 `,
+  `
+-- a code is bound to the client that asked for it
+ALTER TABLE challenges ADD COLUMN client_ip TEXT;
+CREATE INDEX otp_sends_email_client ON otp_sends (email, client_ip, sent_at);
+
+CREATE TABLE otp_trusted_clients (
+  email TEXT NOT NULL,
+  client_ip TEXT NOT NULL,
+  signed_in_at BIGINT NOT NULL,
+  PRIMARY KEY (email, client_ip)
+);
+CREATE INDEX otp_trusted_clients_at ON otp_trusted_clients (signed_in_at);
+`,
 ];
 
 // Any constant works; it only has to be the same for every instance.

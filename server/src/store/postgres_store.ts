@@ -35,6 +35,25 @@ function queries(client: pg.PoolClient): AccountQueries {
         [clientIp, since],
       ))!;
     },
+    async sendsByEmailAndClient(email, clientIp, since) {
+      return (await one<{ n: number; oldest: number | null }>(
+        'SELECT count(*) AS n, min(sent_at) AS oldest FROM otp_sends WHERE email = $1 AND client_ip = $2 AND sent_at > $3',
+        [email, clientIp, since],
+      ))!;
+    },
+    trustClient: (email, clientIp, at) =>
+      run(
+        'INSERT INTO otp_trusted_clients (email, client_ip, signed_in_at) VALUES ($1, $2, $3) ON CONFLICT (email, client_ip) DO UPDATE SET signed_in_at = excluded.signed_in_at',
+        [email, clientIp, at],
+      ),
+    async isTrustedClient(email, clientIp, since) {
+      const row = await one<{ n: number }>(
+        'SELECT count(*) AS n FROM otp_trusted_clients WHERE email = $1 AND client_ip = $2 AND signed_in_at > $3',
+        [email, clientIp, since],
+      );
+      return Number(row?.n ?? 0) > 0;
+    },
+    pruneTrustedClients: (before) => run('DELETE FROM otp_trusted_clients WHERE signed_in_at < $1', [before]),
     pruneFailures: (before) => run('DELETE FROM otp_failures WHERE failed_at < $1', [before]),
     async failuresByEmail(email, since) {
       return (await one<{ n: number; oldest: number | null }>(
@@ -58,21 +77,21 @@ function queries(client: pg.PoolClient): AccountQueries {
       ]))!.id;
     },
     unlogSend: (id) => run('DELETE FROM otp_sends WHERE id = $1', [id]),
-    async insertChallenge(tokenHash, email, codeHash, at, expiresAt) {
+    async insertChallenge(tokenHash, email, clientIp, codeHash, at, expiresAt) {
       return (await one<{ id: number }>(
-        'INSERT INTO challenges (token_hash, email, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-        [tokenHash, email, codeHash, at, expiresAt],
+        'INSERT INTO challenges (token_hash, email, client_ip, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+        [tokenHash, email, clientIp, codeHash, at, expiresAt],
       ))!.id;
     },
     deleteChallenge: (tokenHash) => run('DELETE FROM challenges WHERE token_hash = $1', [tokenHash]),
-    supersedeChallenges: (email, newestId, at) =>
+    supersedeChallenges: (email, clientIp, newestId, at) =>
       run(
-        "UPDATE challenges SET closed_at = $1, closed_reason = 'superseded' WHERE email = $2 AND closed_at IS NULL AND id < $3",
-        [at, email, newestId],
+        "UPDATE challenges SET closed_at = $1, closed_reason = 'superseded' WHERE email = $2 AND client_ip = $3 AND closed_at IS NULL AND id < $4",
+        [at, email, clientIp, newestId],
       ),
     lockChallenge: (tokenHash) =>
       one<ChallengeRow>(
-        `SELECT id, email, code_hash AS "codeHash", expires_at AS "expiresAt", attempts,
+        `SELECT id, email, client_ip AS "clientIp", code_hash AS "codeHash", expires_at AS "expiresAt", attempts,
          closed_at AS "closedAt", closed_reason AS "closedReason" FROM challenges WHERE token_hash = $1 FOR UPDATE`,
         [tokenHash],
       ),

@@ -81,6 +81,19 @@ ALTER TABLE refresh_tokens ADD COLUMN successor_sealed TEXT;
 -- every rotation forgets the sealed successors past the grace window: only those rows are looked at
 CREATE INDEX refresh_tokens_sealed ON refresh_tokens (used_at) WHERE successor_sealed IS NOT NULL;
 `,
+  `
+-- a code is bound to the client that asked for it
+ALTER TABLE challenges ADD COLUMN client_ip TEXT;
+CREATE INDEX otp_sends_email_client ON otp_sends (email, client_ip, sent_at);
+
+CREATE TABLE otp_trusted_clients (
+  email TEXT NOT NULL,
+  client_ip TEXT NOT NULL,
+  signed_in_at INTEGER NOT NULL,
+  PRIMARY KEY (email, client_ip)
+);
+CREATE INDEX otp_trusted_clients_at ON otp_trusted_clients (signed_in_at);
+`,
 ];
 
 export const DATABASE_FILE = 'parlet-server.db';
@@ -111,6 +124,16 @@ function queries(db: Database.Database): AccountQueries {
     sendsByClient: db.prepare<[string, number], { n: number; oldest: number | null }>(
       'SELECT count(*) AS n, min(sent_at) AS oldest FROM otp_sends WHERE client_ip = ? AND sent_at > ?',
     ),
+    sendsByEmailAndClient: db.prepare<[string, string, number], { n: number; oldest: number | null }>(
+      'SELECT count(*) AS n, min(sent_at) AS oldest FROM otp_sends WHERE email = ? AND client_ip = ? AND sent_at > ?',
+    ),
+    trustClient: db.prepare(
+      'INSERT INTO otp_trusted_clients (email, client_ip, signed_in_at) VALUES (?, ?, ?) ON CONFLICT (email, client_ip) DO UPDATE SET signed_in_at = excluded.signed_in_at',
+    ),
+    isTrustedClient: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM otp_trusted_clients WHERE email = ? AND client_ip = ? AND signed_in_at > ?',
+    ),
+    pruneTrustedClients: db.prepare('DELETE FROM otp_trusted_clients WHERE signed_in_at < ?'),
     pruneFailures: db.prepare('DELETE FROM otp_failures WHERE failed_at < ?'),
     failuresByEmail: db.prepare<[string, number], { n: number; oldest: number | null }>(
       'SELECT count(*) AS n, min(failed_at) AS oldest FROM otp_failures WHERE email = ? AND failed_at > ?',
@@ -122,14 +145,14 @@ function queries(db: Database.Database): AccountQueries {
     logSend: db.prepare('INSERT INTO otp_sends (email, client_ip, sent_at) VALUES (?, ?, ?)'),
     unlogSend: db.prepare('DELETE FROM otp_sends WHERE id = ?'),
     insertChallenge: db.prepare(
-      'INSERT INTO challenges (token_hash, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO challenges (token_hash, email, client_ip, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     deleteChallenge: db.prepare('DELETE FROM challenges WHERE token_hash = ?'),
     supersedeChallenges: db.prepare(
-      "UPDATE challenges SET closed_at = ?, closed_reason = 'superseded' WHERE email = ? AND closed_at IS NULL AND rowid < ?",
+      "UPDATE challenges SET closed_at = ?, closed_reason = 'superseded' WHERE email = ? AND client_ip = ? AND closed_at IS NULL AND rowid < ?",
     ),
     challenge: db.prepare<[string], ChallengeRow>(
-      `SELECT rowid AS id, email, code_hash AS codeHash, expires_at AS expiresAt, attempts,
+      `SELECT rowid AS id, email, client_ip AS clientIp, code_hash AS codeHash, expires_at AS expiresAt, attempts,
        closed_at AS closedAt, closed_reason AS closedReason FROM challenges WHERE token_hash = ?`,
     ),
     countAttempt: db.prepare('UPDATE challenges SET attempts = attempts + 1 WHERE rowid = ?'),
@@ -186,6 +209,18 @@ function queries(db: Database.Database): AccountQueries {
     async sendsByClient(clientIp, since) {
       return sql.sendsByClient.get(clientIp, since) ?? { n: 0, oldest: null };
     },
+    async sendsByEmailAndClient(email, clientIp, since) {
+      return sql.sendsByEmailAndClient.get(email, clientIp, since) ?? { n: 0, oldest: null };
+    },
+    async trustClient(email, clientIp, at) {
+      sql.trustClient.run(email, clientIp, at);
+    },
+    async isTrustedClient(email, clientIp, since) {
+      return sql.isTrustedClient.get(email, clientIp, since)!.n > 0;
+    },
+    async pruneTrustedClients(before) {
+      sql.pruneTrustedClients.run(before);
+    },
     async pruneFailures(before) {
       sql.pruneFailures.run(before);
     },
@@ -204,14 +239,14 @@ function queries(db: Database.Database): AccountQueries {
     async unlogSend(id) {
       sql.unlogSend.run(id);
     },
-    async insertChallenge(tokenHash, email, codeHash, at, expiresAt) {
-      return Number(sql.insertChallenge.run(tokenHash, email, codeHash, at, expiresAt).lastInsertRowid);
+    async insertChallenge(tokenHash, email, clientIp, codeHash, at, expiresAt) {
+      return Number(sql.insertChallenge.run(tokenHash, email, clientIp, codeHash, at, expiresAt).lastInsertRowid);
     },
     async deleteChallenge(tokenHash) {
       sql.deleteChallenge.run(tokenHash);
     },
-    async supersedeChallenges(email, newestId, at) {
-      sql.supersedeChallenges.run(at, email, newestId);
+    async supersedeChallenges(email, clientIp, newestId, at) {
+      sql.supersedeChallenges.run(at, email, clientIp, newestId);
     },
     async lockChallenge(tokenHash) {
       return sql.challenge.get(tokenHash);

@@ -73,8 +73,8 @@ describe('API instances sharing PostgreSQL', () => {
       Array.from({ length: 12 }, (_, i) => postJson(`${(i % 2 ? a : b).url}/api/v1/auth/otp/send`, { email: 'limit@example.com' })),
     );
     const statuses = sends.map((s) => s.status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(a.config.otpSendsPerAddress);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(12 - a.config.otpSendsPerAddress);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(a.config.otpSendsPerAddressClient);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(12 - a.config.otpSendsPerAddressClient);
   });
 });
 
@@ -113,7 +113,7 @@ describe('PostgreSQL schema', () => {
     await client.connect();
     try {
       const { rows } = await client.query('SELECT version FROM parlet_schema_migrations ORDER BY version');
-      expect(rows.map((r: { version: number }) => r.version)).toEqual([1, 2, 3, 4]);
+      expect(rows.map((r: { version: number }) => r.version)).toEqual([1, 2, 3, 4, 5]);
       await client.query('INSERT INTO parlet_schema_migrations (version, applied_at) VALUES (99, 0)');
     } finally {
       await client.end();

@@ -54,6 +54,8 @@ const ABANDONED_MS = 3600_000;
  * database, and this instance waits for the worker's outcome. Nothing here is needed by any other
  * instance: a request lives and dies with the connection of the client that made it.
  */
+const LIVE_PRIORITY = 1;
+
 export class RecognitionJobQueue implements RecognitionQueue {
   private readonly waiting = new Map<string, Waiting>();
   /** Segments sent per admitted request: later segments of a long request yield to other requests' first ones. */
@@ -133,10 +135,11 @@ export class RecognitionJobQueue implements RecognitionQueue {
         'INSERT INTO recognition_segments (id, request_id, offset_ms, pcm, created_at) VALUES ($1, $2, $3, $4, $5)',
         [id, request.requestId, Math.round(segment.offsetMs), pcmToBytes(segment.pcm), Date.now()],
       );
-      // Higher goes first: every request's first segments come before the tail of a long one.
+      // Higher goes first: live sessions' segments before any upload's, and every request's first
+      // segments before the tail of a long one.
       await this.boss.send(JOB_QUEUE, { options: request.options ?? {} } satisfies SegmentJob, {
         id,
-        priority: -Math.min(index, 1_000_000),
+        priority: request.live?.() ? LIVE_PRIORITY : -Math.min(index, 1_000_000),
         // This instance's settings, whatever the queue was created with.
         retryLimit: this.options.jobRetries,
         retryDelay: 0,

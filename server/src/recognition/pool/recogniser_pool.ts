@@ -160,11 +160,22 @@ export class RecogniserPool implements RecognitionQueue {
     }
   }
 
-  /** Takes the first request's next segment and sends that request to the back of the turn order. */
+  /**
+   * Takes the next segment of the first live session waiting, else of the first request, and sends
+   * that request to the back of the turn order: someone watches a live text appear, while an upload
+   * is only answered at its end.
+   */
   private nextTask(): Task | undefined {
-    const first = this.lines.entries().next();
-    if (first.done) return undefined;
-    const [id, line] = first.value;
+    let first: [string, Task[]] | undefined;
+    for (const entry of this.lines) {
+      first ??= entry;
+      if (entry[1][0].request.live?.()) {
+        first = entry;
+        break;
+      }
+    }
+    if (!first) return undefined;
+    const [id, line] = first;
     const task = line.shift()!;
     this.lines.delete(id);
     if (line.length > 0) this.lines.set(id, line);

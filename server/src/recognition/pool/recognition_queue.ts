@@ -35,6 +35,11 @@ export interface RecognitionRequest {
   /** Abort drops the request's queued segments and stops its running ones. */
   signal?: AbortSignal;
   options?: RecognitionOptions;
+  /**
+   * A live session someone is watching: while it says so, its segments go ahead of uploads'.
+   * Asked each time a segment is chosen, so a session can lose its place (audio faster than speech).
+   */
+  live?: () => boolean;
 }
 
 
