@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
@@ -16,7 +16,8 @@ import { createRecognitionQueue, createSpeechEngine } from './recognition/speech
 import type { RecognitionQueue } from './recognition/pool/recognition_queue.js';
 import { createStructurer } from './structuring/structurer.js';
 import { registerErrorHandler } from './http/errors.js';
-import { clientErrorHandler, limitConnectionsPerClient } from './http/connections.js';
+import { clientErrorHandler, limitConnectionsPerClient, limitProxiedRequestsPerClient } from './http/connections.js';
+import { registerClientAddress, resolveClientAddress, trustedProxies } from './http/client_address.js';
 import { PerUserLimit } from './http/per_user_limit.js';
 import { TempSpace } from './audio/temp_space.js';
 import { registerAppFiles } from './http/app_files.js';
@@ -31,6 +32,7 @@ export interface BuiltServer {
 
 /** Builds the whole server: account API, transcription endpoints, dev mailbox and the built app. */
 export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
+  const trust = trustedProxies(config.trustedProxies);
   const app = Fastify({
     // Request ids name a request's segments on shared workers: unique across instances, not a per-process count.
     genReqId: () => randomUUID(),
@@ -41,9 +43,18 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
         : {
             level: config.logLevel,
             redact: ['req.headers.authorization', 'req.headers.cookie'],
+            serializers: {
+              // The client's address, not the balancer's.
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: request.url,
+                remoteAddress: resolveClientAddress(request.raw, trust),
+              }),
+            },
             ...(config.logStream ? { stream: config.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
+    // Forwarded addresses are read by clientAddress, from trusted proxies only.
     trustProxy: false,
     // Slow or silent clients cannot hold sockets: the whole request must arrive in time, and a
     // connection with nothing moving either way is closed (long answers send keep-alive white space).
@@ -53,7 +64,9 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     http: { headersTimeout: Math.min(20_000, config.requestTimeoutMs), connectionsCheckingInterval: 1_000 },
     clientErrorHandler,
   });
-  limitConnectionsPerClient(app.server, config.connectionsPerClient);
+  limitConnectionsPerClient(app.server, config.connectionsPerClient, trust);
+  registerClientAddress(app, trust);
+  limitProxiedRequestsPerClient(app, config.connectionsPerClient, trust);
   const store = await openAccountStore(config);
   const mailer = createMailer(config);
   const accounts = createAccounts(config, store, mailer);

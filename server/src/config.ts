@@ -57,6 +57,8 @@ export interface ServerConfig {
   tempSpaceBytes: number;
   /** Transcriptions one user may have running at once; more are answered 429. */
   transcriptionsPerUser: number;
+  /** Proxies in front (addresses, CIDR ranges): only from them are forwarded client addresses believed. */
+  trustedProxies: string[];
   /** Connections one client address may hold open at once; more are closed. */
   connectionsPerClient: number;
   /** Time for a whole request (headers and body) to arrive. */
@@ -94,6 +96,13 @@ function flag(env: Env, key: string): boolean | undefined {
   if (raw === '1' || raw === 'true') return true;
   if (raw === '0' || raw === 'false') return false;
   throw new Error(`${key} must be 1 or 0`);
+}
+
+function list(env: Env, key: string): string[] {
+  return (env[key] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -210,6 +219,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     tempDir: tempDir(env, dataDir),
     tempSpaceBytes: int(env, 'PARLET_TEMP_SPACE_MB', 4096) * 1024 * 1024,
     transcriptionsPerUser: Math.max(1, int(env, 'PARLET_TRANSCRIPTIONS_PER_USER', 3)),
+    trustedProxies: list(env, 'PARLET_TRUSTED_PROXIES'),
     connectionsPerClient: Math.max(1, int(env, 'PARLET_CONNECTIONS_PER_CLIENT', 64)),
     // A whole request may take this long: an hour lets the largest upload through a slow link, while a
     // connection that stops sending is closed by the idle time-out long before.
