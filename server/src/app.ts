@@ -22,11 +22,16 @@ import { PerUserLimit } from './http/per_user_limit.js';
 import { TempSpace } from './audio/temp_space.js';
 import { registerAppFiles } from './http/app_files.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
+import { registerHealthRoutes, type InstanceState } from './http/health.js';
 
 export interface BuiltServer {
   app: FastifyInstance;
   accounts: Accounts;
   recognition: RecognitionQueue;
+  /** Loads the recognisers now rather than on the first request; readiness reports a failure. */
+  warm(): Promise<void>;
+  /** From now on readiness fails, so the balancer sends new work elsewhere; requests are still served. */
+  drain(): void;
   close(): Promise<void>;
 }
 
@@ -72,6 +77,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const accounts = createAccounts(config, store, mailer);
 
   registerErrorHandler(app);
+  const state: InstanceState = { draining: false };
 
   await registerSecurityHeaders(app);
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
@@ -91,12 +97,22 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const liveRecognition = config.speechEngine === 'pocketsphinx' ? recognition : undefined;
   await app.register(async (scope) => registerLiveRoutes(scope, { config, accounts, recognition: liveRecognition }));
 
+  registerHealthRoutes(app, { store, recognition, state });
   await registerAppFiles(app, config.appDir && existsSync(config.appDir) ? config.appDir : undefined);
 
   return {
     app,
     accounts,
     recognition,
+    async warm() {
+      await recognition.warm().catch((error: Error) => {
+        state.recognisersFailed = 'the recognisers did not start';
+        app.log.error({ err: error }, 'recognisers did not start');
+      });
+    },
+    drain() {
+      state.draining = true;
+    },
     async close() {
       await app.close();
       await recognition.close();

@@ -71,6 +71,10 @@ export interface ServerConfig {
   jobTimeoutSeconds: number;
   /** With PostgreSQL: retries of a failed recognition job before its request fails. */
   jobRetries: number;
+  /** After SIGTERM: seconds readiness fails while requests are still taken, for the balancer to notice. */
+  drainSeconds: number;
+  /** After the drain: seconds requests in flight may take to finish before the process exits anyway. */
+  shutdownTimeoutSeconds: number;
   /** Interval of keep-alive white space on long meeting answers. */
   keepAliveMs: number;
   logLevel: string;
@@ -228,6 +232,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     recognitionQueueDepth: Math.max(1, int(env, 'PARLET_RECOGNITION_QUEUE', Math.max(8, 4 * recognisers))),
     ...jobSettings(env),
     keepAliveMs: int(env, 'PARLET_KEEPALIVE_MS', 15_000),
+    drainSeconds: int(env, 'PARLET_DRAIN_SECONDS', 0),
+    shutdownTimeoutSeconds: int(env, 'PARLET_SHUTDOWN_TIMEOUT', 60),
     logLevel: env.LOG_LEVEL ?? 'info',
   };
   const config = { ...base, ...overrides };

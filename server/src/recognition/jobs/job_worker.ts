@@ -13,7 +13,9 @@ import {
   type JobSettings,
   type Listener,
   failedForGood,
+  HEARTBEAT_MS,
 } from './recognition_jobs.js';
+import { randomUUID } from 'node:crypto';
 
 export interface RecognitionWorkerOptions extends JobSettings {
   databaseUrl: string;
@@ -35,6 +37,8 @@ export class RecognitionWorker {
   private readonly workIds: string[] = [];
   private listener: Listener | undefined;
   private closing: Promise<void> | undefined;
+  private readonly id = randomUUID();
+  private heartbeat: NodeJS.Timeout | undefined;
 
   private constructor(
     private readonly options: RecognitionWorkerOptions,
@@ -72,11 +76,26 @@ export class RecognitionWorker {
           ),
         );
       }
+      await worker.beat();
+      worker.heartbeat = setInterval(() => void worker.beat(), HEARTBEAT_MS);
     } catch (error) {
       await worker.close();
       throw error;
     }
     return worker;
+  }
+
+  /** Tells the API instances this worker is alive; a missed beat while the database is away is no matter. */
+  private async beat(): Promise<void> {
+    try {
+      await this.pool.query(
+        `INSERT INTO recognition_workers (id, recognisers, seen_at) VALUES ($1, $2, now())
+         ON CONFLICT (id) DO UPDATE SET seen_at = now()`,
+        [this.id, this.options.concurrency],
+      );
+    } catch (error) {
+      this.options.onError(error as Error);
+    }
   }
 
   /** Stops taking jobs and waits for the running ones (a job cut short here is retried elsewhere). */
@@ -87,6 +106,8 @@ export class RecognitionWorker {
   }
 
   private async shutDown(): Promise<void> {
+    clearInterval(this.heartbeat);
+    await this.pool.query('DELETE FROM recognition_workers WHERE id = $1', [this.id]).catch(() => undefined);
     await this.listener?.close();
     await this.boss.stop({ graceful: true, wait: true, timeout: 10_000 });
     for (const controller of this.running.values()) controller.abort();

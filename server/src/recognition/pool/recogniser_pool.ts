@@ -98,6 +98,10 @@ export class RecogniserPool implements RecognitionQueue {
     }
   }
 
+  async unavailable(): Promise<string | undefined> {
+    return this.closed || this.options.size < 1 ? 'no recognisers' : undefined;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const line of this.lines.values()) for (const task of line) this.settle(task, undefined, new RecognitionCancelledError());

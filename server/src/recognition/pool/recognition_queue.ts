@@ -48,6 +48,8 @@ export interface RecognitionQueue {
   stats(): QueueStats;
   /** Starts the recognisers ahead of the first request. */
   warm(): Promise<void>;
+  /** Why recognition cannot be served now (no recognisers, no live worker), or undefined when it can. */
+  unavailable?(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
