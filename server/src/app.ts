@@ -23,6 +23,7 @@ import { TempSpace } from './audio/temp_space.js';
 import { registerAppFiles } from './http/app_files.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
 import { registerHealthRoutes, type InstanceState } from './http/health.js';
+import { registerMetrics } from './http/metrics.js';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -46,6 +47,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
       config.logLevel === 'silent'
         ? false
         : {
+            name: 'parlet-api',
             level: config.logLevel,
             redact: ['req.headers.authorization', 'req.headers.cookie'],
             serializers: {
@@ -79,14 +81,17 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   registerErrorHandler(app);
   const state: InstanceState = { draining: false };
 
-  await registerSecurityHeaders(app);
-  await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
-  await app.register(async (scope) => registerAccountRoutes(scope, accounts));
-  await app.register(async (scope) => registerDevRoutes(scope, mailer));
   const recognition = await createRecognitionQueue(config, (error) => app.log.error({ err: error }, 'recognition queue'));
   const engine = createSpeechEngine(config, recognition);
   const structurer = createStructurer(config);
   const uploads = { temp: new TempSpace(config.tempDir, config.tempSpaceBytes), maxUploadBytes: config.maxUploadBytes };
+  // Before every route: its hook times them all.
+  registerMetrics(app, { recognition, temp: uploads.temp, allowed: config.metricsAllowed });
+
+  await registerSecurityHeaders(app);
+  await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
+  await app.register(async (scope) => registerAccountRoutes(scope, accounts));
+  await app.register(async (scope) => registerDevRoutes(scope, mailer));
   // One count over both transcription routes.
   const transcriptions = new PerUserLimit(store, config.transcriptionsPerUser, config.now);
   const speech = { config, accounts, engine, uploads, transcriptions };

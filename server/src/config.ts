@@ -59,6 +59,8 @@ export interface ServerConfig {
   transcriptionsPerUser: number;
   /** Proxies in front (addresses, CIDR ranges): only from them are forwarded client addresses believed. */
   trustedProxies: string[];
+  /** Clients (addresses, CIDR ranges) that may read /metrics; loopback only when empty. */
+  metricsAllowed: string[];
   /** Connections one client address may hold open at once; more are closed. */
   connectionsPerClient: number;
   /** Time for a whole request (headers and body) to arrive. */
@@ -162,6 +164,9 @@ function jobSettings(env: Env): { jobTimeoutSeconds: number; jobRetries: number 
 export interface WorkerConfig {
   databaseUrl: string;
   recognisers: number;
+  /** Where the worker serves /metrics and /health; no port, no HTTP. */
+  metricsPort: number | undefined;
+  metricsHost: string;
   jobTimeoutSeconds: number;
   jobRetries: number;
 }
@@ -170,7 +175,13 @@ export interface WorkerConfig {
 export function loadWorkerConfig(env: Env = process.env): WorkerConfig {
   const url = databaseUrl(env);
   if (!url) throw new Error('PARLET_DATABASE_URL must be set: a recognition worker takes its jobs from the shared PostgreSQL database');
-  return { databaseUrl: url, recognisers: recogniserCount(env), ...jobSettings(env) };
+  return {
+    databaseUrl: url,
+    recognisers: recogniserCount(env),
+    metricsPort: env.PARLET_METRICS_PORT ? int(env, 'PARLET_METRICS_PORT', 0) : undefined,
+    metricsHost: env.PARLET_METRICS_HOST || '127.0.0.1',
+    ...jobSettings(env),
+  };
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -224,6 +235,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     tempSpaceBytes: int(env, 'PARLET_TEMP_SPACE_MB', 4096) * 1024 * 1024,
     transcriptionsPerUser: Math.max(1, int(env, 'PARLET_TRANSCRIPTIONS_PER_USER', 3)),
     trustedProxies: list(env, 'PARLET_TRUSTED_PROXIES'),
+    metricsAllowed: list(env, 'PARLET_METRICS_ALLOW'),
     connectionsPerClient: Math.max(1, int(env, 'PARLET_CONNECTIONS_PER_CLIENT', 64)),
     // A whole request may take this long: an hour lets the largest upload through a slow link, while a
     // connection that stops sending is closed by the idle time-out long before.

@@ -9,12 +9,12 @@ export type TrustedProxy = (address: string, hop: number) => boolean;
  * The operator's proxies, as addresses, CIDR ranges or proxy-addr's names (loopback, linklocal,
  * uniquelocal); undefined for none. Throws on an entry that is none of these.
  */
-export function trustedProxies(list: string[]): TrustedProxy | undefined {
+export function trustedProxies(list: string[], setting = 'PARLET_TRUSTED_PROXIES'): TrustedProxy | undefined {
   if (list.length === 0) return undefined;
   try {
     return proxyAddr.compile(list);
   } catch {
-    throw new Error('PARLET_TRUSTED_PROXIES must list IP addresses or CIDR ranges, separated by commas');
+    throw new Error(`${setting} must list IP addresses or CIDR ranges, separated by commas`);
   }
 }
 

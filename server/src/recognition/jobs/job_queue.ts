@@ -170,6 +170,10 @@ export class RecognitionJobQueue implements RecognitionQueue {
 
   async warm(): Promise<void> {}
 
+  async backlog(): Promise<number> {
+    return this.boss.getQueueSize(JOB_QUEUE);
+  }
+
   async unavailable(): Promise<string | undefined> {
     return (await liveWorkers(this.pool)) > 0 ? undefined : 'no recognition worker is running';
   }

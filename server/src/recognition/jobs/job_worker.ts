@@ -22,7 +22,10 @@ export interface RecognitionWorkerOptions extends JobSettings {
   /** The recognisers jobs run on; their number is how many jobs this worker holds at once. */
   recognisers: RecognitionQueue;
   concurrency: number;
-  onError: (error: Error) => void;
+  /** Failures that do not stop the worker; the job's and request's ids where there is a job. */
+  onError: (error: Error, job?: { jobId: string; requestId?: string }) => void;
+  /** Told of each job taken (how long a first try waited for a worker) and of each failed try. */
+  observer?: { taken(waitSeconds: number | undefined): void; failed(lastTry: boolean): void };
 }
 
 interface SegmentRow {
@@ -120,6 +123,7 @@ export class RecognitionWorker {
     const controller = new AbortController();
     this.running.set(job.id, controller);
     let timer: NodeJS.Timeout | undefined;
+    let requestId: string | undefined;
     try {
       const { rows } = await this.pool.query<SegmentRow>(
         'SELECT request_id, offset_ms, pcm FROM recognition_segments WHERE id = $1 AND finished_at IS NULL',
@@ -128,6 +132,8 @@ export class RecognitionWorker {
       const row = rows[0];
       // Gone: its client left, or another worker already finished it after this one was presumed dead.
       if (!row || controller.signal.aborted) return;
+      requestId = row.request_id;
+      this.options.observer?.taken(job.retryCount === 0 ? (Date.now() - job.createdOn.getTime()) / 1000 : undefined);
       // pg-boss gives the job to someone else after its time-out; this recogniser must not run on.
       timer = setTimeout(() => controller.abort(), job.expireInSeconds * 1000);
       const result = await this.options.recognisers.recognise(
@@ -136,9 +142,13 @@ export class RecognitionWorker {
       );
       await this.finish(job.id, JSON.stringify(result), null);
     } catch (error) {
-      if (!controller.signal.aborted) this.options.onError(error as Error);
+      const lastTry = job.retryCount >= job.retryLimit;
+      if (!controller.signal.aborted) {
+        this.options.onError(error as Error, { jobId: job.id, requestId });
+        this.options.observer?.failed(lastTry);
+      }
       // The last try tells the waiting instance; earlier ones leave the job to pg-boss's retry.
-      if (job.retryCount >= job.retryLimit) await this.finish(job.id, null, failedForGood(job.retryLimit));
+      if (lastTry) await this.finish(job.id, null, failedForGood(job.retryLimit));
       throw error;
     } finally {
       clearTimeout(timer);

@@ -34,6 +34,7 @@ interface Task {
   stop: AbortController;
   onAbort?: () => void;
   settled: boolean;
+  queuedAt: number;
 }
 
 /**
@@ -78,7 +79,7 @@ export class RecogniserPool implements RecognitionQueue {
     if (this.closed) return Promise.reject(new RecognitionCancelledError());
     if (request.signal?.aborted) return Promise.reject(new RecognitionCancelledError());
     return new Promise((resolve, reject) => {
-      const task: Task = { segment, request, resolve, reject, stop: new AbortController(), settled: false };
+      const task: Task = { segment, request, resolve, reject, stop: new AbortController(), settled: false, queuedAt: Date.now() };
       const line = this.lines.get(request.requestId);
       if (line) line.push(task);
       else this.lines.set(request.requestId, [task]);
@@ -96,6 +97,12 @@ export class RecogniserPool implements RecognitionQueue {
       this.idle.push(this.options.create());
       this.started++;
     }
+  }
+
+  private waitListener: ((seconds: number) => void) | undefined;
+
+  observeWait(listener: (seconds: number) => void): void {
+    this.waitListener = listener;
   }
 
   async unavailable(): Promise<string | undefined> {
@@ -150,6 +157,7 @@ export class RecogniserPool implements RecognitionQueue {
   }
 
   private run(recogniser: Recogniser, task: Task): void {
+    this.waitListener?.((Date.now() - task.queuedAt) / 1000);
     this.running++;
     this.peakRunning = Math.max(this.peakRunning, this.running);
     recogniser.recognise(task.segment, task.stop.signal).then(
