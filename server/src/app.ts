@@ -80,6 +80,12 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
 
   registerErrorHandler(app);
   const state: InstanceState = { draining: false };
+  // Once draining, every answer ends its connection: the client's next request goes through the balancer
+  // to another instance, and the shutdown does not wait out kept-alive connections.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (state.draining) reply.header('connection', 'close');
+    return payload;
+  });
 
   const recognition = await createRecognitionQueue(config, (error) => app.log.error({ err: error }, 'recognition queue'));
   const engine = createSpeechEngine(config, recognition);
@@ -119,6 +125,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
       state.draining = true;
     },
     async close() {
+      state.draining = true;
       await app.close();
       await recognition.close();
       await mailer.close();

@@ -177,4 +177,21 @@ describe('behind nginx', () => {
     const texts = await Promise.all(apis.map(async (api) => (await fetch(`${api.url}/metrics`)).text()));
     expect(texts.join('\n')).toMatch(/parlet_http_requests_total\{method="POST",route="\/transcribe",status="200"\}/);
   });
+
+  it('on SIGTERM an instance finishes the upload it holds and exits, while the balancer sends new work to the other', async () => {
+    const [staying, leaving] = apis;
+    const signedIn = await signInFrom('127.0.0.6', 'leaving@example.com');
+    const token = String(signedIn.body.token);
+    const held = postForm(`${leaving.url}/transcribe`, audioForm(speech), bearer(token));
+    const admitted = async () => /parlet_recognition_admitted_requests 1/.test(await (await fetch(`${leaving.url}/metrics`)).text());
+    await expect.poll(admitted, { timeout: 10_000, interval: 20 }).toBe(true);
+    const exited = new Promise<number | null>((resolve) => leaving.child.once('exit', (code) => resolve(code)));
+    leaving.child.kill('SIGTERM');
+    const answer = await held;
+    expectPhrase(answer.status, answer.body);
+    expect(await exited).toBe(0);
+    const next = await postForm(`${balancer.url}/transcribe`, audioForm(speech), bearer(token));
+    expectPhrase(next.status, next.body);
+    expect(staying.child.exitCode).toBeNull();
+  });
 });
