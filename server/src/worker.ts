@@ -31,6 +31,12 @@ const failures = new Counter({
   labelNames: ['final'],
   registers: [registry],
 });
+const ran = new Histogram({
+  name: 'parlet_recognition_job_seconds',
+  help: 'Recogniser time per segment recognised (its sum over audio seconds is the cost per second of speech)',
+  buckets: [0.1, 0.25, 0.5, 1, 2, 4, 8, 16, 32],
+  registers: [registry],
+});
 const taken = new Counter({ name: 'parlet_recognition_jobs_total', help: 'Segment jobs taken, retries included', registers: [registry] });
 new Gauge({
   name: 'parlet_recognition_running',
@@ -81,6 +87,9 @@ for (let attempt = 0; !worker; attempt++) {
         taken(seconds) {
           taken.inc();
           if (seconds !== undefined) wait.observe(seconds);
+        },
+        ran(seconds) {
+          ran.observe(seconds);
         },
         failed(lastTry) {
           failures.inc({ final: String(lastTry) });

@@ -25,7 +25,7 @@ export interface RecognitionWorkerOptions extends JobSettings {
   /** Failures that do not stop the worker; the job's and request's ids where there is a job. */
   onError: (error: Error, job?: { jobId: string; requestId?: string }) => void;
   /** Told of each job taken (how long a first try waited for a worker) and of each failed try. */
-  observer?: { taken(waitSeconds: number | undefined): void; failed(lastTry: boolean): void };
+  observer?: { taken(waitSeconds: number | undefined): void; ran(seconds: number): void; failed(lastTry: boolean): void };
 }
 
 interface SegmentRow {
@@ -136,10 +136,12 @@ export class RecognitionWorker {
       this.options.observer?.taken(job.retryCount === 0 ? (Date.now() - job.createdOn.getTime()) / 1000 : undefined);
       // pg-boss gives the job to someone else after its time-out; this recogniser must not run on.
       timer = setTimeout(() => controller.abort(), job.expireInSeconds * 1000);
+      const started = performance.now();
       const result = await this.options.recognisers.recognise(
         { pcm: bytesToPcm(row.pcm), offsetMs: row.offset_ms },
         { requestId: row.request_id, signal: controller.signal },
       );
+      this.options.observer?.ran((performance.now() - started) / 1000);
       await this.finish(job.id, JSON.stringify(result), null);
     } catch (error) {
       const lastTry = job.retryCount >= job.retryLimit;
