@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type PgBoss from 'pg-boss';
 import { migratePostgres, openPostgresPool } from '../../store/postgres.js';
@@ -15,7 +16,6 @@ import {
   failedForGood,
   HEARTBEAT_MS,
 } from './recognition_jobs.js';
-import { randomUUID } from 'node:crypto';
 
 export interface RecognitionWorkerOptions extends JobSettings {
   databaseUrl: string;
