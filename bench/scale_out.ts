@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { createTestDatabase, dropTestDatabase, startPostgresCluster } from '../server/testing/postgres_cluster';
 import { startApiProcess, startWorkerProcess, type ServerProcess } from '../server/testing/processes';
 import { signIn } from '../server/testing/test_server';
@@ -118,8 +119,26 @@ export async function scaleOutBench(): Promise<void> {
       return { workers, perWorker: recognisers, seconds, cost: spent / audioSeconds };
     };
 
+    /** WAL bytes PostgreSQL writes per second of audio over one round, with the segment table as it is or logged. */
+    const walPerAudioSecond = async (logged: boolean): Promise<number> => {
+      const db = new pg.Client({ connectionString: databaseUrl });
+      await db.connect();
+      try {
+        if (logged) await db.query('ALTER TABLE recognition_segments SET LOGGED');
+        const lsn = async () => (await db.query<{ lsn: string }>('SELECT pg_current_wal_lsn()::text AS lsn')).rows[0].lsn;
+        const before = await lsn();
+        await round(1, perWorker * 2);
+        const { rows } = await db.query<{ bytes: string }>('SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), $1)::text AS bytes', [before]);
+        if (logged) await db.query('ALTER TABLE recognition_segments SET UNLOGGED');
+        return Number(rows[0].bytes) / audioSeconds;
+      } finally {
+        await db.end();
+      }
+    };
+
     const fixedTotal = [await round(1, total, true), await round(2, Math.floor(total / 2)), await round(4, perWorker)];
     const fixedPerWorker = [await round(1, perWorker), await round(2, perWorker), fixedTotal[2]];
+    const wal = { unlogged: await walPerAudioSecond(false), logged: await walPerAudioSecond(true) };
     await dropTestDatabase(cluster.adminUrl, databaseUrl).catch(() => undefined);
 
     console.log(
@@ -134,6 +153,10 @@ export async function scaleOutBench(): Promise<void> {
     for (const r of fixedTotal) console.log(line(r));
     console.log(`  fixed ${perWorker} recognisers per worker:`);
     for (const r of fixedPerWorker) console.log(line(r));
+    console.log(
+      `  write-ahead log per second of audio: ${(wal.unlogged / 1024).toFixed(1)} KB with the segment audio unlogged, ` +
+        `${(wal.logged / 1024).toFixed(1)} KB with it logged`,
+    );
   } finally {
     await Promise.all(running.map((p) => p.stop()));
     await cluster.stop();
