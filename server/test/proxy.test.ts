@@ -98,6 +98,15 @@ describe('per-client limits behind a proxy on 127.0.0.1', () => {
     expect(statuses).toEqual([200, 200, 429]);
   });
 
+  it('logs the forwarded client, one JSON line per event with the request id', async () => {
+    const lines: string[] = [];
+    const s = await server({ trustedProxies: ['127.0.0.1'], logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
+    await post(`${s.url}/api/v1/auth/otp/send`, { email: 'logged@example.com' }, '127.0.0.1', { 'x-forwarded-for': '203.0.113.44' });
+    const incoming = lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.msg === 'incoming request');
+    expect(incoming).toMatchObject({ name: 'parlet-api', req: { method: 'POST', remoteAddress: '203.0.113.44' } });
+    expect(incoming!.reqId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
   it('keeps the dev mailbox from clients behind the proxy', async () => {
     const s = await server({ trustedProxies: ['127.0.0.1'] });
     const status = await new Promise<number>((resolve, reject) => {

@@ -4,6 +4,7 @@
 // passes them on in X-Forwarded-For; the instances trust 127.0.0.1 (nginx) only.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -26,6 +27,15 @@ let apis: ServerProcess[] = [];
 let worker: ServerProcess;
 const processes: ServerProcess[] = [];
 let speech: string;
+let workerMetricsPort: number;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
 
 beforeAll(async () => {
   // A cluster of its own: this test stops and restarts it.
@@ -40,7 +50,8 @@ beforeAll(async () => {
   };
   speech = speak(audioDir, 'phrase', [phrase.text, phrase.text], 'webm');
   apis = await Promise.all([startApiProcess(env), startApiProcess(env)]);
-  worker = await startWorkerProcess(env);
+  workerMetricsPort = await freePort();
+  worker = await startWorkerProcess({ ...env, PARLET_METRICS_PORT: String(workerMetricsPort) });
   processes.push(...apis, worker);
   balancer = await startNginx(apis.map((a) => new URL(a.url).host));
 }, 120_000);
@@ -176,6 +187,11 @@ describe('behind nginx', () => {
     // Read on the instances themselves: the uploads above are counted where they ran.
     const texts = await Promise.all(apis.map(async (api) => (await fetch(`${api.url}/metrics`)).text()));
     expect(texts.join('\n')).toMatch(/parlet_http_requests_total\{method="POST",route="\/transcribe",status="200"\}/);
+    expect(texts[0]).toMatch(/^parlet_recognition_backlog_segments 0$/m);
+    // The worker's own: the segments it ran and the recogniser time they took.
+    const worked = await (await fetch(`http://127.0.0.1:${workerMetricsPort}/metrics`)).text();
+    expect(Number(/^parlet_recognition_jobs_total (\d+)$/m.exec(worked)?.[1])).toBeGreaterThan(0);
+    expect(Number(/^parlet_recognition_job_seconds_sum (\S+)$/m.exec(worked)?.[1])).toBeGreaterThan(0);
   });
 
   it('on SIGTERM an instance finishes the upload it holds and exits, while the balancer sends new work to the other', async () => {
