@@ -71,7 +71,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-// The database may be down or restarting when the worker starts: wait for it, never give up.
+// The database may be down or restarting when the worker starts: try again, never give up.
 for (let attempt = 0; !worker; attempt++) {
   try {
     if (attempt > 0) recognisers = newRecognisers();
@@ -98,7 +98,7 @@ for (let attempt = 0; !worker; attempt++) {
     });
   } catch (error) {
     const delay = Math.min(30_000, 1000 * 2 ** Math.min(attempt, 5));
-    log.warn({ error: (error as Error).message, retryInMs: delay }, 'database not reachable');
+    log.warn({ error: (error as Error).message, retryInMs: delay }, 'could not start: trying again');
     await new Promise((resolve) => setTimeout(resolve, delay));
   }
 }

@@ -165,7 +165,7 @@ describe('behind nginx', () => {
     let onRefused!: () => void;
     const refused = new Promise<void>((resolve) => (onRefused = resolve));
     const late = startWorkerProcess(env, (printed) => {
-      if (printed.includes('database not reachable')) onRefused();
+      if (printed.includes('could not start: trying again')) onRefused();
     });
     await refused;
     await cluster.resume();
