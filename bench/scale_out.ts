@@ -1,16 +1,19 @@
-// Recognition workers on PostgreSQL: 20 uploads at once spread over two API instances, first with
-// one worker, then with two, each worker's pool half the cores. Printed as the throughput ratio, with
-// the real-time factor the deployment page sizes workers by.
+// Recognition workers on PostgreSQL: uploads at once spread over two API instances, with 1, 2 and 4
+// workers, first at a fixed total of recognisers (split over the workers), then at a fixed number
+// per worker. The workers' own metrics give the recogniser time spent per second of audio, the figure
+// the deployment guide sizes by.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { createTestDatabase, dropTestDatabase, startPostgresCluster } from '../server/testing/postgres_cluster';
 import { startApiProcess, startWorkerProcess, type ServerProcess } from '../server/testing/processes';
 import { signIn } from '../server/testing/test_server';
 
-const uploads = 20;
+const uploads = 16;
 const sentences = [
   'We decided to release the new version on Friday after the last review.',
   'Please send the report to the whole team before the meeting starts.',
@@ -52,8 +55,32 @@ async function timeUploads(apis: { url: string; token: string }[], file: string)
   return (performance.now() - started) / 1000;
 }
 
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** Recogniser seconds a worker has spent so far, from its /metrics. */
+async function recogniserSeconds(port: number): Promise<number> {
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  return Number(/^parlet_recognition_job_seconds_sum (\S+)$/m.exec(text)?.[1] ?? 0);
+}
+
+interface Round {
+  workers: number;
+  perWorker: number;
+  seconds: number;
+  /** Recogniser seconds per second of audio over the round. */
+  cost: number;
+}
+
 export async function scaleOutBench(): Promise<void> {
-  const recognisersPerWorker = Math.max(1, Math.floor(availableParallelism() / 2));
+  // Room on the machine for the API instances' decoding and PostgreSQL besides the recognisers.
+  const total = Math.max(2, Math.min(8, availableParallelism() - 2));
+  const perWorker = Math.max(1, Math.floor(total / 4));
   const dir = mkdtempSync(path.join(tmpdir(), 'parlet-bench-scale-'));
   const cluster = await startPostgresCluster();
   const running: ServerProcess[] = [];
@@ -64,7 +91,6 @@ export async function scaleOutBench(): Promise<void> {
       PARLET_DATABASE_URL: databaseUrl,
       PARLET_AUTH_SECRET: randomBytes(32).toString('base64url'),
       PARLET_DEV_MAILBOX: '1',
-      PARLET_RECOGNISERS: String(recognisersPerWorker),
       PARLET_RECOGNITION_QUEUE: String(uploads),
       PARLET_TRANSCRIPTIONS_PER_USER: String(uploads),
     };
@@ -74,25 +100,63 @@ export async function scaleOutBench(): Promise<void> {
       running.push(api);
       apis.push({ url: api.url, token: (await signIn(api.url, `bench${i}@example.com`)).token });
     }
-    running.push(await startWorkerProcess(env));
-    await timeUploads(apis, audio.file); // warm-up: models loaded, caches filled
-    const oneWorker = await timeUploads(apis, audio.file);
-    running.push(await startWorkerProcess(env));
-    await timeUploads(apis, audio.file);
-    const twoWorkers = await timeUploads(apis, audio.file);
+    const audioSeconds = uploads * audio.seconds;
+    const round = async (workers: number, recognisers: number, warmUp = false): Promise<Round> => {
+      const started = await Promise.all(
+        Array.from({ length: workers }, async () => {
+          const port = await freePort();
+          const worker = await startWorkerProcess({ ...env, PARLET_RECOGNISERS: String(recognisers), PARLET_METRICS_PORT: String(port) });
+          running.push(worker);
+          return { worker, port };
+        }),
+      );
+      if (warmUp) await timeUploads(apis, audio.file);
+      const before = await Promise.all(started.map((w) => recogniserSeconds(w.port)));
+      const seconds = await timeUploads(apis, audio.file);
+      const after = await Promise.all(started.map((w) => recogniserSeconds(w.port)));
+      await Promise.all(started.map((w) => w.worker.stop()));
+      const spent = after.reduce((sum, v, i) => sum + v - before[i], 0);
+      return { workers, perWorker: recognisers, seconds, cost: spent / audioSeconds };
+    };
+
+    /** WAL bytes PostgreSQL writes per second of audio over one round, with the segment table as it is or logged. */
+    const walPerAudioSecond = async (logged: boolean): Promise<number> => {
+      const db = new pg.Client({ connectionString: databaseUrl });
+      await db.connect();
+      try {
+        if (logged) await db.query('ALTER TABLE recognition_segments SET LOGGED');
+        const lsn = async () => (await db.query<{ lsn: string }>('SELECT pg_current_wal_lsn()::text AS lsn')).rows[0].lsn;
+        const before = await lsn();
+        await round(1, perWorker * 2);
+        const { rows } = await db.query<{ bytes: string }>('SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), $1)::text AS bytes', [before]);
+        if (logged) await db.query('ALTER TABLE recognition_segments SET UNLOGGED');
+        return Number(rows[0].bytes) / audioSeconds;
+      } finally {
+        await db.end();
+      }
+    };
+
+    const fixedTotal = [await round(1, total, true), await round(2, Math.floor(total / 2)), await round(4, perWorker)];
+    const fixedPerWorker = [await round(1, perWorker), await round(2, perWorker), fixedTotal[2]];
+    const wal = { unlogged: await walPerAudioSecond(false), logged: await walPerAudioSecond(true) };
     await dropTestDatabase(cluster.adminUrl, databaseUrl).catch(() => undefined);
 
-    const audioSeconds = uploads * audio.seconds;
-    // Recogniser-seconds per second of audio while every recogniser of one worker was busy.
-    const realTimeFactor = (oneWorker * recognisersPerWorker) / audioSeconds;
     console.log(
-      `Recognition workers on PostgreSQL: ${uploads} uploads of ${audio.seconds.toFixed(1)} s speech at once over 2 API instances, ` +
-        `${recognisersPerWorker} recognisers per worker`,
+      `Recognition workers on PostgreSQL: ${uploads} uploads of ${audio.seconds.toFixed(1)} s speech at once over 2 API instances ` +
+        `(${availableParallelism()} cores)`,
     );
-    console.log(`  1 worker:  ${oneWorker.toFixed(1)} s  (${(audioSeconds / oneWorker).toFixed(1)} s of audio per second)`);
-    console.log(`  2 workers: ${twoWorkers.toFixed(1)} s  (${(audioSeconds / twoWorkers).toFixed(1)} s of audio per second)`);
-    console.log(`  throughput 2 workers / 1 worker: ${(oneWorker / twoWorkers).toFixed(2)}x`);
-    console.log(`  real-time factor per recogniser (from 1 worker): ${realTimeFactor.toFixed(3)}`);
+    const line = (r: Round) =>
+      `    ${r.workers} × ${r.perWorker} recognisers: ${r.seconds.toFixed(1).padStart(5)} s, ` +
+      `${(audioSeconds / r.seconds).toFixed(1).padStart(5)} s of audio per second, ` +
+      `${r.cost.toFixed(3)} recogniser-seconds per audio second`;
+    console.log(`  fixed total of ${total} recognisers:`);
+    for (const r of fixedTotal) console.log(line(r));
+    console.log(`  fixed ${perWorker} recognisers per worker:`);
+    for (const r of fixedPerWorker) console.log(line(r));
+    console.log(
+      `  write-ahead log per second of audio: ${(wal.unlogged / 1024).toFixed(1)} KB with the segment audio unlogged, ` +
+        `${(wal.logged / 1024).toFixed(1)} KB with it logged`,
+    );
   } finally {
     await Promise.all(running.map((p) => p.stop()));
     await cluster.stop();

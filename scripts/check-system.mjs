@@ -17,6 +17,8 @@ const hasPostgres =
   Boolean(process.env.PARLET_PG_BIN) ||
   (existsSync(pgRoot) && readdirSync(pgRoot).some((v) => existsSync(`${pgRoot}/${v}/bin/initdb`)));
 if (!hasPostgres) missing.push('postgresql (initdb, postgres)');
+// The load-balancer test runs nginx; Debian keeps it in /usr/sbin, off a plain user's PATH.
+if (!['/usr/sbin/nginx', '/usr/bin/nginx'].some((p) => existsSync(p))) missing.push('nginx');
 if (missing.length > 0) {
   console.error(`Missing system tools: ${missing.join(', ')}. Run: bash scripts/setup-system.sh`);
   process.exit(1);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
@@ -17,11 +17,14 @@ import { createRecognition, createSpeechEngine } from './recognition/speech.js';
 import type { RecognitionQueue } from './recognition/pool/recognition_queue.js';
 import { createStructurer, type Structurer } from './structuring/structurer.js';
 import { registerErrorHandler } from './http/errors.js';
-import { clientErrorHandler, limitBodyTime, limitConnections } from './http/connections.js';
+import { clientErrorHandler, limitBodyTime, limitConnections, limitProxiedRequestsPerClient } from './http/connections.js';
+import { registerClientAddress, resolveClientAddress, trustedProxies } from './http/client_address.js';
 import { PerUserLimit } from './http/per_user_limit.js';
 import { TempSpace } from './audio/temp_space.js';
 import { registerAppFiles } from './http/app_files.js';
 import { registerSecurityHeaders } from './http/security_headers.js';
+import { registerHealthRoutes, type InstanceState } from './http/health.js';
+import { registerMetrics } from './http/metrics.js';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -29,11 +32,14 @@ export interface BuiltServer {
   /** The recognisers' queue; undefined when a remote service recognises speech. */
   recognition: RecognitionQueue | undefined;
   structurer: Structurer;
+  /** From now on readiness fails, so the balancer sends new work elsewhere; requests are still served. */
+  drain(): void;
   close(): Promise<void>;
 }
 
 /** Builds the whole server: account API, transcription endpoints, dev mailbox and the built app. */
 export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
+  const trust = trustedProxies(config.trustedProxies);
   const app = Fastify({
     // Request ids name a request's segments on shared workers: unique across instances, not a per-process count.
     genReqId: () => randomUUID(),
@@ -42,11 +48,21 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
       config.logLevel === 'silent'
         ? false
         : {
+            name: 'parlet-api',
             level: config.logLevel,
             redact: ['req.headers.authorization', 'req.headers.cookie'],
+            serializers: {
+              // The client's address, not the balancer's.
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: request.url,
+                remoteAddress: resolveClientAddress(request.raw, trust),
+              }),
+            },
             ...(config.logStream ? { stream: config.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
+    // Forwarded addresses are read by clientAddress, from trusted proxies only.
     trustProxy: false,
     // Slow or silent clients cannot hold sockets: the whole request must arrive in time, and a
     // connection with nothing moving either way is closed (long answers send keep-alive white space).
@@ -56,18 +72,23 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     http: { headersTimeout: Math.min(20_000, config.requestTimeoutMs), connectionsCheckingInterval: 1_000 },
     clientErrorHandler,
   });
-  limitConnections(app.server, { perClient: config.connectionsPerClient, total: config.maxConnections });
+  limitConnections(app.server, { perClient: config.connectionsPerClient, total: config.maxConnections, trust });
+  registerClientAddress(app, trust);
+  limitProxiedRequestsPerClient(app, config.connectionsPerClient, trust);
   limitBodyTime(app, config.bodyTimeoutMs);
   const store = await openAccountStore(config);
   const mailer = createMailer(config);
   const accounts = createAccounts(config, store, mailer);
 
   registerErrorHandler(app);
+  const state: InstanceState = { draining: false };
+  // Once draining, every answer ends its connection: the client's next request goes through the balancer
+  // to another instance, and the shutdown does not wait out kept-alive connections.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (state.draining) reply.header('connection', 'close');
+    return payload;
+  });
 
-  await registerSecurityHeaders(app);
-  await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
-  await app.register(async (scope) => registerAccountRoutes(scope, accounts));
-  await app.register(async (scope) => registerDevRoutes(scope, mailer));
   const local = await createRecognition(
     config,
     (error) => app.log.error({ err: error }, 'recognition queue'),
@@ -82,6 +103,13 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     minBytesPerSecond: config.minUploadBytesPerSecond,
     rateWindowMs: config.uploadRateWindowMs,
   };
+  // Before every route: its hook times them all.
+  registerMetrics(app, { recognition, temp: uploads.temp, allowed: config.metricsAllowed });
+
+  await registerSecurityHeaders(app);
+  await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
+  await app.register(async (scope) => registerAccountRoutes(scope, accounts));
+  await app.register(async (scope) => registerDevRoutes(scope, mailer));
   // One count over both transcription routes.
   const transcriptions = new PerUserLimit(store, config.transcriptionsPerUser, config.now);
   const speech = { config, accounts, engine, uploads, transcriptions };
@@ -99,6 +127,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   });
   await app.register(async (scope) => registerLiveRoutes(scope, { config, accounts, recognition: local, transcriptions }));
 
+  registerHealthRoutes(app, { store, recognition, state });
   await registerAppFiles(app, config.appDir && existsSync(config.appDir) ? config.appDir : undefined);
 
   return {
@@ -106,7 +135,11 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     accounts,
     recognition,
     structurer,
+    drain() {
+      state.draining = true;
+    },
     async close() {
+      state.draining = true;
       await app.close();
       await recognition?.close();
       await structurer.close?.();

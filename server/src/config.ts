@@ -75,6 +75,10 @@ export interface ServerConfig {
   tempSpaceBytes: number;
   /** Transcriptions one user may have running at once; more are answered 429. */
   transcriptionsPerUser: number;
+  /** Proxies in front (addresses, CIDR ranges): only from them are forwarded client addresses believed. */
+  trustedProxies: string[];
+  /** Clients (addresses, CIDR ranges) that may read /metrics; loopback only when empty. */
+  metricsAllowed: string[];
   /** Connections one client address may hold open at once; more are closed. */
   connectionsPerClient: number;
   /** The longest recording taken, uploaded or live; uploads are cut there, live sessions end. */
@@ -102,6 +106,10 @@ export interface ServerConfig {
   jobTimeoutSeconds: number;
   /** With PostgreSQL: retries of a failed recognition job before its request fails. */
   jobRetries: number;
+  /** After SIGTERM: seconds readiness fails while requests are still taken, for the balancer to notice. */
+  drainSeconds: number;
+  /** After the drain: seconds requests in flight may take to finish before the process exits anyway. */
+  shutdownTimeoutSeconds: number;
   /** Interval of keep-alive white space on long meeting answers. */
   keepAliveMs: number;
   logLevel: string;
@@ -135,6 +143,13 @@ function origins(raw: string | undefined): string[] | undefined {
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error('PARLET_ALLOWED_ORIGINS must be a comma list of origins such as https://app.example.com');
   }
   return list.length > 0 ? list : undefined;
+}
+
+function list(env: Env, key: string): string[] {
+  return (env[key] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -209,6 +224,9 @@ export interface WorkerConfig {
   speechAligner: string;
   speechModelCache: string;
   recogniserThreads: number;
+  /** Where the worker serves /metrics and /health; no port, no HTTP. */
+  metricsPort: number | undefined;
+  metricsHost: string;
   jobTimeoutSeconds: number;
   jobRetries: number;
 }
@@ -217,7 +235,14 @@ export interface WorkerConfig {
 export function loadWorkerConfig(env: Env = process.env): WorkerConfig {
   const url = databaseUrl(env);
   if (!url) throw new Error('PARLET_DATABASE_URL must be set: a recognition worker takes its jobs from the shared PostgreSQL database');
-  return { databaseUrl: url, recognisers: recogniserCount(env), ...speechModelConfig(env), ...jobSettings(env) };
+  return {
+    databaseUrl: url,
+    recognisers: recogniserCount(env),
+    ...speechModelConfig(env),
+    metricsPort: env.PARLET_METRICS_PORT ? int(env, 'PARLET_METRICS_PORT', 0) : undefined,
+    metricsHost: env.PARLET_METRICS_HOST || '127.0.0.1',
+    ...jobSettings(env),
+  };
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -274,6 +299,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     tempDir: tempDir(env, dataDir),
     tempSpaceBytes: int(env, 'PARLET_TEMP_SPACE_MB', 4096) * 1024 * 1024,
     transcriptionsPerUser: Math.max(1, int(env, 'PARLET_TRANSCRIPTIONS_PER_USER', 3)),
+    trustedProxies: list(env, 'PARLET_TRUSTED_PROXIES'),
+    metricsAllowed: list(env, 'PARLET_METRICS_ALLOW'),
     connectionsPerClient: Math.max(1, int(env, 'PARLET_CONNECTIONS_PER_CLIENT', 64)),
     maxAudioSeconds: Math.max(1, int(env, 'PARLET_MAX_AUDIO_SECONDS', 3 * 3600)),
     // A recorder sends a chunk every second or so.
@@ -294,6 +321,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     recognitionQueueDepth: Math.max(1, int(env, 'PARLET_RECOGNITION_QUEUE', Math.max(64, 8 * recognisers))),
     ...jobSettings(env),
     keepAliveMs: int(env, 'PARLET_KEEPALIVE_MS', 15_000),
+    drainSeconds: int(env, 'PARLET_DRAIN_SECONDS', 0),
+    shutdownTimeoutSeconds: int(env, 'PARLET_SHUTDOWN_TIMEOUT', 60),
     logLevel: env.LOG_LEVEL ?? 'info',
   };
   const config = { ...base, ...overrides };

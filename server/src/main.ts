@@ -34,8 +34,27 @@ if (config.databaseUrl && config.devMailbox) {
   console.log('The dev mailbox keeps mail in this instance only: other instances cannot show it.');
 }
 
+/**
+ * SIGTERM: readiness fails at once (the balancer stops sending work), new requests are still taken
+ * for the drain time, then the listener closes and requests in flight finish (live sockets are
+ * closed, and the app sends those recordings as uploads) up to the shutdown time-out.
+ */
+let stopping = false;
+async function shutDown(): Promise<void> {
+  server.drain();
+  await new Promise((resolve) => setTimeout(resolve, config.drainSeconds * 1000));
+  setTimeout(() => {
+    server.app.log.warn('requests still in flight at the shutdown time-out: exiting anyway');
+    process.exit(1);
+  }, config.shutdownTimeoutSeconds * 1000).unref();
+  await server.close();
+  process.exit(0);
+}
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void server.close().finally(() => process.exit(0));
+    // A second signal (Ctrl-C twice) does not wait.
+    if (stopping) process.exit(1);
+    stopping = true;
+    void shutDown().catch(() => process.exit(1));
   });
 }

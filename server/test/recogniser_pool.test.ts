@@ -173,4 +173,22 @@ describe('RecogniserPool', () => {
     expect(fake.created).toBe(2);
     expect(fake.closed).toBe(1);
   });
+
+  it('tells readiness while its model loads, when it failed to load, and once it is closed', async () => {
+    const fake = fakeRecognisers();
+    let load!: () => void;
+    const loading = new Promise<void>((resolve) => (load = resolve));
+    const pool = new RecogniserPool({ size: 1, maxRequests: 10, create: fake.create, prepare: () => loading.then(() => ({})) });
+    const warmed = pool.warm();
+    expect(await pool.unavailable()).toBe('the speech model is still loading');
+    load();
+    await warmed;
+    expect(await pool.unavailable()).toBeUndefined();
+    await pool.close();
+    expect(await pool.unavailable()).toBe('no recognisers');
+
+    const broken = new RecogniserPool({ size: 1, maxRequests: 10, create: fake.create, prepare: () => Promise.reject(new Error('no model')) });
+    await expect(broken.warm()).rejects.toThrow('no model');
+    expect(await broken.unavailable()).toBe('the speech model did not load');
+  });
 });

@@ -12,6 +12,10 @@ import pg from 'pg';
 export interface PostgresCluster {
   /** URL of the cluster's "postgres" database, as its superuser. */
   adminUrl: string;
+  /** Shuts the server down (fast shutdown, as on a restart), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -131,31 +135,34 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       user,
     );
     rmSync(pwfile);
+    const args = (port: number) => [
+      '-D', dataDir, '-p', String(port), '-k', dir,
+      '-c', 'listen_addresses=127.0.0.1',
+      // Throw-away data: durability only costs time here.
+      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+      '-c', 'max_connections=300',
+    ];
+    const halt = async () => {
+      const running = server;
+      if (!running || running.exitCode !== null || running.signalCode !== null) return;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGINT'); // fast shutdown
+      await exited;
+    };
     // A port can be taken between the probe and the server's bind: try a few.
     for (let attempt = 0; ; attempt++) {
       const port = await freePort();
       try {
-        server = await startServer(
-          path.join(bin, 'postgres'),
-          [
-            '-D', dataDir, '-p', String(port), '-k', dir,
-            '-c', 'listen_addresses=127.0.0.1',
-            // Throw-away data: durability only costs time here.
-            '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
-            '-c', 'max_connections=300',
-          ],
-          user,
-        );
-        const started = server;
+        server = await startServer(path.join(bin, 'postgres'), args(port), user);
         const url = (database: string) => `postgresql://${SUPERUSER}:${password}@127.0.0.1:${port}/${database}`;
         return {
           adminUrl: url('postgres'),
+          halt,
+          async resume() {
+            server = await startServer(path.join(bin, 'postgres'), args(port), user);
+          },
           async stop() {
-            if (started.exitCode === null && started.signalCode === null) {
-              const exited = new Promise((resolve) => started.once('exit', resolve));
-              started.kill('SIGINT'); // fast shutdown
-              await exited;
-            }
+            await halt();
             removeAll();
           },
         };

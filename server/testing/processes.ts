@@ -18,7 +18,12 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-function start(entry: string, env: Record<string, string>, ready: RegExp): Promise<ServerProcess & { match: RegExpMatchArray }> {
+function start(
+  entry: string,
+  env: Record<string, string>,
+  ready: RegExp,
+  watch?: (printed: string) => void,
+): Promise<ServerProcess & { match: RegExpMatchArray }> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: serverDir,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
@@ -37,6 +42,7 @@ function start(entry: string, env: Record<string, string>, ready: RegExp): Promi
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       printed += chunk.toString();
+      watch?.(printed);
       const match = printed.match(ready);
       if (match) {
         child.stdout!.off('data', onData);
@@ -66,6 +72,7 @@ export async function startApiProcess(env: Record<string, string>): Promise<Serv
 }
 
 /** A recognition worker taking jobs from the database in `env`. */
-export async function startWorkerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  return start('src/worker.ts', env, /recognition worker is ready/);
+export async function startWorkerProcess(env: Record<string, string>, watch?: (printed: string) => void): Promise<ServerProcess> {
+  // Its ready line is an info line.
+  return start('src/worker.ts', { LOG_LEVEL: 'info', ...env }, /recognition worker is ready/, watch);
 }

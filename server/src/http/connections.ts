@@ -2,6 +2,7 @@ import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { errorBody } from './errors.js';
+import { clientAddress, type TrustedProxy } from './client_address.js';
 
 /**
  * Answers a request Node refused before Fastify saw it (headers too large, a time-out, bad
@@ -39,26 +40,34 @@ export interface ConnectionLimits {
   perClient: number;
   /** Open at once in all, so a crowd of clients cannot run the process out of sockets and memory. */
   total: number;
-  /** Whose connection this is; the peer's address unless told otherwise. */
-  clientOf?: (socket: Socket) => string;
+  /**
+   * The operator's proxies: their connections carry many clients, so they count towards `total` only
+   * and their clients are counted per request instead (limitProxiedRequestsPerClient).
+   */
+  trust?: TrustedProxy | undefined;
 }
 
 /** Closes connections beyond the limits at once, before any byte of them is read. */
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
-  const clientOf = limits.clientOf ?? ((socket: Socket) => socket.remoteAddress ?? '');
   const open = new Map<string, number>();
   let total = 0;
   server.on('connection', (socket: Socket) => {
-    const client = clientOf(socket);
-    const count = (open.get(client) ?? 0) + 1;
-    if (count > limits.perClient || total >= limits.total) {
+    if (total >= limits.total) {
       socket.destroy();
       return;
     }
-    open.set(client, count);
+    const client = socket.remoteAddress ?? '';
+    const proxy = limits.trust?.(client, 0) === true;
+    const count = (open.get(client) ?? 0) + 1;
+    if (!proxy && count > limits.perClient) {
+      socket.destroy();
+      return;
+    }
+    if (!proxy) open.set(client, count);
     total++;
     socket.once('close', () => {
       total--;
+      if (proxy) return;
       const left = (open.get(client) ?? 1) - 1;
       if (left === 0) open.delete(client);
       else open.set(client, left);
@@ -82,5 +91,34 @@ export function limitBodyTime(app: FastifyInstance, ms: number): void {
     timer.unref();
     raw.once('end', () => clearTimeout(timer));
     raw.once('close', () => clearTimeout(timer));
+  });
+}
+
+/**
+ * Behind a trusted proxy, the connection cap per client holds over its requests in flight (uploads and
+ * live sockets last long): one more is answered 429 and its connection closed.
+ */
+export function limitProxiedRequestsPerClient(app: FastifyInstance, max: number, trust: TrustedProxy | undefined): void {
+  if (!trust) return;
+  const open = new Map<string, number>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (!trust(request.raw.socket?.remoteAddress ?? '', 0)) return;
+    const client = clientAddress(request);
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > max) {
+      reply.header('connection', 'close');
+      return reply.status(429).send(errorBody('Too many connections from this client'));
+    }
+    open.set(client, count);
+    let done = false;
+    const release = () => {
+      if (done) return;
+      done = true;
+      const left = (open.get(client) ?? 1) - 1;
+      if (left === 0) open.delete(client);
+      else open.set(client, left);
+    };
+    // Also when a WebSocket ends: its response is bound to the upgraded socket.
+    reply.raw.once('close', release);
   });
 }

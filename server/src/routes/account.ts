@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Accounts, IssuedTokens } from '../auth/accounts.js';
 import { badRequest } from '../http/errors.js';
 import { jsonBody, text, type JsonObject } from '../http/body.js';
+import { clientAddress } from '../http/client_address.js';
 
 function deviceHash(body: JsonObject): string {
   const hash = text(body, 'device_hash').trim();
@@ -27,7 +28,7 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
 
   app.post('/api/v1/auth/otp/send', async (request) => {
     const body = jsonBody(request);
-    const sent = await accounts.sendCode(text(body, 'email'), request.ip);
+    const sent = await accounts.sendCode(text(body, 'email'), clientAddress(request));
     return { challenge_token: sent.challengeToken, expires_in: sent.expiresInSeconds };
   });
 
@@ -37,7 +38,7 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
     const otp = text(body, 'otp', { max: 32 });
     const challengeToken = text(body, 'challenge_token', { required: false, max: 512 });
     const signedIn = await accounts.verifyCode({
-      clientIp: request.ip,
+      clientIp: clientAddress(request),
       email,
       otp,
       challengeToken,

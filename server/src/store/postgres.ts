@@ -120,6 +120,19 @@ CREATE TABLE otp_trusted_clients (
 );
 CREATE INDEX otp_trusted_clients_at ON otp_trusted_clients (signed_in_at);
 `,
+  // Segment audio is work in flight, written once and read once: kept out of the write-ahead log (and
+  // so out of WAL archives and replicas). A crash of PostgreSQL empties the table; the requests then
+  // in flight fail with a clear error and are sent again.
+  `
+ALTER TABLE recognition_segments SET UNLOGGED;
+
+-- Workers say here every few seconds that they are alive; instances are ready only while one is.
+CREATE UNLOGGED TABLE recognition_workers (
+  id UUID PRIMARY KEY,
+  recognisers INTEGER NOT NULL,
+  seen_at TIMESTAMPTZ NOT NULL
+);
+`,
 ];
 
 // Any constant works; it only has to be the same for every instance.

@@ -143,4 +143,36 @@ describe('recognition as jobs on PostgreSQL', () => {
     // The queued ones were taken off the queue, not run to the end.
     expect(slow.seen.length).toBeLessThan(3);
   });
+
+  it('is unavailable until a worker is alive, and again once the last one has left', async () => {
+    const url = await database();
+    const queue = await apiQueue(url);
+    expect(await queue.unavailable()).toBe('no recognition worker is running');
+    const running = await worker(url, new ScriptedRecognisers('answer'));
+    expect(await queue.unavailable()).toBeUndefined();
+    await running.close();
+    expect(await queue.unavailable()).toBe('no recognition worker is running');
+  });
+
+  it('fails a request whose audio the database lost (a crash empties the segment table) instead of waiting on', async () => {
+    const url = await database();
+    const queue = await apiQueue(url);
+    const answer = queue.recognise(segment(3, 0), { requestId: 'crashed' }).catch((e: unknown) => e);
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    try {
+      await expect.poll(async () => (await db.query('SELECT count(*)::int AS n FROM recognition_segments')).rows[0].n).toBe(1);
+      await db.query('TRUNCATE recognition_segments');
+      // Unlogged: segment audio does not pass through the write-ahead log.
+      const { rows } = await db.query("SELECT relpersistence FROM pg_class WHERE relname = 'recognition_segments'");
+      expect(rows[0].relpersistence).toBe('u');
+    } finally {
+      await db.end();
+    }
+    const recognisers = new ScriptedRecognisers('answer');
+    await worker(url, recognisers);
+    const failure = await answer;
+    expect((failure as Error).message).toMatch(/the database lost part of the recording/);
+    expect(recognisers.seen).toHaveLength(0);
+  });
 });

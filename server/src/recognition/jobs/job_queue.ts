@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type PgBoss from 'pg-boss';
-import { openPostgresPool } from '../../store/postgres.js';
+import { migratePostgres, openPostgresPool } from '../../store/postgres.js';
 import {
   QueueFullError,
   RecognitionCancelledError,
@@ -26,6 +26,8 @@ import {
   type SegmentJob,
   type SegmentOutcome,
   failedForGood,
+  liveWorkers,
+  LOST_SEGMENT,
 } from './recognition_jobs.js';
 import { SpeechEngineError } from '../speech_types.js';
 
@@ -78,6 +80,7 @@ export class RecognitionJobQueue implements RecognitionQueue {
     const pool = openPostgresPool(options.databaseUrl, 8);
     let boss: PgBoss;
     try {
+      await migratePostgres(pool);
       boss = await startBoss(options.databaseUrl, options, onError);
     } catch (error) {
       await pool.end();
@@ -171,6 +174,14 @@ export class RecognitionJobQueue implements RecognitionQueue {
 
   async warm(): Promise<void> {}
 
+  async backlog(): Promise<number> {
+    return this.boss.getQueueSize(JOB_QUEUE);
+  }
+
+  async unavailable(): Promise<string | undefined> {
+    return (await liveWorkers(this.pool)) > 0 ? undefined : 'no recognition worker is running';
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -226,6 +237,10 @@ export class RecognitionJobQueue implements RecognitionQueue {
       const job = await this.boss.getJobById(JOB_QUEUE, id);
       if (!job || job.state === 'failed' || job.state === 'cancelled') {
         this.settle(id, undefined, new SpeechEngineError(failedForGood(this.options.jobRetries)));
+      } else if (job.state === 'completed') {
+        // Done without an outcome: its audio was gone when a worker came to it. Unless the outcome came just now.
+        await this.lookUp([id]);
+        this.settle(id, undefined, new SpeechEngineError(LOST_SEGMENT));
       }
     }
     await this.pool.query('DELETE FROM recognition_segments WHERE created_at < $1', [Date.now() - ABANDONED_MS]);

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type PgBoss from 'pg-boss';
 import { migratePostgres, openPostgresPool } from '../../store/postgres.js';
@@ -14,6 +15,7 @@ import {
   type SegmentJob,
   type Listener,
   failedForGood,
+  HEARTBEAT_MS,
 } from './recognition_jobs.js';
 
 export interface RecognitionWorkerOptions extends JobSettings {
@@ -21,7 +23,10 @@ export interface RecognitionWorkerOptions extends JobSettings {
   /** The recognisers jobs run on; their number is how many jobs this worker holds at once. */
   recognisers: RecognitionQueue;
   concurrency: number;
-  onError: (error: Error) => void;
+  /** Failures that do not stop the worker; the job's and request's ids where there is a job. */
+  onError: (error: Error, job?: { jobId: string; requestId?: string }) => void;
+  /** Told of each job taken (how long a first try waited for a worker) and of each failed try. */
+  observer?: { taken(waitSeconds: number | undefined): void; ran(seconds: number): void; failed(lastTry: boolean): void };
 }
 
 interface SegmentRow {
@@ -36,6 +41,8 @@ export class RecognitionWorker {
   private readonly workIds: string[] = [];
   private listener: Listener | undefined;
   private closing: Promise<void> | undefined;
+  private readonly id = randomUUID();
+  private heartbeat: NodeJS.Timeout | undefined;
 
   private constructor(
     private readonly options: RecognitionWorkerOptions,
@@ -73,11 +80,26 @@ export class RecognitionWorker {
           ),
         );
       }
+      await worker.beat();
+      worker.heartbeat = setInterval(() => void worker.beat(), HEARTBEAT_MS);
     } catch (error) {
       await worker.close();
       throw error;
     }
     return worker;
+  }
+
+  /** Tells the API instances this worker is alive; a missed beat while the database is away is no matter. */
+  private async beat(): Promise<void> {
+    try {
+      await this.pool.query(
+        `INSERT INTO recognition_workers (id, recognisers, seen_at) VALUES ($1, $2, now())
+         ON CONFLICT (id) DO UPDATE SET seen_at = now()`,
+        [this.id, this.options.concurrency],
+      );
+    } catch (error) {
+      this.options.onError(error as Error);
+    }
   }
 
   /** Stops taking jobs and waits for the running ones (a job cut short here is retried elsewhere). */
@@ -88,6 +110,8 @@ export class RecognitionWorker {
   }
 
   private async shutDown(): Promise<void> {
+    clearInterval(this.heartbeat);
+    await this.pool.query('DELETE FROM recognition_workers WHERE id = $1', [this.id]).catch(() => undefined);
     await this.listener?.close();
     await this.boss.stop({ graceful: true, wait: true, timeout: 10_000 });
     for (const controller of this.running.values()) controller.abort();
@@ -100,6 +124,7 @@ export class RecognitionWorker {
     const controller = new AbortController();
     this.running.set(job.id, controller);
     let timer: NodeJS.Timeout | undefined;
+    let requestId: string | undefined;
     try {
       const { rows } = await this.pool.query<SegmentRow>(
         'SELECT request_id, offset_ms, pcm FROM recognition_segments WHERE id = $1 AND finished_at IS NULL',
@@ -108,17 +133,25 @@ export class RecognitionWorker {
       const row = rows[0];
       // Gone: its client left, or another worker already finished it after this one was presumed dead.
       if (!row || controller.signal.aborted) return;
+      requestId = row.request_id;
+      this.options.observer?.taken(job.retryCount === 0 ? (Date.now() - job.createdOn.getTime()) / 1000 : undefined);
       // pg-boss gives the job to someone else after its time-out; this recogniser must not run on.
       timer = setTimeout(() => controller.abort(), job.expireInSeconds * 1000);
+      const started = performance.now();
       const result = await this.options.recognisers.recognise(
         { pcm: bytesToPcm(row.pcm), offsetMs: row.offset_ms },
         { requestId: row.request_id, signal: controller.signal, options: job.data?.options ?? {} },
       );
+      this.options.observer?.ran((performance.now() - started) / 1000);
       await this.finish(job.id, JSON.stringify(result), null);
     } catch (error) {
-      if (!controller.signal.aborted) this.options.onError(error as Error);
+      const lastTry = job.retryCount >= job.retryLimit;
+      if (!controller.signal.aborted) {
+        this.options.onError(error as Error, { jobId: job.id, requestId });
+        this.options.observer?.failed(lastTry);
+      }
       // The last try tells the waiting instance; earlier ones leave the job to pg-boss's retry.
-      if (job.retryCount >= job.retryLimit) await this.finish(job.id, null, failedForGood(job.retryLimit));
+      if (lastTry) await this.finish(job.id, null, failedForGood(job.retryLimit));
       throw error;
     } finally {
       clearTimeout(timer);

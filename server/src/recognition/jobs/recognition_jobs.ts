@@ -41,6 +41,23 @@ export async function startBoss(databaseUrl: string, settings: JobSettings, onEr
   return boss;
 }
 
+/** A worker that has not been seen for this long counts as gone. */
+export const WORKER_SEEN_SECONDS = 15;
+/** How often a worker says it is alive. */
+export const HEARTBEAT_MS = 5_000;
+
+/** Workers seen within the last WORKER_SEEN_SECONDS, by the database's clock. */
+export async function liveWorkers(pool: pg.Pool): Promise<number> {
+  const { rows } = await pool.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM recognition_workers WHERE seen_at > now() - make_interval(secs => $1)`,
+    [WORKER_SEEN_SECONDS],
+  );
+  return rows[0]?.n ?? 0;
+}
+
+/** The "detail" of a request whose segment was lost with the database (a crash empties the segment table). */
+export const LOST_SEGMENT = 'Speech recognition failed: the database lost part of the recording — please send it again';
+
 /** The "detail" of a request whose segment failed on every try. */
 export function failedForGood(retries: number): string {
   return `Speech recognition failed: a part of the recording could not be recognised after ${retries + 1} tries`;

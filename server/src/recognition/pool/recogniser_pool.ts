@@ -40,6 +40,7 @@ interface Task {
   stop: AbortController;
   onAbort?: () => void;
   settled: boolean;
+  queuedAt: number;
 }
 
 /**
@@ -61,6 +62,8 @@ export class RecogniserPool implements RecognitionQueue {
   private queuedSamples = 0;
   private limit: number;
   private prepared: Promise<void> | undefined;
+  /** Where `warm` has got to: readiness reports a model still loading or one that failed. */
+  private model: 'unloaded' | 'loading' | 'loaded' | 'failed' = 'unloaded';
 
   constructor(private readonly options: RecogniserPoolOptions) {
     if (options.size < 1) throw new Error('the recogniser pool needs at least one recogniser');
@@ -92,7 +95,7 @@ export class RecogniserPool implements RecognitionQueue {
     if (this.closed) return Promise.reject(new RecognitionCancelledError());
     if (request.signal?.aborted) return Promise.reject(new RecognitionCancelledError());
     return new Promise((resolve, reject) => {
-      const task: Task = { segment, request, resolve, reject, stop: new AbortController(), settled: false };
+      const task: Task = { segment, request, resolve, reject, stop: new AbortController(), settled: false, queuedAt: Date.now() };
       const line = this.lines.get(request.requestId);
       if (line) line.push(task);
       else this.lines.set(request.requestId, [task]);
@@ -108,7 +111,12 @@ export class RecogniserPool implements RecognitionQueue {
   /** Prepares the shared model (once; a failure is thrown) and starts every recogniser. */
   async warm(): Promise<void> {
     this.prepared ??= (async () => {
-      const ready = await this.options.prepare?.();
+      this.model = 'loading';
+      const ready = await this.options.prepare?.().catch((error: unknown) => {
+        this.model = 'failed';
+        throw error;
+      });
+      this.model = 'loaded';
       if (ready?.size) this.limit = Math.max(1, Math.min(this.limit, ready.size));
       if (ready?.first) {
         if (this.closed) await ready.first.close();
@@ -123,6 +131,19 @@ export class RecogniserPool implements RecognitionQueue {
       this.idle.push(this.options.create());
       this.started++;
     }
+  }
+
+  private waitListener: ((seconds: number) => void) | undefined;
+
+  observeWait(listener: (seconds: number) => void): void {
+    this.waitListener = listener;
+  }
+
+  async unavailable(): Promise<string | undefined> {
+    if (this.closed) return 'no recognisers';
+    if (this.model === 'loading') return 'the speech model is still loading';
+    if (this.model === 'failed') return 'the speech model did not load';
+    return undefined;
   }
 
   async close(): Promise<void> {
@@ -184,6 +205,7 @@ export class RecogniserPool implements RecognitionQueue {
   }
 
   private run(recogniser: Recogniser, task: Task): void {
+    this.waitListener?.((Date.now() - task.queuedAt) / 1000);
     this.running++;
     this.peakRunning = Math.max(this.peakRunning, this.running);
     recogniser.recognise(task.segment, task.stop.signal, task.request.options).then(

@@ -66,6 +66,12 @@ export interface RecognitionQueue {
   stats(): QueueStats;
   /** Starts the recognisers ahead of the first request. */
   warm(): Promise<void>;
+  /** Told how long each segment waited for a recogniser, where this process can see it. */
+  observeWait?(listener: (seconds: number) => void): void;
+  /** Segments waiting for a recogniser across every instance (a shared queue), where there is one. */
+  backlog?(): Promise<number>;
+  /** Why recognition cannot be served now (no recognisers, no live worker), or undefined when it can. */
+  unavailable?(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
