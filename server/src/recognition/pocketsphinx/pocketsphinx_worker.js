@@ -34,8 +34,8 @@ const decoder = psInit(config);
 if (!decoder) throw new Error('pocketsphinx could not load its model');
 
 const FRAME = 160;
-// The decoder numbers its frames from its first utterance on, not from each one's start; fed
-// whole frames only, each utterance moves that count on by exactly its own frames.
+// Where the decoder numbers frames from its first utterance on, fed whole frames only, each
+// utterance moves that count on by exactly its own frames.
 let framesBefore = 0;
 
 /** @param {{ id: number, pcm: Int16Array }} request */
@@ -48,15 +48,19 @@ function decode({ id, pcm: whole }) {
   // The whole segment at once: its own feature statistics, not the last segment's, normalise it.
   const decoded = pcm.length === 0 || processRaw(decoder, pcm, pcm.length, 0, 1) >= 0;
   if (endUtt(decoder) < 0 || !decoded) return { id, error: 'could not decode the audio' };
-  const tokens = [];
+  const raw = [];
   if (getHyp(decoder, [0]) !== null) {
     for (let seg = segIter(decoder); seg; seg = segNext(seg)) {
       const start = [0];
       const end = [0];
       segFrames(seg, start, end);
-      tokens.push({ word: segWord(seg), startFrame: Math.max(0, start[0] - base), endFrame: Math.max(0, end[0] - base) });
+      raw.push({ word: segWord(seg), start: start[0], end: end[0] });
     }
   }
+  // Some builds number frames from each utterance's start, others from the decoder's first: a
+  // frame before this utterance's first one can only mean the former.
+  const offset = raw.some((t) => t.start < base) ? 0 : base;
+  const tokens = raw.map((t) => ({ word: t.word, startFrame: Math.max(0, t.start - offset), endFrame: Math.max(0, t.end - offset) }));
   return { id, tokens };
 }
 
