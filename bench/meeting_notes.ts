@@ -5,7 +5,7 @@ import { normaliseDue } from '../server/src/structuring/extractive/dates.js';
 import { contentStems } from '../server/src/structuring/extractive/text.js';
 import { MEETINGS, unpunctuated, type ExpectedAction } from './meeting_corpus';
 
-interface Tally {
+export interface Tally {
   hits: number;
   predicted: number;
   expected: number;
@@ -16,18 +16,18 @@ const TARGETS = {
   unpunctuated: { decisions: 0.6, actions: 0.6, attendees: 0.8 },
 } as const;
 
-function overlap(expected: string, predicted: string): number {
+export function overlap(expected: string, predicted: string): number {
   const want = contentStems(expected);
   const got = new Set(contentStems(predicted));
   return want.length === 0 ? 0 : want.filter((w) => got.has(w)).length / want.length;
 }
 
-function sameName(a: string | undefined, b: string | undefined): boolean {
+export function sameName(a: string | undefined, b: string | undefined): boolean {
   return (a?.split(' ')[0].toLowerCase() ?? '') === (b?.split(' ')[0].toLowerCase() ?? '');
 }
 
 /** Pairs each expected item with at most one predicted item, the best-overlapping one that fits. */
-function score<E, P>(expected: E[], predicted: P[], fits: (e: E, p: P) => number, misses: string[], label: (e: E) => string): Tally {
+export function score<E, P>(expected: E[], predicted: P[], fits: (e: E, p: P) => number, misses: string[], label: (e: E) => string): Tally {
   const used = new Set<number>();
   let hits = 0;
   for (const e of expected) {
@@ -48,17 +48,17 @@ function score<E, P>(expected: E[], predicted: P[], fits: (e: E, p: P) => number
   return { hits, predicted: predicted.length, expected: expected.length };
 }
 
-function add(a: Tally, b: Tally): Tally {
+export function add(a: Tally, b: Tally): Tally {
   return { hits: a.hits + b.hits, predicted: a.predicted + b.predicted, expected: a.expected + b.expected };
 }
 
-function f1({ hits, predicted, expected }: Tally) {
+export function f1({ hits, predicted, expected }: Tally) {
   const precision = predicted === 0 ? (expected === 0 ? 1 : 0) : hits / predicted;
   const recall = expected === 0 ? 1 : hits / expected;
   return { precision, recall, f1: precision + recall === 0 ? 0 : (2 * precision * recall) / (precision + recall) };
 }
 
-const actionFits = (e: ExpectedAction, p: { task: string; owner?: string; due?: string }) => {
+export const actionFits = (e: ExpectedAction, p: { task: string; owner?: string; due?: string }) => {
   const fit = overlap(e.task, p.task);
   return fit >= 0.5 && sameName(e.owner, p.owner) && normaliseDue(e.due) === normaliseDue(p.due) ? fit : 0;
 };

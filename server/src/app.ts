@@ -15,6 +15,7 @@ import { createMailer } from './mail/mailer.js';
 import { createRecognitionQueue, createSpeechEngine } from './recognition/speech.js';
 import type { RecognitionQueue } from './recognition/pool/recognition_queue.js';
 import { createStructurer } from './structuring/structurer.js';
+import { Diarizer } from './recognition/speakers/diarizer.js';
 import { registerErrorHandler } from './http/errors.js';
 import { clientErrorHandler, limitConnectionsPerClient } from './http/connections.js';
 import { PerUserLimit } from './http/per_user_limit.js';
@@ -67,12 +68,13 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const recognition = await createRecognitionQueue(config, (error) => app.log.error({ err: error }, 'recognition queue'));
   const engine = createSpeechEngine(config, recognition);
   const structurer = createStructurer(config);
+  const diarizer = new Diarizer();
   const uploads = { temp: new TempSpace(config.tempDir, config.tempSpaceBytes), maxUploadBytes: config.maxUploadBytes };
   // One count over both transcription routes.
   const transcriptions = new PerUserLimit(store, config.transcriptionsPerUser, config.now);
   const speech = { config, accounts, engine, uploads, transcriptions };
   await app.register(async (scope) => registerTranscribeRoutes(scope, speech));
-  await app.register(async (scope) => registerMeetingRoutes(scope, { ...speech, structurer }));
+  await app.register(async (scope) => registerMeetingRoutes(scope, { ...speech, structurer, diarizer }));
   // Chunks of a recording are small (a second or so of compressed audio each).
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   const liveRecognition = config.speechEngine === 'pocketsphinx' ? recognition : undefined;
@@ -87,6 +89,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     async close() {
       await app.close();
       await recognition.close();
+      await diarizer.close();
       await mailer.close();
       await store.close();
     },

@@ -39,6 +39,8 @@ describe('meeting endpoints with the offline engines', () => {
       bearer(token),
     );
     expect(status).toBe(200);
+    // One voice: every line is that speaker's.
+    expect(String(body.transcript)).toMatch(/^Speaker 1: /);
     const transcript = String(body.transcript).toLowerCase();
     for (const word of ['decided', 'release', 'friday', 'sarah', 'report']) expect(transcript).toContain(word);
     expect(body.attendees).toEqual(['Sarah']);
@@ -49,8 +51,10 @@ describe('meeting endpoints with the offline engines', () => {
     expect(typeof body.summary).toBe('string');
     expect(Array.isArray(body.key_topics)).toBe(true);
 
-    const words = body.words as { word: string; start: number; end: number }[];
+    const words = body.words as { word: string; start: number; end: number; speaker: string }[];
     expect(words.map((w) => w.word.toLowerCase())).toEqual(expect.arrayContaining(['decided', 'friday', 'report']));
+    expect(new Set(words.map((w) => w.speaker))).toEqual(new Set(['Speaker 1']));
+    expect(body.turns).toEqual([{ speaker: 'Speaker 1', start: words[0].start, end: words.at(-1)!.end, text: expect.stringMatching(/^We decided/) }]);
     words.forEach((w, i) => {
       expect(w.end).toBeGreaterThanOrEqual(w.start);
       if (i > 0) expect(w.start).toBeGreaterThanOrEqual(words[i - 1].end);
@@ -176,7 +180,7 @@ describe('long meeting answers', () => {
     hold.open();
     await readUntil(reader, received, () => false);
     expect(JSON.parse(received.text)).toMatchObject({
-      transcript: 'We decided to go with plan B.',
+      transcript: 'Speaker 1: We decided to go with plan B.',
       decisions: ['We decided to go with plan B'],
       words: [
         { word: 'We', start: 0.5, end: 0.7 },

@@ -10,6 +10,9 @@ import type { PerUserLimit } from '../http/per_user_limit.js';
 import { distinctNames, jsonBody, readLanguage, type JsonObject } from '../http/body.js';
 import { abortOnDisconnect, respondWithKeepAlive } from '../http/keep_alive.js';
 import { admitTranscription } from '../http/admission.js';
+import type { Diarizer } from '../recognition/speakers/diarizer.js';
+import { speakerTranscript, type SpeakerWord, type Turn } from '../recognition/speakers/speaker_turns.js';
+import { meetingAttendees } from '../recognition/speakers/attendees.js';
 
 export interface MeetingDeps {
   config: ServerConfig;
@@ -18,6 +21,7 @@ export interface MeetingDeps {
   uploads: UploadLimits;
   transcriptions: PerUserLimit;
   structurer: Structurer;
+  diarizer: Diarizer;
 }
 
 // What the app sends: "Known attendees who may appear in this meeting: Ana, Bo, Cy."
@@ -40,8 +44,12 @@ function roundTime(seconds: number): number {
   return Math.round(seconds * 1000) / 1000;
 }
 
-function wordsForClient(words: WordTiming[]): WordTiming[] {
-  return words.map((w) => ({ word: w.word, start: roundTime(w.start), end: roundTime(w.end) }));
+function wordsForClient(words: (WordTiming & { speaker?: string })[]): (WordTiming & { speaker?: string })[] {
+  return words.map((w) => ({ word: w.word, start: roundTime(w.start), end: roundTime(w.end), ...(w.speaker ? { speaker: w.speaker } : {}) }));
+}
+
+function turnsForClient(turns: Turn[]): Turn[] {
+  return turns.map((t) => ({ speaker: t.speaker, start: roundTime(t.start), end: roundTime(t.end), text: t.text }));
 }
 
 function requireTranscript(body: JsonObject): string {
@@ -75,14 +83,33 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
     const { language, knownSpeakers } = params;
     try {
       return await respondWithKeepAlive(request, reply, keepAliveMs, async () => {
-        const speech = await deps.engine
-          .transcribe({ wavPath, language, vocabulary: knownSpeakers, signal, ...job })
-          .finally(upload.dispose);
-        const structure = await deps.structurer.structure(speech.text, knownSpeakers, { signal });
+        let speech: Awaited<ReturnType<SpeechEngine['transcribe']>>;
+        let speakerOfWord: number[];
+        try {
+          speech = await deps.engine.transcribe({ wavPath, language, vocabulary: knownSpeakers, signal, ...job });
+          speakerOfWord = await deps.diarizer.speakers(wavPath, speech.words, signal).catch((error: unknown) => {
+            if (signal.aborted) throw error;
+            // Notes without speakers are still notes.
+            request.log.error({ err: error }, 'speaker detection failed');
+            return speech.words.map(() => 0);
+          });
+        } finally {
+          await upload.dispose();
+        }
+        let transcript = speech.text;
+        let words: (WordTiming | SpeakerWord)[] = speech.words;
+        let turns: Turn[] = [];
+        let speakers: string[] = [];
+        if (speech.words.length > 0) {
+          ({ transcript, words, turns, speakers } = speakerTranscript(speech.words, speakerOfWord, speech.text, knownSpeakers));
+        }
+        const structure = await deps.structurer.structure(transcript, knownSpeakers, { signal });
         return {
-          transcript: speech.text,
+          transcript,
           ...structure,
-          words: wordsForClient(speech.words),
+          attendees: turns.length > 0 ? meetingAttendees(speakers, structure.attendees) : structure.attendees,
+          turns: turnsForClient(turns),
+          words: wordsForClient(words),
           language: speech.language,
           ...(speech.languageNote ? { requested_language: language, language_note: speech.languageNote } : {}),
         };
