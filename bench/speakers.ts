@@ -8,6 +8,7 @@ import { PocketsphinxEngine } from '../server/src/recognition/pocketsphinx/pocke
 import { Diarizer } from '../server/src/recognition/speakers/diarizer.js';
 import { speakerTranscript } from '../server/src/recognition/speakers/speaker_turns.js';
 import { meetingAttendees } from '../server/src/recognition/speakers/attendees.js';
+import { nameSpeakers } from '../server/src/recognition/speakers/names.js';
 import { analyseMeeting } from '../server/src/structuring/extractive/index.js';
 import { corpusMeetings, speakMeeting, type SpokenMeeting } from './meeting_audio';
 import { actionFits, add, f1, sameName, score, overlap, type Tally } from './meeting_notes';
@@ -67,6 +68,8 @@ interface Figures {
   countRight: number;
   revealed: number;
   named: number;
+  /** Naming alone: from the true turns as written, so the recogniser's mishearings play no part. */
+  namedFromText: number;
   wrongNames: number;
   attendees: Tally;
   decisions: Tally;
@@ -74,7 +77,7 @@ interface Figures {
 }
 
 const empty = (): Figures => ({
-  words: 0, right: 0, meetings: 0, countRight: 0, revealed: 0, named: 0, wrongNames: 0,
+  words: 0, right: 0, meetings: 0, countRight: 0, revealed: 0, named: 0, namedFromText: 0, wrongNames: 0,
   attendees: { hits: 0, predicted: 0, expected: 0 }, decisions: { hits: 0, predicted: 0, expected: 0 }, actions: { hits: 0, predicted: 0, expected: 0 },
 });
 
@@ -127,10 +130,13 @@ export async function speakersBench(): Promise<boolean> {
         f.meetings++;
         if (foundCount === trueCount) f.countRight++;
         const said = m.turns.map((t) => t.text).join(' ');
+        const people = [...new Set(m.turns.map((t) => t.speaker))];
+        const fromText = nameSpeakers(m.turns.map((t) => ({ speaker: people.indexOf(t.speaker), text: t.text })), people.length, known);
         for (const person of new Set(m.turns.map((t) => t.speaker))) {
           if (variant === 'without' && !mentions(said, person)) continue;
           f.revealed++;
           if (sameName(mapping.get(person), person)) f.named++;
+          if (sameName(fromText[people.indexOf(person)], person)) f.namedFromText++;
         }
         for (const label of result.speakers) {
           if (!/^Speaker \d/.test(label) && ![...mapping].some(([person, l]) => l === label && sameName(person, label))) f.wrongNames++;
@@ -160,6 +166,7 @@ export async function speakersBench(): Promise<boolean> {
     console.log(`    words attributed right  ${share.toFixed(3)} of ${f.words} ${check(share, variant === 'with' ? TARGETS.attributionKnown : TARGETS.attribution)}`);
     console.log(`    speaker count right     ${(f.countRight / f.meetings).toFixed(2)} of meetings ${check(f.countRight / f.meetings, TARGETS.count)}`);
     console.log(`    speakers named right    ${(f.named / Math.max(1, f.revealed)).toFixed(2)} of ${f.revealed} whose name is revealed ${check(f.named / Math.max(1, f.revealed), TARGETS.names)}; wrong names given: ${f.wrongNames}`);
+    console.log(`    named from the true text ${(f.namedFromText / Math.max(1, f.revealed)).toFixed(2)} (naming alone, without the recogniser)`);
     for (const kind of ['attendees', 'decisions', 'actions'] as const) {
       const { precision, recall, f1: value } = f1(f[kind]);
       const target = variant === 'with' ? ` ${check(value, TARGETS[kind])}` : '';

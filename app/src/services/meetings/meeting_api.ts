@@ -117,6 +117,15 @@ export class MeetingApi {
     return note;
   }
 
+  /** Renames a speaker throughout a stored note and remembers the name for later meetings. */
+  async renameSpeaker(note: MeetingNote, from: string, to: string): Promise<MeetingNote> {
+    const renamed = note.renameSpeaker(from, to);
+    if (renamed === note) return note;
+    await this.deps.notes.save(renamed);
+    await this.deps.speakers.addSpeakers([to]);
+    return renamed;
+  }
+
   /**
    * A recording already transcribed while it was made: only the structuring is left. The note
    * keeps the live words and owns the recording as after an upload.

@@ -9,11 +9,12 @@ export interface DiarizeOptions {
   threshold?: number;
 }
 
-export const DEFAULT_THRESHOLD = 0.6;
+// Chosen on the development meetings (synthetic voices); the held-back ones were never looked at.
+export const DEFAULT_THRESHOLD = 0.4;
 // A pause this long between words may be a change of speaker.
-const STRETCH_GAP = 0.25;
+const STRETCH_GAP = 0.5;
 // Longer runs are cut at word boundaries, so a change with no pause still finds a boundary nearby.
-const MAX_STRETCH = 2.5;
+const MAX_STRETCH = 6;
 // Shorter stretches ("yeah", "mm") give prints too noisy to found a voice; they join the nearest one.
 const MIN_PRINT_FRAMES = 60;
 // A voice heard for less than this is not a speaker of its own.
@@ -21,6 +22,8 @@ const MIN_SPEAKER_FRAMES = 250;
 const MIN_SPEAKER_SHARE = 0.02;
 // Average linkage costs the cube of the prints it clusters; the rest join the nearest cluster.
 const MAX_CLUSTERED = 300;
+// Voices whose centres end up this close are one voice.
+const MERGE_DISTANCE = 0.3;
 const DIMS = CEPSTRA - 1;
 
 const framesPerSecond = SAMPLE_RATE / HOP;
@@ -101,9 +104,11 @@ function prints(cepstra: Float32Array, framesOf: number[][]): Float64Array[] {
   });
 }
 
+// Spreads are noisier than means over a few seconds.
+const STD_WEIGHT = 0.5;
 function distance(a: Float64Array, b: Float64Array): number {
   let sum = 0;
-  for (let d = 0; d < a.length; d++) sum += (a[d] - b[d]) ** 2;
+  for (let d = 0; d < a.length; d++) sum += (d >= DIMS ? STD_WEIGHT : 1) * (a[d] - b[d]) ** 2;
   return Math.sqrt(sum / DIMS);
 }
 
@@ -174,6 +179,20 @@ export function diarize(cepstra: Float32Array, words: WordTiming[], options: Dia
     const changed = next.some((l, i) => l !== labels[i]);
     labels = next;
     if (!changed) break;
+  }
+  // Voices the regrouping has brought close together are one voice.
+  for (;;) {
+    const centroids = centroidsOf(stretches, labels, k);
+    let pair: [number, number] | undefined;
+    let closest = MERGE_DISTANCE;
+    for (let a = 0; a < k; a++) for (let b = a + 1; b < k; b++) {
+      const d = distance(centroids[a], centroids[b]);
+      if (d < closest) [closest, pair] = [d, [a, b]];
+    }
+    if (!pair) break;
+    const [keep, drop] = pair;
+    labels = labels.map((l) => (l === drop ? keep : l > drop ? l - 1 : l));
+    k--;
   }
   // Stretches with no voiced frame at all take the speaker before them.
   for (let i = 0; i < labels.length; i++) if (labels[i] < 0) labels[i] = i > 0 ? labels[i - 1] : -1;
