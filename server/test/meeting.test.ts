@@ -65,6 +65,23 @@ describe('meeting endpoints with the offline engines', () => {
     expect(report.start - friday.end).toBeGreaterThan(0.8);
   });
 
+  it('finds the speakers of a recording transcribed live, and refuses words it cannot read', async () => {
+    const file = speak(audioDir, 'live', ["Hi, I'm Sarah.", 'The report is ready.'], 'm4a');
+    const words = ['hi', "i'm", 'sarah', 'the', 'report', 'is', 'ready'].map((word, i) => ({ word, start: (2 + i * 3) / 10, end: (4 + i * 3) / 10 }));
+    const url = `${server.url}/meeting/speakers`;
+    const fields = { words: JSON.stringify(words), transcript: "Hi, I'm Sarah. The report is ready.", known_speakers: KNOWN };
+    const { status, body } = await postForm(url, audioForm(file, fields), bearer(token));
+    expect(status).toBe(200);
+    expect(body).toEqual({
+      transcript: "Sarah: Hi, I'm Sarah. The report is ready.",
+      words: words.map((w) => ({ ...w, speaker: 'Sarah' })),
+      turns: [{ speaker: 'Sarah', start: 0.2, end: 2.2, text: "Hi, I'm Sarah. The report is ready." }],
+      attendees: ['Sarah'],
+    });
+    const bad = await postForm(url, audioForm(file, { words: '[{"word":"hi"}]' }), bearer(token));
+    expect(bad.status).toBe(400);
+  });
+
   it('checks the token, the upload and the audio before answering', async () => {
     const url = `${server.url}/meeting/transcribe`;
     expect((await postForm(url, audioForm({ name: 'm.m4a', bytes: new Uint8Array(10) }))).status).toBe(401);

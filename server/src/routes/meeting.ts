@@ -52,6 +52,24 @@ function turnsForClient(turns: Turn[]): Turn[] {
   return turns.map((t) => ({ speaker: t.speaker, start: roundTime(t.start), end: roundTime(t.end), text: t.text }));
 }
 
+/** Timed words sent as JSON text, as a live session gave them. */
+function readWords(raw: string | undefined): WordTiming[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw ?? '');
+  } catch {
+    throw badRequest('"words" must be the JSON text of a list of timed words');
+  }
+  if (!Array.isArray(value)) throw badRequest('"words" must be a list of timed words');
+  return value.map((w: unknown) => {
+    const { word, start, end } = (w ?? {}) as Record<string, unknown>;
+    if (typeof word !== 'string' || typeof start !== 'number' || typeof end !== 'number' || !(end >= start)) {
+      throw badRequest('Each of "words" needs "word", "start" and "end" with end not before start');
+    }
+    return { word, start, end };
+  });
+}
+
 function requireTranscript(body: JsonObject): string {
   const transcript = body.transcript;
   if (typeof transcript !== 'string' || !transcript.trim()) {
@@ -112,6 +130,31 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
           words: wordsForClient(words),
           language: speech.language,
           ...(speech.languageNote ? { requested_language: language, language_note: speech.languageNote } : {}),
+        };
+      });
+    } finally {
+      await upload.dispose();
+    }
+  });
+
+  // A recording already transcribed live: only who said what is left to find.
+  app.post('/meeting/speakers', async (request, reply) => {
+    const signal = abortOnDisconnect(reply);
+    const { upload, wavPath, params } = await acceptAudio(request, deps.uploads, signal, (fields) => ({
+      knownSpeakers: parseKnownSpeakers(fields.known_speakers),
+      words: readWords(fields.words),
+      transcript: fields.transcript ?? '',
+    }));
+    try {
+      return await respondWithKeepAlive(request, reply, keepAliveMs, async () => {
+        const speakerOfWord = await deps.diarizer.speakers(wavPath, params.words, signal).finally(upload.dispose);
+        const transcript = params.transcript.trim() || params.words.map((w) => w.word).join(' ');
+        const result = speakerTranscript(params.words, speakerOfWord, transcript, params.knownSpeakers);
+        return {
+          transcript: params.words.length > 0 ? result.transcript : transcript,
+          words: wordsForClient(result.words),
+          turns: turnsForClient(result.turns),
+          attendees: meetingAttendees(result.speakers, []),
         };
       });
     } finally {
