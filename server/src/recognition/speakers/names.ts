@@ -35,6 +35,7 @@ const INTRODUCTIONS: { words: string[]; withinStart?: number }[] = [
   { words: ['this', 'is'], withinStart: 3 },
   { words: ["it's"], withinStart: 3 },
 ];
+const TITLES = new Set(['dr', 'doctor', 'mr', 'mrs', 'ms', 'miss', 'prof', 'professor']);
 const INTRODUCTION_WEIGHT = 3;
 const ADDRESS_WEIGHT = 1;
 // Of all the evidence for a name, this share must point at the voice that gets it.
@@ -64,7 +65,8 @@ function knownByFirstName(known: readonly string[]): Map<string, string> {
 export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number, knownSpeakers: readonly string[] = []): string[] {
   const known = knownByFirstName(knownSpeakers);
   const nameOf = (token: Token | undefined): string | undefined => {
-    if (!token || NOT_NAMES.has(token.lower) || token.lower.length < 2) return undefined;
+    if (!token || NOT_NAMES.has(token.lower) || token.lower.length < 2 || TITLES.has(token.lower)) return undefined;
+    if (/(?:ly|ing)$/.test(token.lower) && !known.has(token.lower)) return undefined;
     if (known.has(token.lower)) return known.get(token.lower);
     const tag = Object.hasOwn(lexicon, token.lower) ? lexicon[token.lower] : undefined;
     // A capital mid-sentence is a name too ("Olu", "Leo"), unless the word is one always written so.
@@ -88,9 +90,16 @@ export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number,
     const nextTurn = t + 1 < turns.length && turns[t + 1].speaker !== turn.speaker ? turns[t + 1].speaker : undefined;
     let addressed: string | undefined;
     for (let i = 0; i < words.length; i++) {
+      // "…, Keisha." / "go, Dimitri." closes a sentence with the name of the one spoken to.
+      if (!words[i].sentenceStart && words[i - 1]?.after.endsWith(',') && /[.?!]/.test(words[i].after)) {
+        addressed = nameOf(words[i]) ?? addressed;
+      }
       for (const intro of INTRODUCTIONS) {
         if (intro.withinStart !== undefined && i > intro.withinStart) continue;
-        if (intro.words.every((w, k) => words[i + k]?.lower === w)) vote(turn.speaker, nameOf(words[i + intro.words.length]), INTRODUCTION_WEIGHT);
+        if (!intro.words.every((w, k) => words[i + k]?.lower === w)) continue;
+        let at = i + intro.words.length;
+        if (TITLES.has(words[at]?.lower ?? '')) at++;
+        vote(turn.speaker, nameOf(words[at]), INTRODUCTION_WEIGHT);
       }
       const w = words[i];
       if (!w.sentenceStart) continue;
@@ -102,7 +111,7 @@ export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number,
         continue;
       }
       // At a sentence's start a capital tells nothing, unless a comma follows a word no lexicon knows ("Olu, …").
-      const unknownWord = !Object.hasOwn(lexicon, w.lower) && w.after.startsWith(',');
+      const unknownWord = !Object.hasOwn(lexicon, w.lower) && /^[,?]/.test(w.after);
       const name = nameOf(unknownWord ? { ...w, sentenceStart: false } : w);
       if (!name) continue;
       const followed = words[i + 1];
