@@ -102,6 +102,16 @@ describe('processRecording', () => {
     expect(await t.speakers.getKnownSpeakers()).toEqual(['Ana', 'Bo', 'Cy']);
   });
 
+  it('renaming a speaker stores the note and learns the name', async () => {
+    const t = await setup();
+    server.onceOn('/meeting/transcribe', { json: { ...structured, transcript: 'Speaker 1: we agreed', words: [{ word: 'we', start: 0, end: 1, speaker: 'Speaker 1' }] } });
+    const note = await t.service.processRecording(AUDIO, 3);
+    const renamed = await t.service.renameSpeaker(note, 'Speaker 1', 'Cy');
+    expect(renamed.rawTranscript).toBe('Cy: we agreed');
+    expect(await t.notes.getAll()).toEqual([renamed]);
+    expect(await t.speakers.getKnownSpeakers()).toEqual(['Ana', 'Bo', 'Cy']);
+  });
+
   it('a live take gets its speakers from the recording before structuring; an older server leaves it without', async () => {
     const t = await setup({ [PrefKeys.knownSpeakers]: ['Dana'] });
     const live = { text: 'I will ship it.', words: [{ word: 'I', start: 0, end: 0.2 }, { word: 'will', start: 0.2, end: 0.4 }] };
