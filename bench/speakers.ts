@@ -1,6 +1,6 @@
 // Who said what, from audio: corpus meetings spoken with a voice per speaker, recognised and
 // diarized as the server does it; figures summed over the set, never printed per meeting.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRecogniserPool, type SpeechResult } from '../server/src/recognition/speech.js';
@@ -152,6 +152,8 @@ export async function speakersBench(): Promise<boolean> {
   } finally {
     await diarizer.close();
     await pool.close();
+    // The spoken meetings are kept only for runs that reuse them.
+    if (process.env.BENCH_REUSE_WORDS !== '1') rmSync(cache, { recursive: true, force: true });
   }
   let met = true;
   const check = (value: number, target: number) => {
@@ -175,7 +177,10 @@ export async function speakersBench(): Promise<boolean> {
   }
   const perMinute = (ms: number) => ms / 1000 / (audioSeconds / 60);
   const cost = diarizationMs / recognitionMs;
-  console.log(`  time per minute of audio: recognition ${perMinute(recognitionMs).toFixed(2)} s, diarization ${perMinute(diarizationMs).toFixed(3)} s = ${(100 * cost).toFixed(1)} % of recognition ${check(-cost, -TARGETS.cost).replace('≥', '≤').replace(`${-TARGETS.cost}`, `${TARGETS.cost}`)}`);
+  if (cost > TARGETS.cost) met = false;
+  console.log(
+    `  time per minute of audio: recognition ${perMinute(recognitionMs).toFixed(2)} s, diarization ${perMinute(diarizationMs).toFixed(3)} s = ${(100 * cost).toFixed(1)} % of recognition (target ≤ ${100 * TARGETS.cost} %${cost <= TARGETS.cost ? ', met' : ', NOT met'})`,
+  );
   return met;
 }
 
