@@ -5,12 +5,12 @@ import type { WordTiming } from '../speech_types.js';
 import { CEPSTRA, HOP, SAMPLE_RATE } from './features.js';
 
 export interface DiarizeOptions {
-  /** Prints closer than this (average linkage) are one voice. */
+  /** Groups of prints closer than this (Ward's linkage) are one voice. */
   threshold?: number;
 }
 
 // Chosen on the development meetings (synthetic voices); the held-back ones were never looked at.
-export const DEFAULT_THRESHOLD = 0.4;
+export const DEFAULT_THRESHOLD = 0.85;
 // A pause this long between words may be a change of speaker.
 const STRETCH_GAP = 0.5;
 // Longer runs are cut at word boundaries, so a change with no pause still finds a boundary nearby.
@@ -20,7 +20,7 @@ const MIN_PRINT_FRAMES = 60;
 // A voice heard for less than this is not a speaker of its own.
 const MIN_SPEAKER_FRAMES = 250;
 const MIN_SPEAKER_SHARE = 0.02;
-// Average linkage costs the cube of the prints it clusters; the rest join the nearest cluster.
+// The clustering costs the cube of the prints it clusters; the rest join the nearest cluster.
 const MAX_CLUSTERED = 300;
 // Voices whose centres end up this close are one voice.
 const MERGE_DISTANCE = 0.3;
@@ -147,7 +147,7 @@ export function diarize(cepstra: Float32Array, words: WordTiming[], options: Dia
   const clustered = [...printable].sort((a, b) => stretches[b].frames - stretches[a].frames).slice(0, MAX_CLUSTERED);
   const tree = agnes(
     clustered.map((i) => stretches[i].print),
-    { method: 'average', distanceFunction: distance },
+    { method: 'ward', distanceFunction: distance },
   );
   let labels = stretches.map(() => -1);
   tree.cut(threshold).forEach((cluster, c) => {
