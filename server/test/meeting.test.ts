@@ -9,6 +9,7 @@ import { audioForm, bearer, gate, postForm, readUntil, tempFolders } from './fix
 import { parseKnownSpeakers } from '../src/http/body.js';
 import { extractStructure } from '../src/structuring/extractive/index.js';
 import type { StructuringPool } from '../src/structuring/pool/structuring_pool.js';
+import { MAX_TRANSCRIPT_CHARS } from '../src/routes/meeting.js';
 
 const tempRoot = mkdtempSync(path.join(tmpdir(), 'parlet-meeting-test-'));
 const audioDir = mkdtempSync(path.join(tempRoot, 'speech-'));
@@ -111,9 +112,10 @@ describe('meeting endpoints with the offline engines', () => {
   });
 
   it('keeps answering other requests while long transcripts are structured', async () => {
-    // Some 800 KB of meeting talk each: seconds of work that must not hold the event loop.
+    // Close to the largest transcript taken, each: seconds of work that must not hold the event loop.
     const line = 'Marcus will send the venue report by Monday, and we decided to move the launch to March. ';
-    const transcript = Array.from({ length: 9000 }, (_, i) => line.replace('report', `report ${i}`)).join('\n');
+    const transcript = Array.from({ length: 3000 }, (_, i) => line.replace('report', `report ${i}`)).join('\n');
+    expect(transcript.length).toBeLessThan(MAX_TRANSCRIPT_CHARS);
     const pool = server.server.structurer as StructuringPool;
     let answered = 0;
     const structured = Array.from({ length: 3 }, () =>
