@@ -127,7 +127,10 @@ describe('processRecording', () => {
       ['transcript', 'I will ship it.'],
       ['known_speakers', 'Known attendees who may appear in this meeting: Dana.'],
     ]);
-    expect(server.requestsTo('/meeting/structure')[0]!.json).toEqual({ transcript: 'Dana: I will ship it.' });
+    expect(server.requestsTo('/meeting/structure')[0]!.json).toEqual({
+      transcript: 'Dana: I will ship it.',
+      known_speakers: 'Known attendees who may appear in this meeting: Dana.',
+    });
     expect(note).toMatchObject({ rawTranscript: 'Dana: I will ship it.', attendees: ['Dana'], audioPath: AUDIO });
     expect(note.words.map((w) => w.speaker)).toEqual(['Dana', 'Dana']);
 
