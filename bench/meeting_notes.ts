@@ -125,7 +125,7 @@ function matched<G, P>(gold: G[], predicted: P[], fit: (g: G, p: P) => number): 
   return usedGold.size;
 }
 
-interface Tally {
+export interface Tally {
   hits: number;
   predicted: number;
   expected: number;
@@ -133,9 +133,9 @@ interface Tally {
 
 const KINDS = ['decisions', 'actions', 'strict', 'attendees'] as const;
 type Kind = (typeof KINDS)[number];
-type Scores = Record<Kind, Tally> & { titleWords: Tally };
+export type Scores = Record<Kind, Tally> & { titleWords: Tally };
 
-function emptyScores(): Scores {
+export function emptyScores(): Scores {
   const t = () => ({ hits: 0, predicted: 0, expected: 0 });
   return { decisions: t(), actions: t(), strict: t(), attendees: t(), titleWords: t() };
 }
@@ -160,7 +160,7 @@ export function scoreMeeting(meeting: GoldMeeting, analysis: MeetingAnalysis, in
   addTally(into.titleWords, wanted.filter((w) => contentStems(w).some((s) => title.has(s))).length, 0, wanted.length);
 }
 
-function f1({ hits, predicted, expected }: Tally) {
+export function f1({ hits, predicted, expected }: Tally) {
   const precision = predicted === 0 ? (expected === 0 ? 1 : 0) : hits / predicted;
   const recall = expected === 0 ? 1 : hits / expected;
   return { precision, recall, f1: precision + recall === 0 ? 0 : (2 * precision * recall) / (precision + recall) };

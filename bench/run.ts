@@ -3,6 +3,7 @@ import { recordingHeapBench } from './dictation_heap';
 import { stopToResultBench } from './dictation';
 import { historySearchBench } from './history_search';
 import { meetingNotesBench } from './meeting_notes';
+import { speakersBench } from './speakers';
 import { startupBench } from './startup';
 import { firstVisitBench } from './first_visit';
 import { transcriptionBench } from './transcription';
@@ -12,6 +13,8 @@ import { crowdBench } from './crowd';
 import { buildApp } from './startup_support';
 
 await meetingNotesBench();
+console.log();
+await speakersBench();
 console.log();
 await historySearchBench();
 console.log();

@@ -100,12 +100,12 @@ describe('live transcription', () => {
     expect(sent).toEqual([]);
   });
 
-  it('shows the live transcript on the meeting tab and structures it without an upload', async () => {
+  it('shows the live transcript on the meeting tab and structures it from its words, the recording going up for speakers only', async () => {
     speech = makeSpeechWav(SENTENCES);
     stack = await startStack();
     browser = await launchBrowser(stack.url, { fakeAudio: speech.wav });
     const { page } = browser;
-    const sent = posts(page, ['/meeting/transcribe', '/meeting/structure', '/transcribe']);
+    const sent = posts(page, ['/meeting/transcribe', '/meeting/speakers', '/meeting/structure', '/transcribe']);
     await signIn(page, stack.url, 'live-meeting@example.test');
     await page.locator('.home-nav').getByText('Meeting', { exact: true }).click();
     await page.locator('#meeting-tab').waitFor();
@@ -116,7 +116,7 @@ describe('live transcription', () => {
     await page.getByTestId('meeting-live-text').getByText(/invoice/i).waitFor({ timeout: 30_000 });
     await page.getByTestId('meeting-ring').click();
     await page.getByTestId('meeting-result').waitFor({ timeout: 60_000 });
-    expect(sent).toEqual(['/meeting/structure']);
+    expect(sent).toEqual(['/meeting/speakers', '/meeting/structure']);
   });
 
   it('shows the live transcript on the full meeting screen too, and structures it without an upload', async () => {

@@ -125,6 +125,17 @@ describe('meeting playback', () => {
       expect(visible).toBe(true);
       await player.getByRole('button', { name: 'Pause' }).click();
 
+      // One voice, one speaker; a tap on the name renames them in the transcript and among the attendees.
+      const turns = results.getByTestId('transcript-turn');
+      expect(await turns.count()).toBe(1);
+      await turns.first().getByRole('button', { name: 'Rename Speaker 1' }).click();
+      const dialog = page.locator('ion-alert');
+      await dialog.getByText('Who is this?').waitFor();
+      await dialog.locator('input').fill('Dana');
+      await dialog.getByRole('button', { name: 'Rename' }).click();
+      await turns.first().getByRole('button', { name: 'Rename Dana' }).waitFor();
+      await results.locator('.ms-attendee', { hasText: 'Dana' }).waitFor();
+
       // Linux Chromium has no share sheet: the subtitles arrive as a download named after the note.
       await results.getByRole('button', { name: 'Export' }).click();
       const downloading = page.waitForEvent('download');
@@ -134,6 +145,7 @@ describe('meeting playback', () => {
       const srt = readFileSync((await download.path())!, 'utf8');
       const cues = srt.trimEnd().split('\n\n').map((block) => block.split('\n'));
       expect(cues.length).toBeGreaterThan(1);
+      expect(cues[0]![2]).toMatch(/^Dana: /);
       let previousEnd = 0;
       cues.forEach((lines, k) => {
         expect(lines[0]).toBe(String(k + 1));

@@ -16,6 +16,7 @@ import { createMailer } from './mail/mailer.js';
 import { createRecognition, createSpeechEngine } from './recognition/speech.js';
 import type { RecognitionQueue } from './recognition/pool/recognition_queue.js';
 import { createStructurer, type Structurer } from './structuring/structurer.js';
+import { Diarizer } from './recognition/speakers/diarizer.js';
 import { registerErrorHandler } from './http/errors.js';
 import { clientErrorHandler, limitBodyTime, limitConnections, limitProxiedRequestsPerClient } from './http/connections.js';
 import { registerClientAddress, resolveClientAddress, trustedProxies } from './http/client_address.js';
@@ -97,6 +98,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const recognition = local?.queue;
   const engine = createSpeechEngine(config, local);
   const structurer = createStructurer(config);
+  const diarizer = new Diarizer();
   const uploads = {
     temp: new TempSpace(config.tempDir, config.tempSpaceBytes),
     maxUploadBytes: config.maxUploadBytes,
@@ -115,7 +117,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const speech = { config, accounts, engine, uploads, transcriptions };
   await app.register(async (scope) => registerLanguageRoutes(scope, { engine }));
   await app.register(async (scope) => registerTranscribeRoutes(scope, speech));
-  await app.register(async (scope) => registerMeetingRoutes(scope, { ...speech, structurer }));
+  await app.register(async (scope) => registerMeetingRoutes(scope, { ...speech, structurer, diarizer }));
   // Chunks of a recording are small (a second or so of compressed audio each).
   await app.register(websocket, {
     options: { maxPayload: 1024 * 1024 },
@@ -143,6 +145,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
       await app.close();
       await recognition?.close();
       await structurer.close?.();
+      await diarizer.close();
       await mailer.close();
       await store.close();
     },

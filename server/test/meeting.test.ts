@@ -41,6 +41,8 @@ describe('meeting endpoints with the offline engines', () => {
       bearer(token),
     );
     expect(status).toBe(200);
+    // One voice: every line is that speaker's.
+    expect(String(body.transcript)).toMatch(/^Speaker 1: /);
     const transcript = String(body.transcript).toLowerCase();
     for (const word of ['decided', 'release', 'friday', 'sarah', 'report']) expect(transcript).toContain(word);
     // Sarah is only talked about: an owner, not someone who took part.
@@ -52,9 +54,11 @@ describe('meeting endpoints with the offline engines', () => {
     expect(typeof body.summary).toBe('string');
     expect(Array.isArray(body.key_topics)).toBe(true);
 
-    const words = body.words as { word: string; start: number; end: number }[];
+    const words = body.words as { word: string; start: number; end: number; speaker: string }[];
     const bare = (w: { word: string }) => w.word.toLowerCase().replace(/[^a-z']/g, '');
     expect(words.map(bare)).toEqual(expect.arrayContaining(['decided', 'friday', 'report']));
+    expect(new Set(words.map((w) => w.speaker))).toEqual(new Set(['Speaker 1']));
+    expect(body.turns).toEqual([{ speaker: 'Speaker 1', start: words[0].start, end: words.at(-1)!.end, text: expect.stringMatching(/^We decided/) }]);
     words.forEach((w, i) => {
       expect(w.end).toBeGreaterThan(w.start);
       if (i > 0) expect(w.start).toBeGreaterThanOrEqual(words[i - 1].end);
@@ -63,6 +67,23 @@ describe('meeting endpoints with the offline engines', () => {
     const friday = words.find((w) => bare(w) === 'friday')!;
     const report = words.find((w) => bare(w) === 'report')!;
     expect(report.start - friday.end).toBeGreaterThan(0.8);
+  });
+
+  it('finds the speakers of a recording transcribed live, and refuses words it cannot read', async () => {
+    const file = speak(audioDir, 'live', ["Hi, I'm Sarah.", 'The report is ready.'], 'm4a');
+    const words = ['hi', "i'm", 'sarah', 'the', 'report', 'is', 'ready'].map((word, i) => ({ word, start: (2 + i * 3) / 10, end: (4 + i * 3) / 10 }));
+    const url = `${server.url}/meeting/speakers`;
+    const fields = { words: JSON.stringify(words), transcript: "Hi, I'm Sarah. The report is ready.", known_speakers: KNOWN };
+    const { status, body } = await postForm(url, audioForm(file, fields), bearer(token));
+    expect(status).toBe(200);
+    expect(body).toEqual({
+      transcript: "Sarah: Hi, I'm Sarah. The report is ready.",
+      words: words.map((w) => ({ ...w, speaker: 'Sarah' })),
+      turns: [{ speaker: 'Sarah', start: 0.2, end: 2.2, text: "Hi, I'm Sarah. The report is ready." }],
+      attendees: ['Sarah'],
+    });
+    const bad = await postForm(url, audioForm(file, { words: '[{"word":"hi"}]' }), bearer(token));
+    expect(bad.status).toBe(400);
   });
 
   it('checks the token, the upload and the audio before answering', async () => {
@@ -201,7 +222,7 @@ describe('long meeting answers', () => {
     hold.open();
     await readUntil(reader, received, () => false);
     expect(JSON.parse(received.text)).toMatchObject({
-      transcript: 'We decided to go with plan B.',
+      transcript: 'Speaker 1: We decided to go with plan B.',
       decisions: ['We decided to go with plan B'],
       words: [
         { word: 'We', start: 0.5, end: 0.7 },

@@ -58,7 +58,9 @@ describe('recognition on the recogniser pool', () => {
   it('answers sentences with word timings true to the whole recording', async () => {
     const { status, body } = await postForm(`${server.url}/meeting/transcribe`, audioForm(speech), bearer(token));
     expect(status).toBe(200);
-    const transcript = String(body.transcript);
+    // One voice, so one speaker's line.
+    expect(String(body.transcript)).toMatch(/^Speaker 1: [^\n]+$/);
+    const transcript = String(body.transcript).replace(/^Speaker 1: /, '');
     expect(transcript.split('. ')).toHaveLength(4);
     expect(transcript).toMatch(/^([A-Z][^.]+\. ){3}[A-Z][^.]+\.$/);
     const words = body.words as { word: string; start: number; end: number }[];

@@ -212,3 +212,41 @@ describe('PendingRecording', () => {
     expect(r.recordedAt.getTime()).toBe(NOW.getTime());
   });
 });
+
+describe('speakers', () => {
+  const said = (speaker: string, text: string, from: number) =>
+    text.split(' ').map((w, i) => new WordTimestamp(w, from + i, from + i + 0.5, speaker));
+  const words = [...said('Speaker 1', "hi i'm dana", 0), ...said('Speaker 2', 'sure i will', 3), ...said('Speaker 1', 'thanks', 6)];
+  const note = new MeetingNote({
+    id: '1', createdAt: new Date(2026, 0, 2), title: 't', summary: 'Speaker 2 will send it. Speaker 21 is someone else.',
+    actionItems: ['Send the slides (Speaker 2, due Friday)'], decisions: [], attendees: ['Dana'], keyTopics: [],
+    durationSeconds: 7, rawTranscript: "Speaker 1: Hi, I'm Dana.\nSpeaker 2: Sure, I will.\nSpeaker 1: Thanks.", words,
+  });
+
+  it('reads and writes a word\'s speaker, and older words without one', () => {
+    expect(WordTimestamp.fromJson({ word: 'a', start: 1, end: 2, speaker: 'Dana' }).toJson()).toEqual({ word: 'a', start: 1, end: 2, speaker: 'Dana' });
+    expect(WordTimestamp.fromJson({ word: 'a', start: 1, end: 2 }).toJson()).toEqual({ word: 'a', start: 1, end: 2 });
+    expect(MeetingNote.fromJson(JSON.parse(JSON.stringify(note.toJson())) as Record<string, unknown>).words).toEqual(note.words);
+  });
+
+  it('turns are runs of one speaker, written as the transcript writes them without its labels', () => {
+    expect(note.turns).toEqual([
+      { speaker: 'Speaker 1', first: 0, last: 2 },
+      { speaker: 'Speaker 2', first: 3, last: 5 },
+      { speaker: 'Speaker 1', first: 6, last: 6 },
+    ]);
+    expect(note.writtenWords.map((w) => w.word).join(' ')).toBe("Hi, I'm Dana. Sure, I will. Thanks.");
+    expect(new MeetingNote({ ...note, words: [new WordTimestamp('hi', 0, 1)] }).turns).toEqual([]);
+  });
+
+  it('renames a speaker everywhere in the note, and only that speaker', () => {
+    const renamed = note.renameSpeaker('Speaker 2', 'Olu');
+    expect(renamed.rawTranscript).toBe("Speaker 1: Hi, I'm Dana.\nOlu: Sure, I will.\nSpeaker 1: Thanks.");
+    expect(renamed.words.map((w) => w.speaker)).toEqual([...Array(3).fill('Speaker 1'), ...Array(3).fill('Olu'), 'Speaker 1']);
+    expect(renamed.actionItems).toEqual(['Send the slides (Olu, due Friday)']);
+    expect(renamed.summary).toBe('Olu will send it. Speaker 21 is someone else.');
+    expect(renamed.attendees).toEqual(['Dana', 'Olu']);
+    expect(renamed.renameSpeaker('Olu', 'Dana').attendees).toEqual(['Dana']);
+    expect(note.renameSpeaker('Speaker 2', '  ')).toBe(note);
+  });
+});

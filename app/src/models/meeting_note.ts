@@ -67,6 +67,7 @@ export interface WordTimestampJson {
   word: string;
   start: number;
   end: number;
+  speaker?: string;
 }
 
 export class WordTimestamp {
@@ -74,16 +75,50 @@ export class WordTimestamp {
     readonly word: string,
     readonly start: number,
     readonly end: number,
+    /** Who said it, when the server told the voices apart. */
+    readonly speaker?: string,
   ) {}
 
   static fromJson(json: JsonObject): WordTimestamp {
-    return new WordTimestamp(optText(json, 'word') ?? '', optNumber(json, 'start') ?? 0, optNumber(json, 'end') ?? 0);
+    const speaker = json['speaker'];
+    return new WordTimestamp(
+      optText(json, 'word') ?? '',
+      optNumber(json, 'start') ?? 0,
+      optNumber(json, 'end') ?? 0,
+      typeof speaker === 'string' && speaker !== '' ? speaker : undefined,
+    );
   }
 
   toJson(): WordTimestampJson {
-    return { word: this.word, start: this.start, end: this.end };
+    const json: WordTimestampJson = { word: this.word, start: this.start, end: this.end };
+    if (this.speaker !== undefined) json.speaker = this.speaker;
+    return json;
   }
 }
+
+/** One speaker's stretch of the transcript: the indexes of its first and last word. */
+export interface SpeakerTurn {
+  speaker: string;
+  first: number;
+  last: number;
+}
+
+/** Consecutive words of one speaker; none when the words carry no speakers. */
+export function speakerTurns(words: readonly WordTimestamp[]): SpeakerTurn[] {
+  if (!words.some((w) => w.speaker !== undefined)) return [];
+  const turns: SpeakerTurn[] = [];
+  words.forEach((w, i) => {
+    const speaker = w.speaker ?? turns[turns.length - 1]?.speaker ?? '';
+    const last = turns[turns.length - 1];
+    if (last && last.speaker === speaker) last.last = i;
+    else turns.push({ speaker, first: i, last: i });
+  });
+  return turns;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// "Name: " opening a transcript line.
+const LINE_LABEL = /^[^:\n]{1,60}: /gm;
 
 const bare = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}']/gu, '');
 // How far ahead in the transcript a timed word is looked for: a few words the timings lack.
@@ -94,14 +129,16 @@ const ALIGN_LOOKAHEAD = 4;
  * recogniser's timings carry bare lower-case words. A word the transcript lacks stays as it is.
  */
 export function writtenWords(transcript: string, words: readonly WordTimestamp[]): WordTimestamp[] {
-  const tokens = transcript.split(/\s+/).filter((t) => t !== '');
+  // With speakers, the transcript's lines open with their names, which are no spoken words.
+  const spoken = words.some((w) => w.speaker !== undefined) ? transcript.replace(LINE_LABEL, '') : transcript;
+  const tokens = spoken.split(/\s+/).filter((t) => t !== '');
   let next = 0;
   return words.map((w) => {
     const wanted = bare(w.word);
     for (let k = next; k < Math.min(tokens.length, next + ALIGN_LOOKAHEAD); k++) {
       if (bare(tokens[k]!) !== wanted) continue;
       next = k + 1;
-      return tokens[k] === w.word ? w : new WordTimestamp(tokens[k]!, w.start, w.end);
+      return tokens[k] === w.word ? w : new WordTimestamp(tokens[k]!, w.start, w.end, w.speaker);
     }
     return w;
   });
@@ -239,6 +276,35 @@ export class MeetingNote implements MeetingNoteFields {
 
   copyWith(changes: { audioPath: string | undefined }): MeetingNote {
     return new MeetingNote({ ...this, audioPath: changes.audioPath });
+  }
+
+  /** The transcript's turns, over `writtenWords`; empty for a note without speakers. */
+  get turns(): SpeakerTurn[] {
+    return speakerTurns(this.writtenWords);
+  }
+
+  /**
+   * The note with one speaker called `to` everywhere: their words, their transcript lines, the
+   * attendees and whatever names them in items, decisions and the summary.
+   */
+  renameSpeaker(from: string, to: string): MeetingNote {
+    const name = to.trim();
+    if (name === '' || name === from) return this;
+    const mention = new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(from)}(?![\\p{L}\\p{N}])`, 'gu');
+    const inText = (text: string) => text.replace(mention, name);
+    const label = new RegExp(`^${escapeRegExp(from)}: `, 'gm');
+    const attendees = this.attendees.some((a) => a === from)
+      ? this.attendees.map((a) => (a === from ? name : a))
+      : [...this.attendees, name];
+    return new MeetingNote({
+      ...this,
+      summary: inText(this.summary),
+      actionItems: this.actionItems.map(inText),
+      decisions: this.decisions.map(inText),
+      attendees: attendees.filter((a, i) => attendees.indexOf(a) === i),
+      rawTranscript: this.rawTranscript.replace(label, `${name}: `),
+      words: this.words.map((w) => (w.speaker === from ? new WordTimestamp(w.word, w.start, w.end, name) : w)),
+    });
   }
 
   get formattedDuration(): string {

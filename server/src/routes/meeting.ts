@@ -10,6 +10,9 @@ import type { PerUserLimit } from '../http/per_user_limit.js';
 import { jsonBody, parseKnownSpeakers, readLanguage, type JsonObject } from '../http/body.js';
 import { abortOnDisconnect, respondWithKeepAlive } from '../http/keep_alive.js';
 import { admitTranscription } from '../http/admission.js';
+import type { Diarizer } from '../recognition/speakers/diarizer.js';
+import { speakerTranscript, type SpeakerWord, type Turn } from '../recognition/speakers/speaker_turns.js';
+import { meetingAttendees } from '../recognition/speakers/attendees.js';
 
 export interface MeetingDeps {
   config: ServerConfig;
@@ -18,14 +21,37 @@ export interface MeetingDeps {
   uploads: UploadLimits;
   transcriptions: PerUserLimit;
   structurer: Structurer;
+  diarizer: Diarizer;
 }
 
 function roundTime(seconds: number): number {
   return Math.round(seconds * 1000) / 1000;
 }
 
-function wordsForClient(words: WordTiming[]): WordTiming[] {
-  return words.map((w) => ({ word: w.word, start: roundTime(w.start), end: roundTime(w.end) }));
+function wordsForClient(words: (WordTiming & { speaker?: string })[]): (WordTiming & { speaker?: string })[] {
+  return words.map((w) => ({ word: w.word, start: roundTime(w.start), end: roundTime(w.end), ...(w.speaker ? { speaker: w.speaker } : {}) }));
+}
+
+function turnsForClient(turns: Turn[]): Turn[] {
+  return turns.map((t) => ({ speaker: t.speaker, start: roundTime(t.start), end: roundTime(t.end), text: t.text }));
+}
+
+/** Timed words sent as JSON text, as a live session gave them. */
+function readWords(raw: string | undefined): WordTiming[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw ?? '');
+  } catch {
+    throw badRequest('"words" must be the JSON text of a list of timed words');
+  }
+  if (!Array.isArray(value)) throw badRequest('"words" must be a list of timed words');
+  return value.map((w: unknown) => {
+    const { word, start, end } = (w ?? {}) as Record<string, unknown>;
+    if (typeof word !== 'string' || typeof start !== 'number' || typeof end !== 'number' || !(end >= start)) {
+      throw badRequest('Each of "words" needs "word", "start" and "end" with end not before start');
+    }
+    return { word, start, end };
+  });
 }
 
 /**
@@ -68,16 +94,61 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
     const { language, knownSpeakers } = params;
     try {
       return await respondWithKeepAlive(request, reply, keepAliveMs, async () => {
-        const speech = await deps.engine
-          .transcribe({ ...audioOf(upload, deps.config), language, vocabulary: knownSpeakers, signal, ...job })
-          .finally(upload.dispose);
-        const structure = await deps.structurer.structure(speech.text, knownSpeakers, { signal });
+        let speech: Awaited<ReturnType<SpeechEngine['transcribe']>>;
+        let speakerOfWord: number[];
+        try {
+          speech = await deps.engine.transcribe({ ...audioOf(upload, deps.config), language, vocabulary: knownSpeakers, signal, ...job });
+          speakerOfWord = await deps.diarizer.speakers(upload.filePath, speech.words, signal).catch((error: unknown) => {
+            if (signal.aborted) throw error;
+            // Notes without speakers are still notes.
+            request.log.error({ err: error }, 'speaker detection failed');
+            return speech.words.map(() => 0);
+          });
+        } finally {
+          await upload.dispose();
+        }
+        let transcript = speech.text;
+        let words: (WordTiming | SpeakerWord)[] = speech.words;
+        let turns: Turn[] = [];
+        let speakers: string[] = [];
+        if (speech.words.length > 0) {
+          ({ transcript, words, turns, speakers } = speakerTranscript(speech.words, speakerOfWord, speech.text, knownSpeakers));
+        }
+        const structure = await deps.structurer.structure(transcript, knownSpeakers, { signal });
         return {
-          transcript: speech.text,
+          transcript,
           ...structure,
-          words: wordsForClient(speech.words),
+          attendees: turns.length > 0 ? meetingAttendees(speakers, structure.attendees) : structure.attendees,
+          turns: turnsForClient(turns),
+          words: wordsForClient(words),
           language: speech.language,
           ...(speech.languageNote ? { requested_language: language, language_note: speech.languageNote } : {}),
+        };
+      });
+    } finally {
+      await upload.dispose();
+    }
+  });
+
+  // A recording already transcribed live: only who said what is left to find.
+  app.post('/meeting/speakers', { config: { upload: true } }, async (request, reply) => {
+    await deps.transcriptions.hold(request, reply);
+    const signal = abortOnDisconnect(reply);
+    const { upload, params } = await acceptAudio(request, deps.uploads, (fields) => ({
+      knownSpeakers: parseKnownSpeakers(fields.known_speakers),
+      words: readWords(fields.words),
+      transcript: fields.transcript ?? '',
+    }));
+    try {
+      return await respondWithKeepAlive(request, reply, keepAliveMs, async () => {
+        const speakerOfWord = await deps.diarizer.speakers(upload.filePath, params.words, signal).finally(upload.dispose);
+        const transcript = params.transcript.trim() || params.words.map((w) => w.word).join(' ');
+        const result = speakerTranscript(params.words, speakerOfWord, transcript, params.knownSpeakers);
+        return {
+          transcript: params.words.length > 0 ? result.transcript : transcript,
+          words: wordsForClient(result.words),
+          turns: turnsForClient(result.turns),
+          attendees: meetingAttendees(result.speakers, []),
         };
       });
     } finally {

@@ -127,3 +127,21 @@ describe('exports', () => {
     expect(exportFileName(new MeetingNote({ ...note, title: 'a'.repeat(200) }), 'txt')).toBe(`${'a'.repeat(80)} 2026-03-05.txt`);
   });
 });
+
+describe('exports with speakers', () => {
+  const said = (speaker: string, text: string, from: number) =>
+    text.split(' ').map((w, i) => new WordTimestamp(w, from + i * 0.4, from + i * 0.4 + 0.3, speaker));
+  const withSpeakers = new MeetingNote({
+    ...note,
+    rawTranscript: 'Dana: Can you ship it?\nLeo <x>: Yes.',
+    words: [...said('Dana', 'can you ship it', 0.5), ...said('Leo <x>', 'yes', 2.5)],
+  });
+
+  it('gives each turn its own cues: voice tags in WebVTT, names opening each turn in SRT', () => {
+    const vtt = parseSubtitles(exportFile(withSpeakers, 'vtt').text, 'vtt');
+    expect(vtt.map((c) => c.text.join('\n'))).toEqual(['<v Dana>Can you ship it?', '<v Leo  x>Yes.']);
+    const srt = parseSubtitles(exportFile(withSpeakers, 'srt').text, 'srt');
+    expect(srt.map((c) => c.text.join('\n'))).toEqual(['Dana: Can you ship it?', 'Leo <x>: Yes.']);
+    expect(exportFile(withSpeakers, 'text').text).toContain('TRANSCRIPT\nDana: Can you ship it?\nLeo <x>: Yes.');
+  });
+});

@@ -22,6 +22,10 @@ export interface Cue {
   start: number;
   end: number;
   lines: string[];
+  /** Who speaks, when the note knows; a cue never holds two speakers. */
+  speaker?: string;
+  /** The first cue of a speaker's turn. */
+  turnStart?: boolean;
 }
 
 /** Words on as few lines as they need, at most `MAX_LINE_CHARS` each, two lines balanced in length. */
@@ -46,9 +50,18 @@ function wrap(words: readonly string[]): string[] {
 /** Cues in time order, none empty, none longer than the limits, none overlapping the next. */
 export function subtitleCues(words: readonly WordTimestamp[]): Cue[] {
   const cues: Cue[] = [];
-  let current: { start: number; end: number; words: string[] } | undefined;
+  let current: { start: number; end: number; words: string[]; speaker?: string } | undefined;
+  let lastSpeaker: string | undefined;
   const close = () => {
-    if (current) cues.push({ start: current.start, end: current.end, lines: wrap(current.words) });
+    if (current) {
+      const cue: Cue = { start: current.start, end: current.end, lines: wrap(current.words) };
+      if (current.speaker !== undefined) {
+        cue.speaker = current.speaker;
+        cue.turnStart = current.speaker !== lastSpeaker;
+        lastSpeaker = current.speaker;
+      }
+      cues.push(cue);
+    }
     current = undefined;
   };
   for (const w of words) {
@@ -61,13 +74,13 @@ export function subtitleCues(words: readonly WordTimestamp[]): Cue[] {
       const tooLong = end - current.start > MAX_CUE_SECONDS;
       const paused = start - current.end >= CUE_BREAK_SECONDS;
       const sentenceEnded = /[.!?]$/.test(current.words[current.words.length - 1]!) && current.end - current.start >= 2;
-      if (!fits || tooLong || paused || sentenceEnded) close();
+      if (!fits || tooLong || paused || sentenceEnded || w.speaker !== current.speaker) close();
     }
     if (current) {
       current.words.push(text);
       current.end = end;
     } else {
-      current = { start, end, words: [text] };
+      current = { start, end, words: [text], ...(w.speaker !== undefined ? { speaker: w.speaker } : {}) };
     }
   }
   close();
@@ -89,12 +102,26 @@ function clock(seconds: number, separator: ',' | '.'): string {
   return `${pad(h)}:${pad(m)}:${pad(s)}${separator}${pad(ms % 1000, 3)}`;
 }
 
+/** SRT has no voices: a turn's first cue opens with the speaker's name. */
 export function toSrt(cues: readonly Cue[]): string {
-  return cues.map((c, k) => `${k + 1}\n${clock(c.start, ',')} --> ${clock(c.end, ',')}\n${c.lines.join('\n')}\n`).join('\n');
+  return cues
+    .map((c, k) => {
+      const text = c.turnStart && c.speaker !== undefined ? `${c.speaker}: ${c.lines.join('\n')}` : c.lines.join('\n');
+      return `${k + 1}\n${clock(c.start, ',')} --> ${clock(c.end, ',')}\n${text}\n`;
+    })
+    .join('\n');
 }
 
+// A voice name must not close its tag or open another.
+const voiceName = (name: string) => name.replace(/[<>&\n]/g, ' ').trim();
+
 export function toVtt(cues: readonly Cue[]): string {
-  const body = cues.map((c) => `${clock(c.start, '.')} --> ${clock(c.end, '.')}\n${c.lines.join('\n')}\n`).join('\n');
+  const body = cues
+    .map((c) => {
+      const text = c.speaker !== undefined ? `<v ${voiceName(c.speaker)}>${c.lines.join('\n')}` : c.lines.join('\n');
+      return `${clock(c.start, '.')} --> ${clock(c.end, '.')}\n${text}\n`;
+    })
+    .join('\n');
   return `WEBVTT\n\n${body}`;
 }
 

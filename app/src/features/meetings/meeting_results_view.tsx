@@ -69,7 +69,7 @@ export function MeetingResultsView({ state, note }: { state: MeetingScreenState;
       {showTranscript && (
         <SectionCard title="Transcript">
           {timed ? (
-            <TimedTranscript state={state} words={note.writtenWords} />
+            <TimedTranscript state={state} words={note.writtenWords} onRename={(speaker) => void state.renameSpeaker(speaker)} />
           ) : (
             <p className="ms-card-text" data-testid="meeting-transcript">
               {note.rawTranscript}

@@ -110,7 +110,8 @@ describe('recording flow', () => {
     vi.advanceTimersByTime(3000);
     await s.stopAndProcess();
     expect(w.live.chunks).toHaveLength(1);
-    expect(w.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/meeting/structure']);
+    // The recording goes up once more only for who said what; it is never transcribed again.
+    expect(w.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/meeting/speakers', '/meeting/structure']);
     expect(s.state).toBe('results');
     expect(s.note).toMatchObject({ title: 'Live retro', rawTranscript: 'we talked about the release', audioPath: s.recordingPath });
     expect([s.step1Done, s.step2Done, s.livePaused]).toEqual([true, true, false]);

@@ -50,7 +50,7 @@ export const SUMMARY_FORMATS: ReadonlyArray<{ label: string; key: string }> = [
 ];
 
 export interface MeetingScreenDeps {
-  meetings: Pick<MeetingApi, 'processRecording' | 'processTranscript' | 'liveContext' | 'summarise'>;
+  meetings: Pick<MeetingApi, 'processRecording' | 'processTranscript' | 'liveContext' | 'summarise' | 'renameSpeaker'>;
   /** Live transcription while recording; without a final text the file is uploaded as before. */
   streaming: () => Pick<StreamingTranscriptionService, 'start' | 'cleanup'>;
   notes: Pick<MeetingNoteStore, 'getAll' | 'delete'>;
@@ -410,6 +410,31 @@ export class MeetingScreenState extends Notifier {
     }
     this.summarising = false;
     this.notify();
+  }
+
+  /** Asks for a speaker's name and puts it everywhere in the note. */
+  async renameSpeaker(speaker: string): Promise<void> {
+    const note = this.note;
+    if (!note) return;
+    const { value, input } = await this.deps.messenger.showDialog<boolean>({
+      title: 'Who is this?',
+      message: `The name for ${speaker} in this note`,
+      input: { placeholder: 'Name', value: speaker },
+      buttons: [
+        { text: 'Cancel', value: false, role: 'cancel' },
+        { text: 'Rename', value: true },
+      ],
+    });
+    const name = input?.trim() ?? '';
+    if (!value || name === '' || name === speaker || !this.mounted) return;
+    try {
+      const renamed = await this.deps.meetings.renameSpeaker(note, speaker, name);
+      if (!this.mounted) return;
+      if (this.note === note) this.note = renamed;
+      this.notify();
+    } catch (e) {
+      if (this.mounted) this.snack(`Rename failed: ${errorMessage(e)}`, 3000);
+    }
   }
 
   async copyAll(note: MeetingNote): Promise<void> {

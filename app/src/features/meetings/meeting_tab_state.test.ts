@@ -264,8 +264,9 @@ describe('recording and stopping', () => {
     expect(w.prefs.getString(PrefKeys.activeRecording)).toBeUndefined();
   });
 
-  it('a live transcript is structured without an upload; one that cannot be is uploaded after all', async () => {
+  it('a live transcript is structured from its words (the recording goes up for speakers only); one that cannot be is uploaded after all', async () => {
     const w = await world();
+    w.http.on('/meeting/speakers', jsonResponse(404, { detail: 'Not Found' }));
     w.http.on('/meeting/structure', jsonResponse(200, { title: 'Budget', summary: 'S', action_items: [] }));
     w.http.on('/meeting/transcribe', jsonResponse(200, NOTE_ANSWER));
     const tab = w.tab();
@@ -281,7 +282,7 @@ describe('recording and stopping', () => {
     expect(tab.result).toMatchObject({ title: 'Budget', rawTranscript: 'We review the budget.', durationSeconds: 5 });
     expect(tab.result?.words.map((x) => x.word)).toEqual(['we']);
     expect(tab.result?.audioPath).toBe(tab.recordingPath);
-    expect(w.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/meeting/structure']);
+    expect(w.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/meeting/speakers', '/meeting/structure']);
     expect(tab.liveTranscript).toBe('');
 
     // Structuring refused: the file goes up the old way, and nothing is lost.
@@ -292,7 +293,7 @@ describe('recording and stopping', () => {
     await tab.onRingTap();
     await tab.onRingTap();
     expect(tab.result).toMatchObject({ title: 'Sync' });
-    expect(w.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/meeting/structure', '/meeting/transcribe']);
+    expect(w.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/meeting/speakers', '/meeting/structure', '/meeting/transcribe']);
   });
 
   it('a failed upload becomes a pending recording with its ticks as duration', async () => {

@@ -1,7 +1,7 @@
 // The transcript from its word timings: a tap on a word plays from there; while the recording
 // plays, the word being spoken is highlighted and kept in view.
-import { memo, useEffect, useRef, type ReactNode } from 'react';
-import type { WordTimestamp } from '../../models/meeting_note';
+import { memo, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { speakerTurns, type WordTimestamp } from '../../models/meeting_note';
 import type { MeetingScreenState } from './meeting_screen_state';
 
 /** Index of the word being spoken at `ms`: the last one that has started, or -1 before the first. */
@@ -24,7 +24,16 @@ export function wordAt(words: readonly WordTimestamp[], ms: number): number {
 
 const CURRENT = 'ms-word-current';
 
-export function TimedTranscript({ state, words }: { state: MeetingScreenState; words: readonly WordTimestamp[] }): ReactNode {
+export function TimedTranscript({
+  state,
+  words,
+  onRename,
+}: {
+  state: MeetingScreenState;
+  words: readonly WordTimestamp[];
+  /** Tapping a speaker's name renames them. */
+  onRename?: (speaker: string) => void;
+}): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   // Playback moves one highlight by hand: re-rendering thousands of words sixty times a second would not keep up.
   useEffect(() => {
@@ -51,17 +60,20 @@ export function TimedTranscript({ state, words }: { state: MeetingScreenState; w
   }, [state, words]);
   return (
     <div className="ms-transcript" ref={box} data-testid="timed-transcript">
-      <WordList words={words} onTap={(ms) => void state.playFrom(ms)} canPlay={state.player !== undefined} />
+      <Turns words={words} onTap={(ms) => void state.playFrom(ms)} canPlay={state.player !== undefined} onRename={onRename} />
     </div>
   );
 }
 
 const WordList = memo(function WordList({
   words,
+  first,
   onTap,
   canPlay,
 }: {
   words: readonly WordTimestamp[];
+  /** Index of the first of these words in the whole transcript. */
+  first: number;
   onTap: (ms: number) => void;
   canPlay: boolean;
 }): ReactNode {
@@ -70,7 +82,7 @@ const WordList = memo(function WordList({
       {i > 0 && ' '}
       <span
         className={canPlay ? 'ms-word ms-word-tappable' : 'ms-word'}
-        data-word={i}
+        data-word={first + i}
         data-start={w.start}
         onClick={canPlay ? () => onTap(w.start * 1000) : undefined}
       >
@@ -78,4 +90,28 @@ const WordList = memo(function WordList({
       </span>
     </span>
   ));
-}, (a, b) => a.words === b.words && a.canPlay === b.canPlay);
+}, (a, b) => a.words === b.words && a.first === b.first && a.canPlay === b.canPlay);
+
+/** One block per speaker's turn, under the speaker's name; the words alone when no speakers are known. */
+function Turns({
+  words,
+  onTap,
+  canPlay,
+  onRename,
+}: {
+  words: readonly WordTimestamp[];
+  onTap: (ms: number) => void;
+  canPlay: boolean;
+  onRename: ((speaker: string) => void) | undefined;
+}): ReactNode {
+  const turns = useMemo(() => speakerTurns(words).map((t) => ({ ...t, words: words.slice(t.first, t.last + 1) })), [words]);
+  if (turns.length === 0) return <WordList words={words} first={0} onTap={onTap} canPlay={canPlay} />;
+  return turns.map((turn) => (
+    <div className="ms-turn" key={turn.first} data-testid="transcript-turn">
+      <button type="button" className="ms-speaker" onClick={onRename ? () => onRename(turn.speaker) : undefined} aria-label={`Rename ${turn.speaker}`}>
+        {turn.speaker}
+      </button>{' '}
+      <WordList words={turn.words} first={turn.first} onTap={onTap} canPlay={canPlay} />
+    </div>
+  ));
+}

@@ -71,6 +71,7 @@ beforeEach(() => {
   server.on('/transcribe', { status: 500, text: 'unscripted' });
   server.on('/meeting/structure', { status: 500, text: 'unscripted' });
   server.on('/meeting/summarise', { status: 500, text: 'unscripted' });
+  server.on('/meeting/speakers', { status: 404, text: 'unscripted' });
 });
 
 describe('processRecording', () => {
@@ -100,6 +101,42 @@ describe('processRecording', () => {
     });
     expect(await t.notes.getAll()).toEqual([note]);
     expect(await t.speakers.getKnownSpeakers()).toEqual(['Ana', 'Bo', 'Cy']);
+  });
+
+  it('renaming a speaker stores the note and learns the name', async () => {
+    const t = await setup();
+    server.onceOn('/meeting/transcribe', { json: { ...structured, transcript: 'Speaker 1: we agreed', words: [{ word: 'we', start: 0, end: 1, speaker: 'Speaker 1' }] } });
+    const note = await t.service.processRecording(AUDIO, 3);
+    const renamed = await t.service.renameSpeaker(note, 'Speaker 1', 'Cy');
+    expect(renamed.rawTranscript).toBe('Cy: we agreed');
+    expect(await t.notes.getAll()).toEqual([renamed]);
+    expect(await t.speakers.getKnownSpeakers()).toEqual(['Ana', 'Bo', 'Cy']);
+  });
+
+  it('a live take gets its speakers from the recording before structuring; an older server leaves it without', async () => {
+    const t = await setup({ [PrefKeys.knownSpeakers]: ['Dana'] });
+    const live = { text: 'I will ship it.', words: [{ word: 'I', start: 0, end: 0.2 }, { word: 'will', start: 0.2, end: 0.4 }] };
+    server.onceOn('/meeting/speakers', {
+      json: { transcript: 'Dana: I will ship it.', words: live.words.map((w) => ({ ...w, speaker: 'Dana' })), attendees: ['Dana'] },
+    });
+    server.on('/meeting/structure', { json: { title: 'Ship', action_items: ['Ship it (Dana)'], attendees: [] } });
+    const note = await t.service.processTranscript(AUDIO, 5, live);
+    const [req] = server.requestsTo('/meeting/speakers');
+    expect(req!.fields).toEqual([
+      ['words', JSON.stringify(live.words)],
+      ['transcript', 'I will ship it.'],
+      ['known_speakers', 'Known attendees who may appear in this meeting: Dana.'],
+    ]);
+    expect(server.requestsTo('/meeting/structure')[0]!.json).toEqual({
+      transcript: 'Dana: I will ship it.',
+      known_speakers: 'Known attendees who may appear in this meeting: Dana.',
+    });
+    expect(note).toMatchObject({ rawTranscript: 'Dana: I will ship it.', attendees: ['Dana'], audioPath: AUDIO });
+    expect(note.words.map((w) => w.speaker)).toEqual(['Dana', 'Dana']);
+
+    const older = await t.service.processTranscript(AUDIO, 5, live);
+    expect(older).toMatchObject({ rawTranscript: 'I will ship it.', attendees: [] });
+    expect(older.words.map((w) => w.speaker)).toEqual([undefined, undefined]);
   });
 
   it.each([

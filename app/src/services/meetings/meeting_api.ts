@@ -128,6 +128,15 @@ export class MeetingApi {
     return context;
   }
 
+  /** Renames a speaker throughout a stored note and remembers the name for later meetings. */
+  async renameSpeaker(note: MeetingNote, from: string, to: string): Promise<MeetingNote> {
+    const renamed = note.renameSpeaker(from, to);
+    if (renamed === note) return note;
+    await this.deps.notes.save(renamed);
+    await this.deps.speakers.addSpeakers([to]).catch((e: unknown) => debugLog(`speaker not remembered: ${describeError(e)}`));
+    return renamed;
+  }
+
   /**
    * A recording already transcribed while it was made: only the structuring is left. The note
    * keeps the live words and owns the recording as after an upload.
@@ -139,10 +148,18 @@ export class MeetingApi {
     onProgress?: ProgressCallback,
   ): Promise<MeetingNote> {
     const prefs = await this.deps.prefs();
+    const base = this.baseAddress(prefs);
     const report = onceEach(onProgress);
     report(1);
-    const structured = await this.structureTranscript(path, durationSeconds, this.baseAddress(prefs), transcript.text);
-    const note = new MeetingNote({ ...structured, words: MeetingNote.parseWords(transcript.words), audioPath: path });
+    const speakers = await this.findSpeakers(path, base, transcript);
+    const structured = await this.structureTranscript(path, durationSeconds, base, speakers ? textOr(speakers['transcript'], transcript.text) : transcript.text);
+    const named = MeetingNote.parseList(speakers?.['attendees']);
+    const note = new MeetingNote({
+      ...structured,
+      words: MeetingNote.parseWords(speakers?.['words'] ?? transcript.words),
+      attendees: named.length > 0 ? named : structured.attendees,
+      audioPath: path,
+    });
     report(2);
     await this.saveNote(note);
     return note;
@@ -158,6 +175,29 @@ export class MeetingApi {
     await this.deps.speakers.addSpeakers(note.attendees).catch((e: unknown) => {
       debugLog(`attendees not remembered: ${describeError(e)}`);
     });
+  }
+
+  /** Who said what in a live take, from its recording; without an answer (an older server) the note has no speakers. */
+  private async findSpeakers(path: string, base: string, transcript: { text: string; words: WordTimestampJson[] }): Promise<JsonObject | undefined> {
+    if (transcript.words.length === 0) return undefined;
+    const context = await this.deps.speakers.getOllamaContext().catch(() => '');
+    const fields: [string, string][] = [
+      ['words', JSON.stringify(transcript.words)],
+      ['transcript', transcript.text],
+    ];
+    if (context !== '') fields.push(['known_speakers', context]);
+    try {
+      const response = await this.send({
+        method: 'POST',
+        url: `${base}/meeting/speakers`,
+        body: { kind: 'multipart', fields, files: [await this.audioPart(path)] },
+        timeouts: this.timeouts,
+      });
+      return answerObject(response);
+    } catch {
+      // The speakers are a bonus: the structuring that follows reports what is really wrong.
+      return undefined;
+    }
   }
 
   private async processRecordingLegacy(

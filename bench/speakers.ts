@@ -1,0 +1,184 @@
+// Who said what, from audio: corpus meetings spoken with a voice per speaker, recognised and
+// diarized as the server does it; figures summed over the set, never printed per meeting.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
+import { createRecogniserPool, type SpeechResult } from '../server/src/recognition/speech.js';
+import { RecogniserEngine } from '../server/src/recognition/recogniser_engine.js';
+import { speechModelConfig } from '../server/src/config.js';
+import { Diarizer } from '../server/src/recognition/speakers/diarizer.js';
+import { speakerTranscript } from '../server/src/recognition/speakers/speaker_turns.js';
+import { meetingAttendees } from '../server/src/recognition/speakers/attendees.js';
+import { nameSpeakers } from '../server/src/recognition/speakers/names.js';
+import { analyseMeeting } from '../server/src/structuring/extractive/index.js';
+import { speakMeeting, type SpokenMeeting } from './meeting_audio';
+import { emptyScores, f1, loadPart, PARTS, scoreMeeting, type Part, type Scores } from './meeting_notes';
+
+// The held-back meetings are the figures that count; BENCH_SPEAKER_SETS=development tunes.
+const SETS = (process.env.BENCH_SPEAKER_SETS ?? 'held_back').split(',').filter((p): p is Part => (PARTS as readonly string[]).includes(p));
+
+/** Names compare by their first word, as people are called in a meeting. */
+function sameName(a: string | undefined, b: string | undefined): boolean {
+  return (a?.split(' ')[0].toLowerCase() ?? '') === (b?.split(' ')[0].toLowerCase() ?? '');
+}
+const TARGETS = { attribution: 0.85, attributionKnown: 0.9, count: 0.8, names: 0.8, attendees: 0.85, decisions: 0.5, strict: 0.4, cost: 0.15 };
+
+/** The share of words whose speaker is right when each label stands for at most one true speaker. */
+export function attribution(truth: string[], labels: string[]): { right: number; mapping: Map<string, string> } {
+  const trueNames = [...new Set(truth)];
+  const hypNames = [...new Set(labels)];
+  const counts = hypNames.map((h) => trueNames.map((t) => truth.filter((x, i) => x === t && labels[i] === h).length));
+  // Best one-to-one assignment by dynamic programming over the true speakers still free.
+  const memo = new Map<string, { total: number; pick: number[] }>();
+  const best = (h: number, free: number): { total: number; pick: number[] } => {
+    if (h === hypNames.length) return { total: 0, pick: [] };
+    const key = `${h}:${free}`;
+    const cached = memo.get(key);
+    if (cached) return cached;
+    const skip = best(h + 1, free);
+    let answer = { total: skip.total, pick: [-1, ...skip.pick] };
+    for (let t = 0; t < trueNames.length; t++) {
+      if (!(free & (1 << t))) continue;
+      const rest = best(h + 1, free & ~(1 << t));
+      if (rest.total + counts[h][t] > answer.total) answer = { total: rest.total + counts[h][t], pick: [t, ...rest.pick] };
+    }
+    memo.set(key, answer);
+    return answer;
+  };
+  const { total, pick } = best(0, (1 << trueNames.length) - 1);
+  const mapping = new Map<string, string>();
+  pick.forEach((t, h) => t >= 0 && mapping.set(trueNames[t], hypNames[h]));
+  return { right: total, mapping };
+}
+
+/** The true speaker at each word: the turn that covers most of it. */
+function trueSpeakers(spoken: SpokenMeeting, words: { start: number; end: number }[]): string[] {
+  return words.map((w) => {
+    let best = spoken.spans[0].speaker;
+    let most = -Infinity;
+    for (const s of spoken.spans) {
+      const shared = Math.min(w.end, s.end) - Math.max(w.start, s.start);
+      if (shared > most) {
+        most = shared;
+        best = s.speaker;
+      }
+    }
+    return best;
+  });
+}
+
+interface Figures {
+  words: number;
+  right: number;
+  meetings: number;
+  countRight: number;
+  revealed: number;
+  named: number;
+  /** Naming alone: from the true turns as written, so the recogniser's mishearings play no part. */
+  namedFromText: number;
+  wrongNames: number;
+  notes: Scores;
+}
+
+const empty = (): Figures => ({
+  words: 0, right: 0, meetings: 0, countRight: 0, revealed: 0, named: 0, namedFromText: 0, wrongNames: 0, notes: emptyScores(),
+});
+
+const mentions = (text: string, name: string) => new RegExp(`\\b${name.split(' ')[0]}\\b`, 'i').test(text);
+
+export async function speakersBench(): Promise<boolean> {
+  const meetings = SETS.flatMap((set) => loadPart(set).map((m) => ({ set, m: { ...m, turns: m.turns.map((t) => ({ speaker: t.speaker ?? 'Speaker 1', text: t.text })) } })));
+  const recognisers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+  const local = createRecogniserPool({ ...speechModelConfig(), recognisers, recognitionQueueDepth: 10_000 }, () => undefined);
+  await local.pool.warm();
+  const engine = new RecogniserEngine(local.pool, local.languages);
+  const diarizer = new Diarizer(1);
+  const cache = path.join(tmpdir(), 'parlet-bench-meetings');
+  mkdirSync(cache, { recursive: true });
+  const figures = { without: empty(), with: empty() };
+  let audioSeconds = 0;
+  let recognitionMs = 0;
+  let diarizationMs = 0;
+  try {
+    for (const [index, { set, m }] of meetings.entries()) {
+      const spoken = await speakMeeting(m, path.join(cache, set), 1000 + index);
+      audioSeconds += spoken.seconds;
+      let t0 = performance.now();
+      // BENCH_REUSE_WORDS=1 keeps the recognised words between runs, for trying diarization settings.
+      const wordsFile = `${spoken.wavPath}.words.json`;
+      const reuse = process.env.BENCH_REUSE_WORDS === '1' && existsSync(wordsFile);
+      const speech = reuse
+        ? (JSON.parse(readFileSync(wordsFile, 'utf8')) as SpeechResult)
+        : await engine.transcribe({ audioPath: spoken.wavPath, audioName: 'meeting.wav', language: 'en', vocabulary: [], requestId: `bench-${index}` });
+      recognitionMs += reuse ? (speech as SpeechResult & { ms: number }).ms : performance.now() - t0;
+      if (!reuse) writeFileSync(wordsFile, JSON.stringify({ ...speech, ms: performance.now() - t0 }));
+      t0 = performance.now();
+      const speakerOfWord = await diarizer.speakers(spoken.wavPath, speech.words);
+      diarizationMs += performance.now() - t0;
+      const truth = trueSpeakers(spoken, speech.words);
+      const trueCount = new Set(m.turns.map((t) => t.speaker)).size;
+      const foundCount = new Set(speakerOfWord).size;
+      // The app's sentence: this meeting's people and two from another meeting.
+      const other = meetings[(index + 1) % meetings.length].m.attendees.slice(0, 2);
+      for (const variant of ['without', 'with'] as const) {
+        const known = variant === 'with' ? [...new Set([...m.attendees, ...other])].sort() : [];
+        const result = speakerTranscript(speech.words, speakerOfWord, speech.text, known);
+        const labels = result.words.map((w) => w.speaker);
+        const { right, mapping } = attribution(truth, labels);
+        const f = figures[variant];
+        f.words += labels.length;
+        f.right += right;
+        f.meetings++;
+        if (foundCount === trueCount) f.countRight++;
+        const said = m.turns.map((t) => t.text).join(' ');
+        const people = [...new Set(m.turns.map((t) => t.speaker))];
+        const fromText = nameSpeakers(m.turns.map((t) => ({ speaker: people.indexOf(t.speaker), text: t.text })), people.length, known);
+        for (const person of new Set(m.turns.map((t) => t.speaker))) {
+          if (variant === 'without' && !mentions(said, person)) continue;
+          f.revealed++;
+          if (sameName(mapping.get(person), person)) f.named++;
+          if (sameName(fromText[people.indexOf(person)], person)) f.namedFromText++;
+        }
+        for (const label of result.speakers) {
+          if (!/^Speaker \d/.test(label) && ![...mapping].some(([person, l]) => l === label && sameName(person, label))) f.wrongNames++;
+        }
+        const analysis = analyseMeeting(result.transcript, known, { date: m.date });
+        scoreMeeting(m, { ...analysis, attendees: meetingAttendees(result.speakers, analysis.attendees) }, f.notes);
+      }
+    }
+  } finally {
+    await diarizer.close();
+    await local.pool.close();
+    // The spoken meetings are kept only for runs that reuse them.
+    if (process.env.BENCH_REUSE_WORDS !== '1') rmSync(cache, { recursive: true, force: true });
+  }
+  let met = true;
+  const check = (value: number, target: number) => {
+    if (value < target) met = false;
+    return `(target ≥ ${target}${value >= target ? ', met' : ', NOT met'})`;
+  };
+  console.log(`Who said what: ${meetings.length} meetings (${SETS.join(', ')}), ${(audioSeconds / 60).toFixed(1)} min of audio, a synthetic voice per speaker`);
+  for (const variant of ['without', 'with'] as const) {
+    const f = figures[variant];
+    const share = f.right / Math.max(1, f.words);
+    console.log(`  ${variant} known speakers`);
+    console.log(`    words attributed right  ${share.toFixed(3)} of ${f.words} ${check(share, variant === 'with' ? TARGETS.attributionKnown : TARGETS.attribution)}`);
+    console.log(`    speaker count right     ${(f.countRight / f.meetings).toFixed(2)} of meetings ${check(f.countRight / f.meetings, TARGETS.count)}`);
+    console.log(`    speakers named right    ${(f.named / Math.max(1, f.revealed)).toFixed(2)} of ${f.revealed} whose name is revealed ${check(f.named / Math.max(1, f.revealed), TARGETS.names)}; wrong names given: ${f.wrongNames}`);
+    console.log(`    named from the true text ${(f.namedFromText / Math.max(1, f.revealed)).toFixed(2)} (naming alone, without the recogniser)`);
+    for (const kind of ['attendees', 'decisions', 'strict'] as const) {
+      const { precision, recall, f1: value } = f1(f.notes[kind]);
+      const target = variant === 'with' ? ` ${check(value, TARGETS[kind])}` : '';
+      console.log(`    ${kind.padEnd(10)} P ${precision.toFixed(2)}  R ${recall.toFixed(2)}  F1 ${value.toFixed(2)}${target}`);
+    }
+  }
+  const perMinute = (ms: number) => ms / 1000 / (audioSeconds / 60);
+  const cost = diarizationMs / recognitionMs;
+  if (cost > TARGETS.cost) met = false;
+  console.log(
+    `  time per minute of audio: recognition ${perMinute(recognitionMs).toFixed(2)} s, diarization ${perMinute(diarizationMs).toFixed(3)} s = ${(100 * cost).toFixed(1)} % of recognition (target ≤ ${100 * TARGETS.cost} %${cost <= TARGETS.cost ? ', met' : ', NOT met'})`,
+  );
+  return met;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await speakersBench();

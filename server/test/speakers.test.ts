@@ -1,0 +1,129 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { nameSpeakers } from '../src/recognition/speakers/names.js';
+import { speakerTranscript } from '../src/recognition/speakers/speaker_turns.js';
+import { Diarizer } from '../src/recognition/speakers/diarizer.js';
+import type { WordTiming } from '../src/recognition/speech.js';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'parlet-speakers-test-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('naming the voices of a meeting', () => {
+  const cases: { what: string; turns: [number, string][]; known?: string[]; names: string[] }[] = [
+    {
+      what: 'self-introductions',
+      turns: [[0, "Hi everyone, I'm Dana from Northwind."], [1, 'Hello, my name is Leo.'], [0, 'Great.']],
+      names: ['Dana', 'Leo'],
+    },
+    {
+      what: 'a name addressed goes to the one who answers, thanks to the one who spoke',
+      turns: [[0, 'Olu, can you take the notes?'], [1, 'Sure.'], [0, 'Thanks, Olu. Priya, what do you think?'], [2, 'Fine by me.']],
+      names: ['Speaker 1', 'Olu', 'Priya'],
+    },
+    {
+      what: 'unpunctuated words, names from the known-speaker list',
+      turns: [[0, 'Okay. Kwame. Where are we.'], [1, 'We are on track.']],
+      known: ['Kwame Mensah', 'Ana'],
+      names: ['Speaker 1', 'Kwame Mensah'],
+    },
+    {
+      what: 'a name mentioned in passing names no one',
+      turns: [[0, 'The copy came back from Lea yesterday.'], [1, 'Good.']],
+      names: ['Speaker 1', 'Speaker 2'],
+    },
+    {
+      what: 'evidence split between two voices gives the name to neither',
+      turns: [[0, "I'm Sam."], [1, "No, I'm Sam."]],
+      names: ['Speaker 1', 'Speaker 2'],
+    },
+    {
+      what: 'never two voices with one name: the stronger evidence wins',
+      turns: [[0, "I'm Maya, hi."], [1, 'Maya?'], [2, 'Hello.']],
+      names: ['Maya', 'Speaker 2', 'Speaker 3'],
+    },
+  ];
+  it.each(cases)('$what', ({ turns, known, names }) => {
+    const count = Math.max(...turns.map(([s]) => s)) + 1;
+    expect(nameSpeakers(turns.map(([speaker, text]) => ({ speaker, text })), count, known)).toEqual(names);
+  });
+});
+
+describe('turns from speakers per word', () => {
+  it('writes turns with the transcript punctuation, one labelled line each, in order', () => {
+    const words: WordTiming[] = ['hi', "i'm", 'dana', 'can', 'you', 'start', 'leo', 'sure'].map((word, i) => ({ word, start: i, end: i + 0.5 }));
+    const result = speakerTranscript(words, [0, 0, 0, 0, 0, 0, 0, 1], "Hi, I'm Dana. Can you start, Leo? Sure.", []);
+    expect(result.turns).toEqual([
+      { speaker: 'Dana', start: 0, end: 6.5, text: "Hi, I'm Dana. Can you start, Leo?" },
+      { speaker: 'Leo', start: 7, end: 7.5, text: 'Sure.' },
+    ]);
+    expect(result.transcript).toBe("Dana: Hi, I'm Dana. Can you start, Leo?\nLeo: Sure.");
+    expect(result.words.map((w) => w.speaker)).toEqual([...Array(7).fill('Dana'), 'Leo']);
+  });
+});
+
+// Real voices, with the words' times taken from where each turn was placed.
+function twoVoiceMeeting(): { wavPath: string; words: WordTiming[]; truth: number[] } {
+  const turns: [string, string][] = [
+    ['kal16', 'Good morning. We need to agree on the launch plan for the new mobile app today.'],
+    ['slt', 'I have the draft here. The marketing team wants the campaign to start in May.'],
+    ['kal16', 'That seems early. Engineering still has three open bugs on the payment screen.'],
+    ['slt', 'Yeah.'],
+    ['kal16', 'So I suggest we move the campaign to June and review the bugs next week.'],
+    ['slt', 'Fine with me. I will tell the marketing team this afternoon and send the new dates.'],
+  ];
+  const pcm: Buffer[] = [];
+  const words: WordTiming[] = [];
+  const truth: number[] = [];
+  let at = 0;
+  turns.forEach(([voice, text], t) => {
+    const wav = path.join(dir, `turn-${t}.wav`);
+    execFileSync('flite', ['-voice', voice, '-t', text, '-o', wav]);
+    const raw = `${wav}.pcm`;
+    execFileSync('ffmpeg', ['-nostdin', '-v', 'error', '-y', '-i', wav, '-ar', '16000', '-ac', '1', '-f', 's16le', raw]);
+    const samples = readFileSync(raw);
+    const seconds = samples.length / 32000;
+    const spoken = text.split(' ');
+    spoken.forEach((word, i) => {
+      words.push({ word, start: at + 0.1 + (i * (seconds - 0.2)) / spoken.length, end: at + 0.1 + ((i + 0.9) * (seconds - 0.2)) / spoken.length });
+      truth.push(voice === 'kal16' ? 0 : 1);
+    });
+    pcm.push(samples, Buffer.alloc(16000 * 2 * 0.4));
+    at += seconds + 0.4;
+  });
+  const data = Buffer.concat(pcm);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(data.length, 40);
+  const wavPath = path.join(dir, 'meeting.wav');
+  writeFileSync(wavPath, Buffer.concat([header, data]));
+  return { wavPath, words, truth };
+}
+
+describe('telling voices apart', () => {
+  it('finds two voices in a worker thread; a back-channel makes no third', async () => {
+    const { wavPath, words, truth } = twoVoiceMeeting();
+    const diarizer = new Diarizer(1);
+    try {
+      const speakers = await diarizer.speakers(wavPath, words);
+      expect(new Set(speakers).size).toBe(2);
+      const right = speakers.filter((s, i) => s === truth[i]).length;
+      expect(right / words.length).toBeGreaterThan(0.9);
+      expect(await diarizer.speakers(wavPath, [])).toEqual([]);
+    } finally {
+      await diarizer.close();
+    }
+  });
+});
