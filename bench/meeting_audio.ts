@@ -5,6 +5,8 @@ import { existsSync, mkdirSync, rmSync, readFileSync, readdirSync, writeFileSync
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { wavBytes } from '../server/testing/wav';
+
 const run = promisify(execFile);
 
 export interface CorpusMeeting {
@@ -56,22 +58,6 @@ async function speak(voice: [string, string], text: string, file: string): Promi
   return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2);
 }
 
-function wav(samples: Int16Array): Buffer {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + samples.length * 2, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(samples.length * 2, 40);
-  return Buffer.concat([header, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]);
-}
 
 /** Speaks one meeting into `dir` (kept there: the same meeting is not spoken twice). */
 export async function speakMeeting(meeting: CorpusMeeting, dir: string, seed: number): Promise<SpokenMeeting> {
@@ -101,7 +87,7 @@ export async function speakMeeting(meeting: CorpusMeeting, dir: string, seed: nu
   const mix = new Float32Array(at + RATE / 2);
   for (const p of placed) for (let k = 0; k < p.samples.length; k++) mix[p.at + k] += p.samples[k];
   const out = Int16Array.from(mix, (v) => Math.max(-32768, Math.min(32767, Math.round(v))));
-  writeFileSync(wavPath, wav(out));
+  writeFileSync(wavPath, wavBytes(out));
   const seconds = out.length / RATE;
   writeFileSync(spansPath, JSON.stringify({ spans, seconds }));
   return { meeting, wavPath, seconds, spans };

@@ -11,6 +11,7 @@ import { createRecogniserPool } from '../server/src/recognition/speech';
 import { RecogniserEngine } from '../server/src/recognition/recogniser_engine';
 import { speechModelConfig } from '../server/src/config';
 import { naiveWhisper } from './speech_support';
+import { wavBytes } from '../server/testing/wav';
 
 const tunedTexts = [
   'Please send the report to the team before Friday.',
@@ -92,20 +93,7 @@ function readPcm(wav: string): Int16Array {
 }
 
 function writeWav(file: string, pcm: Int16Array): void {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + pcm.byteLength, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(pcm.byteLength, 40);
-  writeFileSync(file, Buffer.concat([header, Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength)]));
+  writeFileSync(file, wavBytes(pcm));
 }
 
 /** Speech of `text` as 16 kHz mono PCM, with half a second of quiet either side. */

@@ -9,25 +9,13 @@ import { OpenAiSpeechEngine } from '../src/speech_clients/openai_speech.js';
 import { OpenAiChatStructurer } from '../src/structuring/chat/openai_chat.js';
 import { SpeechEngineError } from '../src/recognition/speech.js';
 import { multipartFields, startFakeService, type FakeService } from './fixtures/fake_openai.js';
+import { wavBytes } from '../testing/wav.js';
 
 /** A tenth of a second of 16 kHz mono silence as a WAV file. */
 function silentWav(file: string): number {
-  const data = Buffer.alloc(3200);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16_000, 24);
-  header.writeUInt32LE(32_000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(file, Buffer.concat([header, data]));
-  return 44 + data.length;
+  const bytes = wavBytes(Buffer.alloc(3200));
+  writeFileSync(file, bytes);
+  return bytes.length;
 }
 
 describe('removeFillers', () => {

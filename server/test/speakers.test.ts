@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { nameSpeakers } from '../src/recognition/speakers/names.js';
 import { speakerTranscript } from '../src/recognition/speakers/speaker_turns.js';
 import { Diarizer } from '../src/recognition/speakers/diarizer.js';
+import { wavBytes } from '../testing/wav.js';
 import type { WordTiming } from '../src/recognition/speech.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'parlet-speakers-test-'));
@@ -94,21 +95,8 @@ function twoVoiceMeeting(): { wavPath: string; words: WordTiming[]; truth: numbe
     at += seconds + 0.4;
   });
   const data = Buffer.concat(pcm);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(data.length, 40);
   const wavPath = path.join(dir, 'meeting.wav');
-  writeFileSync(wavPath, Buffer.concat([header, data]));
+  writeFileSync(wavPath, wavBytes(data));
   return { wavPath, words, truth };
 }
 
