@@ -19,6 +19,7 @@ import type { MeetingNoteStore } from '../../services/meetings/meeting_note_stor
 import type { PendingRecordings } from '../../services/meetings/pending_recordings';
 import { RecordingSession } from '../../services/recording_session';
 import type { LiveSession, StreamingTranscriptionService } from '../../services/transcription/streaming_transcription_service';
+import { noteFromLive, openLiveMeeting } from './live_meeting';
 import { BAR_COUNT, BAR_MIN, BarController, PositionHolder } from './meeting_screen_bars';
 import { exportFile, exportFormats, type ExportFormat } from './meeting_export';
 import { formatMeetingForShare, noteToText, screenTimerLabel } from './meeting_text';
@@ -234,7 +235,7 @@ export class MeetingScreenState extends Notifier {
     };
     let note: MeetingNote;
     try {
-      note = (await this.processLive(live, path, duration, progress)) ?? (await this.deps.meetings.processRecording(path, duration, progress));
+      note = (await noteFromLive(this.deps, live, path, duration, progress)) ?? (await this.deps.meetings.processRecording(path, duration, progress));
       this.liveTranscript = '';
     } catch (e) {
       // The recording is the user's only copy: it waits on the meeting tab with a Retry card.
@@ -260,40 +261,18 @@ export class MeetingScreenState extends Notifier {
 
   /** The live session of the recording about to start; both ways lead to a note if it fails. */
   private async startLive(): Promise<void> {
-    const context = await this.deps.meetings.liveContext().catch(() => undefined);
     this.liveTranscript = '';
     this.livePaused = false;
-    this.live = this.deps.streaming().start(
-      (text) => {
+    this.live = await openLiveMeeting(this.deps, () => this.session.path, {
+      text: (text) => {
         this.liveTranscript = text;
         if (this.mounted) this.notify();
       },
-      {
-        file: () => this.session.path,
-        onPaused: (paused) => {
-          this.livePaused = paused;
-          if (this.mounted) this.notify();
-        },
-        ...(context ? { context } : {}),
+      paused: (paused) => {
+        this.livePaused = paused;
+        if (this.mounted) this.notify();
       },
-    );
-  }
-
-  /** The note from the live transcript, or undefined when there is none or it could not be structured. */
-  private async processLive(
-    live: LiveSession | undefined,
-    path: string,
-    seconds: number,
-    progress: (step: number) => void,
-  ): Promise<MeetingNote | undefined> {
-    const heard = await live?.finish();
-    if (!heard) return undefined;
-    try {
-      return await this.deps.meetings.processTranscript(path, seconds, heard, progress);
-    } catch (e) {
-      debugLog(`live meeting transcript not structured, uploading the file: ${describeError(e)}`);
-      return undefined;
-    }
+    });
   }
 
   private dropLive(): void {

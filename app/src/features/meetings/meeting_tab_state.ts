@@ -17,6 +17,7 @@ import type { PendingRecordings } from '../../services/meetings/pending_recordin
 import type { MeetingActivity } from '../../services/meetings/meeting_activity';
 import { RecordingSession } from '../../services/recording_session';
 import type { LiveSession, StreamingTranscriptionService } from '../../services/transcription/streaming_transcription_service';
+import { noteFromLive, openLiveMeeting } from './live_meeting';
 
 export type MeetingState = 'idle' | 'recording' | 'processing' | 'results';
 export type MeetingMode = 'record' | 'liveTranscribe';
@@ -158,21 +159,16 @@ export class MeetingTabState extends Notifier {
           const granted = (await this.deps.permissions.requestMicrophone()) === 'granted';
           // Both modes go the live way; only "Live Transcribe" shows the text.
           if (granted) {
-            const context = await this.deps.meetings.liveContext().catch(() => undefined);
-            this.live = this.deps.streaming().start(
-              (text) => {
+            this.live = await openLiveMeeting(this.deps, () => this.session.path, {
+              text: (text) => {
                 this.liveTranscript = text;
                 if (this.mounted) this.notify();
               },
-              {
-                file: () => this.session.path,
-                onPaused: (paused) => {
-                  this.livePaused = paused;
-                  if (this.mounted) this.notify();
-                },
-                ...(context ? { context } : {}),
+              paused: (paused) => {
+                this.livePaused = paused;
+                if (this.mounted) this.notify();
               },
-            );
+            });
           }
           return granted;
         },
@@ -256,7 +252,7 @@ export class MeetingTabState extends Notifier {
       }
 
       try {
-        const note = (await this.processLive(live, path, seconds)) ?? (await this.deps.meetings.processRecording(path, seconds));
+        const note = (await noteFromLive(this.deps, live, path, seconds)) ?? (await this.deps.meetings.processRecording(path, seconds));
         this.liveTranscript = '';
         this.result = note;
         this.state = 'results';
@@ -281,18 +277,6 @@ export class MeetingTabState extends Notifier {
       throw e;
     } finally {
       this.stopping = false;
-    }
-  }
-
-  /** The note from the live transcript, or undefined when there is none or it could not be structured. */
-  private async processLive(live: LiveSession | undefined, path: string, seconds: number): Promise<MeetingNote | undefined> {
-    const heard = await live?.finish();
-    if (!heard) return undefined;
-    try {
-      return await this.deps.meetings.processTranscript(path, seconds, heard);
-    } catch (e) {
-      debugLog(`live meeting transcript not structured, uploading the file: ${describeError(e)}`);
-      return undefined;
     }
   }
 
