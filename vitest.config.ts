@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -44,7 +45,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          // Each file runs a browser, a server and its recognisers: no more of them than cores.
+          maxWorkers: Math.max(1, Math.min(4, availableParallelism())),
           // Scenario tables run side by side, a few at a time.
           maxConcurrency: 3,
         },

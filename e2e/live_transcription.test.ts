@@ -94,6 +94,9 @@ describe('live transcription', () => {
     restarted = await buildServer(stack.config);
     await restarted.app.listen({ host: '127.0.0.1', port });
     await paused.waitFor({ state: 'detached', timeout: 30_000 });
+    // The new socket was sent the recording from its start: once its text reaches the last
+    // sentence, only the tail is left for the stop, however slow the machine.
+    await page.getByTestId('live-text').getByText(/invoice/i).waitFor({ timeout: 90_000 });
 
     const text = await stopAndRead(page);
     expectHeard(text);
