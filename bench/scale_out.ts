@@ -5,13 +5,13 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { createTestDatabase, dropTestDatabase, startPostgresCluster } from '../server/testing/postgres_cluster';
 import { startApiProcess, startWorkerProcess, type ServerProcess } from '../server/testing/processes';
 import { signIn } from '../server/testing/test_server';
+import { freePort } from '../server/testing/ports';
 
 const uploads = 16;
 const sentences = [
@@ -55,13 +55,6 @@ async function timeUploads(apis: { url: string; token: string }[], file: string)
   return (performance.now() - started) / 1000;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 /** Recogniser seconds a worker has spent so far, from its /metrics. */
 async function recogniserSeconds(port: number): Promise<number> {

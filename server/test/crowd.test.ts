@@ -1,31 +1,18 @@
 // A crowd of uploads, and uploads that trickle, against the in-process recognisers over real HTTP.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startTestServer, type TestServer } from '../testing/test_server.js';
 import { speak } from './fixtures/speech_audio.js';
-import { audioForm, bearer, postForm, tempFolders } from './fixtures/upload.js';
+import { audioForm, bearer, closedWithin, postForm, tempFolders } from './fixtures/upload.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'parlet-crowd-test-'));
 const temp = tempFolders(root);
 const audioDir = mkdtempSync(path.join(root, 'speech-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-/** Resolves with what arrived once the server closes the socket; rejects if that takes longer than `ms`. */
-function closedWithin(socket: Socket, ms: number): Promise<string> {
-  let received = '';
-  socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms);
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve(received);
-    });
-    socket.on('error', () => undefined);
-  });
-}
 
 /** A raw upload declaring `declared` bytes that sends its head, then a byte every `everyMs`; resolves with what came back. */
 function trickle(url: string, token: string, declared: number, everyMs: number): { answer: Promise<string>; stop(): void } {

@@ -8,26 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, signIn, startTestServer, type TestServer } from '../testing/test_server.js';
 import { speak } from './fixtures/speech_audio.js';
 import { startFakeService, type FakeService } from './fixtures/fake_openai.js';
-import { audioForm, bearer, gate, postForm, tempFolders } from './fixtures/upload.js';
+import { audioForm, bearer, closedWithin, gate, postForm, tempFolders } from './fixtures/upload.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'parlet-limits-test-'));
 const temp = tempFolders(root);
 const audioDir = mkdtempSync(path.join(root, 'speech-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-/** Resolves once the socket is closed by the server; rejects if that takes longer than `ms`. */
-function closedWithin(socket: Socket, ms: number): Promise<string> {
-  let received = '';
-  socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms);
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve(received);
-    });
-    socket.on('error', () => undefined);
-  });
-}
 
 function openSocket(url: string): Promise<Socket> {
   const { hostname, port } = new URL(url);

@@ -4,7 +4,6 @@
 // passes them on in X-Forwarded-For; the instances trust 127.0.0.1 (nginx) only.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +16,7 @@ import { testDeviceHash } from '../../testing/test_server.js';
 import type { MailboxMessage } from '../../src/mail/mailer.js';
 import { speak } from '../fixtures/speech_audio.js';
 import { audioForm, bearer, postForm } from '../fixtures/upload.js';
+import { freePort } from '../../testing/ports.js';
 
 const audioDir = mkdtempSync(path.join(tmpdir(), 'parlet-balancer-'));
 const phrase = { text: 'Please send the report to the team before the meeting.', words: ['send', 'report', 'team', 'meeting'] };
@@ -29,13 +29,6 @@ const processes: ServerProcess[] = [];
 let speech: string;
 let workerMetricsPort: number;
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 beforeAll(async () => {
   // A cluster of its own: this test stops and restarts it.

@@ -10,18 +10,34 @@ export interface LiveMeetingDeps {
   streaming: () => Pick<StreamingTranscriptionService, 'start'>;
 }
 
-/** Opens the live session of a recording about to start, carrying what its upload would. */
+/** What a meeting state shows of its live transcript. */
+export interface LiveMeetingView {
+  liveTranscript: string;
+  livePaused: boolean;
+}
+
+/** Opens the live session of a recording about to start, carrying what its upload would; `changed` follows each update of `view`. */
 export async function openLiveMeeting(
   deps: LiveMeetingDeps,
   file: () => string | undefined,
-  on: { text(text: string): void; paused(paused: boolean): void },
+  view: LiveMeetingView,
+  changed: () => void,
 ): Promise<LiveSession> {
   const context = await deps.meetings.liveContext().catch(() => undefined);
-  return deps.streaming().start((text) => on.text(text), {
-    file,
-    onPaused: (paused) => on.paused(paused),
-    ...(context ? { context } : {}),
-  });
+  return deps.streaming().start(
+    (text) => {
+      view.liveTranscript = text;
+      changed();
+    },
+    {
+      file,
+      onPaused: (paused) => {
+        view.livePaused = paused;
+        changed();
+      },
+      ...(context ? { context } : {}),
+    },
+  );
 }
 
 /** The note from the live transcript, or undefined when there is none or it could not be structured: the caller uploads. */

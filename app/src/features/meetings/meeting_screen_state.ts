@@ -263,16 +263,7 @@ export class MeetingScreenState extends Notifier {
   private async startLive(): Promise<void> {
     this.liveTranscript = '';
     this.livePaused = false;
-    this.live = await openLiveMeeting(this.deps, () => this.session.path, {
-      text: (text) => {
-        this.liveTranscript = text;
-        if (this.mounted) this.notify();
-      },
-      paused: (paused) => {
-        this.livePaused = paused;
-        if (this.mounted) this.notify();
-      },
-    });
+    this.live = await openLiveMeeting(this.deps, () => this.session.path, this, () => this.mounted && this.notify());
   }
 
   private dropLive(): void {

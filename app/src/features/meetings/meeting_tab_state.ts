@@ -159,16 +159,7 @@ export class MeetingTabState extends Notifier {
           const granted = (await this.deps.permissions.requestMicrophone()) === 'granted';
           // Both modes go the live way; only "Live Transcribe" shows the text.
           if (granted) {
-            this.live = await openLiveMeeting(this.deps, () => this.session.path, {
-              text: (text) => {
-                this.liveTranscript = text;
-                if (this.mounted) this.notify();
-              },
-              paused: (paused) => {
-                this.livePaused = paused;
-                if (this.mounted) this.notify();
-              },
-            });
+            this.live = await openLiveMeeting(this.deps, () => this.session.path, this, () => this.mounted && this.notify());
           }
           return granted;
         },

@@ -3,7 +3,7 @@ import type pg from 'pg';
 import type PgBoss from 'pg-boss';
 import { migratePostgres, openPostgresPool } from '../../store/postgres.js';
 import {
-  QueueFullError,
+  Admissions,
   RecognitionCancelledError,
   type Admission,
   type AudioSegment,
@@ -62,8 +62,7 @@ export class RecognitionJobQueue implements RecognitionQueue {
   private readonly waiting = new Map<string, Waiting>();
   /** Segments sent per admitted request: later segments of a long request yield to other requests' first ones. */
   private readonly sent = new Map<string, number>();
-  private admitted = 0;
-  private refused = 0;
+  private readonly admissions: Admissions;
   private recognised = 0;
   private listener: Listener | undefined;
   private sweeper: NodeJS.Timeout | undefined;
@@ -73,7 +72,9 @@ export class RecognitionJobQueue implements RecognitionQueue {
     private readonly options: JobQueueOptions,
     private readonly pool: pg.Pool,
     private readonly boss: PgBoss,
-  ) {}
+  ) {
+    this.admissions = new Admissions(options.maxRequests);
+  }
 
   static async start(options: JobQueueOptions): Promise<RecognitionJobQueue> {
     const onError = options.onError ?? (() => undefined);
@@ -105,21 +106,9 @@ export class RecognitionJobQueue implements RecognitionQueue {
   }
 
   admit(request: RecognitionRequest): Admission {
-    if (this.admitted >= this.options.maxRequests) {
-      this.refused++;
-      throw new QueueFullError(5);
-    }
-    this.admitted++;
-    let released = false;
-    return {
-      release: () => {
-        if (released) return;
-        released = true;
-        this.admitted--;
-        this.sent.delete(request.requestId);
-      },
-    };
+    return this.admissions.take(() => 5, () => this.sent.delete(request.requestId));
   }
+
 
   async recognise(segment: AudioSegment, request: RecognitionRequest): Promise<SegmentResult> {
     if (this.closed || request.signal?.aborted) throw new RecognitionCancelledError();
@@ -167,8 +156,8 @@ export class RecognitionJobQueue implements RecognitionQueue {
       peakRunning: 0,
       recognised: this.recognised,
       queuedSegments: this.waiting.size,
-      admittedRequests: this.admitted,
-      refused: this.refused,
+      admittedRequests: this.admissions.held,
+      refused: this.admissions.refused,
     };
   }
 

@@ -1,5 +1,5 @@
 import {
-  QueueFullError,
+  Admissions,
   RecognitionCancelledError,
   type Admission,
   type AudioSegment,
@@ -53,9 +53,8 @@ export class RecogniserPool implements RecognitionQueue {
   private started = 0;
   private running = 0;
   private peakRunning = 0;
-  private refused = 0;
   private recognised = 0;
-  private admitted = 0;
+  private readonly admissions: Admissions;
   private closed = false;
   /** Waiting segments per request, in the order requests take turns. */
   private readonly lines = new Map<string, Task[]>();
@@ -68,6 +67,7 @@ export class RecogniserPool implements RecognitionQueue {
   constructor(private readonly options: RecogniserPoolOptions) {
     if (options.size < 1) throw new Error('the recogniser pool needs at least one recogniser');
     this.limit = options.size;
+    this.admissions = new Admissions(options.maxRequests);
   }
 
   /** Most segments recognised at once. */
@@ -76,20 +76,9 @@ export class RecogniserPool implements RecognitionQueue {
   }
 
   admit(_request: RecognitionRequest): Admission {
-    if (this.admitted >= this.options.maxRequests) {
-      this.refused++;
-      throw new QueueFullError(this.retryAfterSeconds());
-    }
-    this.admitted++;
-    let released = false;
-    return {
-      release: () => {
-        if (released) return;
-        released = true;
-        this.admitted--;
-      },
-    };
+    return this.admissions.take(() => this.retryAfterSeconds());
   }
+
 
   recognise(segment: AudioSegment, request: RecognitionRequest): Promise<SegmentResult> {
     if (this.closed) return Promise.reject(new RecognitionCancelledError());
@@ -163,8 +152,8 @@ export class RecogniserPool implements RecognitionQueue {
       peakRunning: this.peakRunning,
       queuedSegments,
       recognised: this.recognised,
-      admittedRequests: this.admitted,
-      refused: this.refused,
+      admittedRequests: this.admissions.held,
+      refused: this.admissions.refused,
     };
   }
 

@@ -87,3 +87,29 @@ export class RecognitionCancelledError extends Error {
     super('Speech recognition was cancelled');
   }
 }
+
+/** The places requests hold in a queue: at most `max` at once, beyond it a 503 with `Retry-After`. */
+export class Admissions {
+  held = 0;
+  refused = 0;
+
+  constructor(private readonly max: number) {}
+
+  /** A place, given back once by its `release`; `onRelease` runs with it. */
+  take(retryAfterSeconds: () => number, onRelease?: () => void): Admission {
+    if (this.held >= this.max) {
+      this.refused++;
+      throw new QueueFullError(retryAfterSeconds());
+    }
+    this.held++;
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.held--;
+        onRelease?.();
+      },
+    };
+  }
+}
