@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests and the local server need. Quick when they are present.
 set -euo pipefail
-pkgs=(chromium ffmpeg flite espeak-ng sox sctk postgresql util-linux nginx)
+pkgs=(chromium ffmpeg flite espeak-ng sox sctk postgresql util-linux nginx python3-venv)
 missing=()
 for p in "${pkgs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
