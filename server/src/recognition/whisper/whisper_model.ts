@@ -86,8 +86,15 @@ export async function loadSpeechModel(settings: SpeechModelSettings, log: (line:
     info = await first.ready;
   } catch (error) {
     await first.close();
+    const message = (error as Error).message;
+    if (!setup.folder && message.includes(`/${settings.model}/resolve/`) && message.includes('/onnx/')) {
+      throw new Error(
+        `The hub serves the speech model "${settings.model}" only as its original weights. Convert it once with ` +
+          `\`npm run model:convert -- ${settings.model}\`, which puts its ONNX export under PARLET_MODEL_CACHE by that name.`,
+      );
+    }
     throw new Error(
-      `The speech model "${settings.model}" could not be loaded: ${(error as Error).message}. ` +
+      `The speech model "${settings.model}" could not be loaded: ${message}. ` +
         'Set PARLET_SPEECH_MODEL (and PARLET_ALIGNMENT_MODEL, which times its words) to a model on the hub or a folder holding one.',
     );
   }
