@@ -8,6 +8,7 @@ import {
   AutoTokenizer,
   LogitsProcessor,
   LogitsProcessorList,
+  Tensor,
   WhisperForConditionalGeneration,
   env,
 } from '@huggingface/transformers';
@@ -94,7 +95,6 @@ if (!timestampCapable(model)) {
 }
 const gen = /** @type {any} */ (model.generation_config);
 const SOT = gen.decoder_start_token_id;
-const EOT = Array.isArray(gen.eos_token_id) ? gen.eos_token_id[0] : gen.eos_token_id;
 const NO_TIMESTAMPS = gen.no_timestamps_token_id;
 const multilingual = Boolean(gen.is_multilingual);
 const TRANSCRIBE = multilingual ? gen.task_to_id.transcribe : undefined;
@@ -179,45 +179,30 @@ function force(data, id) {
 }
 
 /**
- * Forces a given sequence of tokens, one a step, so the aligner's cross-attention says when the
- * model's own words were spoken.
+ * Per-token times of `sequence` (from the start token on), in seconds from the segment's start: one
+ * pass of the aligner's decoder over the whole sequence gives the cross-attention a token-by-token
+ * replay would, in one run instead of one a token.
  */
-class Replay extends LogitsProcessor {
-  /** @param {number} begin @param {number[]} tokens */
-  constructor(begin, tokens) {
-    super();
-    this.begin = begin;
-    this.tokens = tokens;
-  }
-
-  /** @param {bigint[][]} inputIds @param {any} logits */
-  _call(inputIds, logits) {
-    force(logits[0].data, this.tokens[inputIds[0].length - this.begin] ?? EOT);
-    return logits;
-  }
-}
-
-/** Per-token times of `sequence` (which starts with `prefix`), in seconds from the segment's start. */
-async function tokenTimes(/** @type {any} */ inputFeatures, /** @type {number[]} */ prefix, /** @type {number[]} */ sequence, /** @type {number} */ positions) {
-  const replay = new LogitsProcessorList();
-  const rest = sequence.slice(prefix.length);
-  replay.push(new Replay(prefix.length, rest));
-  const output = /** @type {any} */ (
-    await aligner.generate({
-      inputs: inputFeatures,
-      decoder_input_ids: prefix,
-      logits_processor: replay,
-      max_new_tokens: rest.length,
-      return_timestamps: false,
-      return_token_timestamps: true,
-      num_frames: positions,
-      suppress_tokens: [],
-      begin_suppress_tokens: [],
-      do_sample: false,
-      num_beams: 1,
+async function tokenTimes(/** @type {any} */ inputFeatures, /** @type {number[]} */ sequence, /** @type {number} */ positions) {
+  if (sequence.length < 2) return sequence.map(() => 0);
+  const fed = sequence.slice(0, -1);
+  const out = /** @type {Record<string, any>} */ (
+    await aligner.forward({
+      input_features: inputFeatures,
+      decoder_input_ids: new Tensor('int64', BigInt64Array.from(fed, (t) => BigInt(t)), [1, fed.length]),
     })
   );
-  return Array.from(output.token_timestamps.tolist()[0]).map(Number);
+  const layers = Object.keys(out)
+    .filter((n) => n.startsWith('cross_attentions.'))
+    .sort((a, b) => Number(a.split('.')[1]) - Number(b.split('.')[1]))
+    .map((n) => out[n]);
+  const a = /** @type {any} */ (aligner);
+  const times = a._extract_token_timestamps(
+    { cross_attentions: [layers], sequences: { dims: [1, sequence.length] } },
+    a.generation_config.alignment_heads,
+    positions,
+  );
+  return Array.from(times.tolist()[0]).map(Number);
 }
 
 /** @param {import('./whisper_protocol.js').DecodeRequest} request */
@@ -257,7 +242,7 @@ async function decode(request) {
   // Replayed from the start token, as the model decoded it: the forced tokens take up the lead-in.
   const times = ownTimings
     ? Array.from(output.token_timestamps.tolist()[0]).map(Number).slice(init.length - 1)
-    : await tokenTimes(input_features, sequence.slice(0, 1), sequence, positions);
+    : await tokenTimes(input_features, sequence, positions);
   const [text, { chunks }] = /** @type {any} */ (tokenizer)._decode_asr(
     [{ tokens: sequence, token_timestamps: times, stride: [request.pcm.length, 0, 0] }],
     { return_timestamps: 'word', time_precision: 0.02, force_full_sequences: false },
