@@ -29,6 +29,8 @@ interface ModelRow {
 const MODELS: ModelRow[] = [
   { label: 'tiny', model: 'Xenova/whisper-tiny', aligner: 'Xenova/whisper-tiny', weights: 'openai/whisper-tiny' },
   { label: 'base', model: 'onnx-community/whisper-base', aligner: 'Xenova/whisper-tiny', weights: 'openai/whisper-base' },
+  // Base exported here with its cross-attention, so it times its own words without the aligner.
+  { label: 'base/own', model: 'openai/whisper-base', aligner: 'Xenova/whisper-tiny', weights: 'openai/whisper-base', converted: true },
   { label: 'small', model: 'openai/whisper-small', aligner: 'Xenova/whisper-tiny', weights: 'openai/whisper-small', converted: true },
 ];
 
@@ -41,6 +43,24 @@ const timeLongNaive = process.env.BENCH_NAIVE_10MIN === '1';
 interface Run {
   text: string;
   ms: number;
+  /** CPU time of the pipeline's process and the tools it waited for: steadier than wall time on a shared machine. */
+  cpuMs: number;
+}
+
+/** This process's CPU time, with its finished children's (ffmpeg), in ms. */
+function cpuMs(): number {
+  const own = process.cpuUsage();
+  const fields = readFileSync('/proc/self/stat', 'utf8').replace(/^.*\) /s, '').split(' ');
+  // cutime and cstime, in clock ticks of 10 ms.
+  const children = (Number(fields[13]) + Number(fields[14])) * 10;
+  return (own.user + own.system) / 1000 + children;
+}
+
+async function timed(work: () => Promise<{ text: string }>): Promise<Run> {
+  const c0 = cpuMs();
+  const t0 = performance.now();
+  const { text } = await work();
+  return { text, ms: performance.now() - t0, cpuMs: cpuMs() - c0 };
 }
 interface ChildResult {
   runs: Run[];
@@ -55,7 +75,7 @@ async function runChild(job: Job): Promise<ChildResult> {
   const runs: Run[] = [];
   if (job.pipeline === 'naive') {
     await naiveWhisper(job.row.model, job.warmup, 'en');
-    for (const file of job.files) runs.push(await naiveWhisper(job.row.model, file, 'en'));
+    for (const file of job.files) runs.push(await timed(() => naiveWhisper(job.row.model, file, 'en')));
   } else {
     // The server's own defaults for the cores it has: half as many recognisers, the threads shared out.
     const recognisers = Math.max(1, Math.floor(availableParallelism() / 2));
@@ -69,18 +89,17 @@ async function runChild(job: Job): Promise<ChildResult> {
     try {
       const { token } = await signIn(server.url, 'bench-reference@example.com');
       await server.server.recognition!.warm();
-      const upload = async (file: string): Promise<Run> => {
+      const upload = async (file: string): Promise<{ text: string }> => {
         const form = new FormData();
         form.append('file', new Blob([readFileSync(file)], { type: 'audio/webm' }), 'parlet_1.webm');
         form.append('language', 'en-GB');
-        const t0 = performance.now();
         const res = await fetch(`${server.url}/transcribe`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
         const body = (await res.json()) as { text?: string; detail?: string };
         if (res.status !== 200) throw new Error(`/transcribe answered ${res.status}: ${body.detail}`);
-        return { text: body.text ?? '', ms: performance.now() - t0 };
+        return { text: body.text ?? '' };
       };
       await upload(job.warmup);
-      for (const file of job.files) runs.push(await upload(file));
+      for (const file of job.files) runs.push(await timed(() => upload(file)));
     } finally {
       await server.close();
     }
@@ -126,7 +145,7 @@ async function fasterWhisper(python: string, dir: string, file: string, words: b
   const threads = String(execFileSync('taskset', ['-c', CPUS, 'nproc'], { encoding: 'utf8' }).trim());
   const { stdout } = await run('taskset', ['-c', CPUS, python, script, dir, file, threads, 'en', words ? '1' : '0'], { maxBuffer: 64 * 1024 * 1024 });
   const out = JSON.parse(stdout.trim().split('\n').pop()!) as Run & { maxRss: number };
-  return { runs: [{ text: out.text, ms: out.ms }], maxRss: out.maxRss };
+  return { runs: [{ text: out.text, ms: out.ms, cpuMs: out.cpuMs }], maxRss: out.maxRss };
 }
 
 /** The project's own export of a model served only as original weights, made once. */
@@ -148,7 +167,7 @@ export async function recognitionReferenceBench(): Promise<void> {
         `wall time from the file to the text with the model loaded; WER by the project's scorer`,
     );
     if (python instanceof Error) console.log(`  faster-whisper skipped: the reference environment could not be built (${python.message.split('\n')[0]})`);
-    const head = `    ${'model'.padEnd(7)}${'speech'.padEnd(8)}${'pipeline'.padEnd(26)}${'wall s'.padStart(8)}${'RTF'.padStart(7)}${'WER %'.padStart(7)}${'peak MB'.padStart(9)}${'vs naive'.padStart(10)}${'vs fw'.padStart(7)}`;
+    const head = `    ${'model'.padEnd(10)}${'speech'.padEnd(8)}${'pipeline'.padEnd(26)}${'wall s'.padStart(8)}${'RTF'.padStart(7)}${'CPU s'.padStart(8)}${'WER %'.padStart(7)}${'peak MB'.padStart(9)}${'vs naive'.padStart(15)}${'vs fw'.padStart(13)}`;
     console.log(head);
     for (const row of MODELS.filter((m) => !labels || labels.includes(m.label))) {
       if (row.converted) {
@@ -169,33 +188,33 @@ export async function recognitionReferenceBench(): Promise<void> {
           { name: 'this server (/transcribe)', run: ours.runs[i], maxRss: ours.maxRss },
           { name: 'library, naive', run: naive.runs[i], maxRss: naive.maxRss },
         ];
-        let fwMs: number | undefined;
+        let fw: Run | undefined;
         if (typeof ct2 === 'string' && !(python instanceof Error)) {
           for (const words of [true, false]) {
-            const fw = await fasterWhisper(python, ct2, clip.speech.file, words);
-            lines.push({ name: `faster-whisper int8${words ? ', words' : ''}`, run: fw.runs[0], maxRss: fw.maxRss });
-            if (words) fwMs = fw.runs[0].ms;
+            const out = await fasterWhisper(python, ct2, clip.speech.file, words);
+            lines.push({ name: `faster-whisper int8${words ? ', words' : ''}`, run: out.runs[0], maxRss: out.maxRss });
+            if (words) fw = out.runs[0];
           }
         } else if (i === 0) {
           console.log(`    ${row.label}: faster-whisper skipped (${(ct2 as Error).message.split('\n')[0]})`);
         }
-        const naiveMs = naive.runs[i]?.ms;
         for (const line of lines) {
           const r = line.run;
           const cells = r
-            ? `${(r.ms / 1000).toFixed(2).padStart(8)}${(r.ms / 1000 / clip.speech.seconds).toFixed(3).padStart(7)}` +
+            ? `${(r.ms / 1000).toFixed(2).padStart(8)}${(r.ms / 1000 / clip.speech.seconds).toFixed(3).padStart(7)}${(r.cpuMs / 1000).toFixed(1).padStart(8)}` +
               `${(100 - wordAccuracy(clip.speech.text, r.text)).toFixed(1).padStart(7)}${(line.maxRss / 2 ** 20).toFixed(0).padStart(9)}`
-            : `${'not run'.padStart(8)}${''.padStart(23)}`;
-          const ratios =
-            line === lines[0] && r
-              ? `${naiveMs ? (r.ms / naiveMs).toFixed(2).padStart(10) : 'n/a'.padStart(10)}${fwMs ? (r.ms / fwMs).toFixed(2).padStart(7) : 'n/a'.padStart(7)}`
-              : '';
-          console.log(`    ${row.label.padEnd(7)}${clip.label.padEnd(8)}${line.name.padEnd(26)}${cells}${ratios}`);
+            : `${'not run'.padStart(8)}${''.padStart(31)}`;
+          // Wall / CPU time against the reference's.
+          const ratio = (other: Run | undefined) =>
+            (other && r ? `${(r.ms / other.ms).toFixed(2)} / ${(r.cpuMs / other.cpuMs).toFixed(2)}` : 'n/a').padStart(12);
+          const ratios = line === lines[0] ? `   ${ratio(naive.runs[i])} ${ratio(fw)}` : '';
+          console.log(`    ${row.label.padEnd(10)}${clip.label.padEnd(8)}${line.name.padEnd(26)}${cells}${ratios}`);
         }
       }
     }
     console.log(
-      '    peak MB: each pipeline process at its highest over its runs, model load included; "vs fw" against faster-whisper with word timings' +
+      '    peak MB: each pipeline process at its highest over its runs, model load included; vs naive, vs fw: wall / CPU time against ' +
+        "the library's naive pipeline and faster-whisper with word timings" +
         (timeLongNaive ? '' : '; the naive pipeline over 10 minutes only with BENCH_NAIVE_10MIN=1'),
     );
   } finally {
