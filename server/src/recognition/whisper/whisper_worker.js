@@ -239,7 +239,7 @@ async function decode(request) {
   );
   // From the start token on: the prompt is not part of the answer.
   const sequence = (ownTimings ? output.sequences : output).tolist()[0].map(Number).slice(init.length - 1);
-  // Replayed from the start token, as the model decoded it: the forced tokens take up the lead-in.
+  // Timed from the start token, as the model decoded it: the forced tokens take up the lead-in.
   const times = ownTimings
     ? Array.from(output.token_timestamps.tolist()[0]).map(Number).slice(init.length - 1)
     : await tokenTimes(input_features, sequence, positions);
