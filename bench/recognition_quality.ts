@@ -5,7 +5,7 @@
 // written by someone who never saw the engine, which are only ever scored in aggregate. Voices and
 // conditions marked † were held back from tuning too.
 //
-//   npx tsx bench/recognition_quality.ts [--development] [--models tiny,base] [--no-timing] [--timing-only]
+//   npx tsx bench/recognition_quality.ts [--development] [--models tiny,base] [--no-timing] [--timing-only] [--clean-only]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -95,17 +95,17 @@ export const MODELS: Model[] = [
 ];
 
 /** Noisy, coded and filtered speech is measured on every third text of each set, clean speech on all. */
-const CONDITION_STRIDE = 3;
+const CONDITION_STRIDE = Number(process.env.BENCH_CONDITION_STRIDE ?? 3);
 
-/** Lower case, no punctuation: the words sclite compares. Apostrophes and hyphens join nothing. */
+/**
+ * Lower case, no punctuation: the words sclite compares. Apostrophes and hyphens part words on
+ * both sides alike ("d'être" and "d 'être" are "d être"), accents stay.
+ */
 export function normalised(text: string): string {
   return text
     .normalize('NFC')
     .toLowerCase()
-    .replace(/[’‘`´]/g, "'")
-    .replace(/[^\p{L}\p{N}' ]+/gu, ' ')
-    .replace(/'/g, "' ")
-    .replace(/\s+/g, ' ')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
     .trim();
 }
 
@@ -148,17 +148,19 @@ interface Options {
   models: Model[];
   timing: boolean;
   quality: boolean;
+  /** Clean speech only: a quick look while tuning. */
+  cleanOnly: boolean;
 }
 
 export async function recognitionQualityBench(options: Partial<Options> = {}): Promise<void> {
-  const { heldBack: withHeldBack = true, models = MODELS, timing = true, quality = true } = options;
+  const { heldBack: withHeldBack = true, models = MODELS, timing = true, quality = true, cleanOnly = false } = options;
   const dir = mkdtempSync(path.join(tmpdir(), 'parlet-bench-recognition-'));
   const heldBack: Texts | undefined = withHeldBack
     ? (JSON.parse(readFileSync(new URL('./recognition/held_back.json', import.meta.url), 'utf8')) as Texts)
     : undefined;
   const sets: [Texts, boolean][] = [[development, false], ...(heldBack ? [[heldBack, true] as [Texts, boolean]] : [])];
   try {
-    if (quality) await qualityBench(models, sets, dir);
+    if (quality) await qualityBench(models, sets, dir, cleanOnly);
     if (timing) {
       const timedSentences = development.dictation;
       for (const m of models) await wordTimingBench([m], timedSentences, fliteWord('slt'), dir);
@@ -168,7 +170,7 @@ export async function recognitionQualityBench(options: Partial<Options> = {}): P
   }
 }
 
-async function qualityBench(models: Model[], sets: [Texts, boolean][], dir: string): Promise<void> {
+async function qualityBench(models: Model[], sets: [Texts, boolean][], dir: string, cleanOnly: boolean): Promise<void> {
   const defaults = speechModelConfig();
   const voices: Voice[] = [
     flite('kal16'),
@@ -199,7 +201,7 @@ async function qualityBench(models: Model[], sets: [Texts, boolean][], dir: stri
       const clean = speakAll(voice, texts.dictation, dir, `u${n++}`);
       clean.forEach((pcm, i) => {
         for (const condition of conditions) {
-          if (condition.name !== 'clean' && i % CONDITION_STRIDE !== 0) continue;
+          if (condition.name !== 'clean' && (cleanOnly || i % CONDITION_STRIDE !== 0)) continue;
           const wav = path.join(dir, `u${n++}.wav`);
           writeWav(wav, condition.apply(pcm, dir));
           items.push({ voice, condition, text: texts.dictation[i], heldBackText, wav });
@@ -265,7 +267,7 @@ async function qualityBench(models: Model[], sets: [Texts, boolean][], dir: stri
     const cell = (filter: (h: (typeof heard)[number]) => boolean) => cellOf(heard.filter(filter), (h) => h.heldBackText, werOf);
 
     console.log(`  ${m.label} (${m.model}${m.aligner !== m.model ? `, words timed by ${m.aligner}` : ''})`);
-    const width = withHeld ? 14 : 8;
+    const width = withHeld ? 15 : 13;
     console.log(`    ${'voice'.padEnd(30)}${conditions.map((c) => `${c.name}${c.heldBack ? '†' : ''}`.padStart(width)).join('')}`);
     for (const voice of voices) {
       const cells = conditions.map((c) => cell((h) => h.voice === voice && h.condition === c).padStart(width));
@@ -372,5 +374,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     models: labels ? MODELS.filter((m) => labels.includes(m.label)) : MODELS,
     timing: !args.includes('--no-timing'),
     quality: !args.includes('--timing-only'),
+    cleanOnly: args.includes('--clean-only'),
   });
 }

@@ -72,7 +72,7 @@ export async function wordTimingBench(
   // Gaps of 0 to 400 ms between words and 0.4 to 1.6 s between sentences, in a fixed pseudo-random order.
   const gap = (i: number) => ((i * 7919) % 9) * 0.05;
   const pause = (i: number) => 0.4 + ((i * 104729) % 7) * 0.2;
-  const short = buildTimedSpeech(sentences.slice(0, 3), speak.word, dir, gap, pause);
+  const short = buildTimedSpeech(sentences.slice(0, 2), speak.word, dir, gap, pause);
   const long = (() => {
     const many: string[] = [];
     let built = buildTimedSpeech([], speak.word, dir, gap, pause);

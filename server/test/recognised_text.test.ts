@@ -22,6 +22,13 @@ describe('words from the model', () => {
     expect(flat[0]).toEqual({ word: 'Hello', start: 10.4, end: 10.42 });
   });
 
+  it('writes an elision or a hyphenated part with the word before it, timed as one word', () => {
+    const words = [raw(' Est', 0, 0.2), raw('-ce', 0.2, 0.4), raw(' que', 0.4, 0.6), raw(' d', 0.6, 0.7), raw("'être", 0.7, 1), raw(' -', 1, 1.1), raw(' là.', 1.1, 1.4)];
+    const flat = wordsFromModel({ ...speech, words }, { offsetMs: 0, durationMs: 2000 }).flat();
+    expect(flat.map((w) => w.word)).toEqual(['Est-ce', 'que', "d'être", '-', 'là.']);
+    expect(flat[2]).toMatchObject({ start: 0.6, end: 1 });
+  });
+
   it.each([
     ['likely silence and a doubtful text', { noSpeechProb: 0.9, avgLogprob: -1.4 }, 0],
     ['likely silence but a confident text', { noSpeechProb: 0.9, avgLogprob: -0.4 }, 1],

@@ -23,7 +23,7 @@ const MIN_STEP_S = 0.02;
  */
 export function wordsFromModel(output: ModelOutput, segment: { offsetMs: number; durationMs: number; pcm?: Int16Array }): WordTiming[][] {
   if (output.noSpeechProb > NO_SPEECH_PROB && output.avgLogprob < LOW_LOGPROB) return [];
-  let raw = dropRepeats(output.words.filter((w) => w.text.trim() !== ''));
+  let raw = dropRepeats(attachElisions(output.words.filter((w) => w.text.trim() !== '')));
   if (segment.pcm) raw = startAtSound(raw, segment.pcm);
   const base = segment.offsetMs / 1000;
   const endOfSegment = base + segment.durationMs / 1000;
@@ -43,6 +43,20 @@ export function wordsFromModel(output: ModelOutput, segment: { offsetMs: number;
     return { word: w.text.trim(), start: round(start), end: round(Math.max(end, start + 0.001)) };
   });
   return splitSentences(words);
+}
+
+/**
+ * The model's word splitting hands an elision or a hyphenated part on as a word of its own
+ * ("d" + "'être", "Est" + "-ce"); written with no space before it, it belongs to the word before.
+ */
+export function attachElisions<T extends { text: string; start: number; end: number }>(words: T[]): T[] {
+  const out: T[] = [];
+  for (const word of words) {
+    const previous = out.at(-1);
+    if (previous && /^['’-]\p{L}/u.test(word.text)) out[out.length - 1] = { ...previous, text: previous.text + word.text, end: word.end };
+    else out.push(word);
+  }
+  return out;
 }
 
 const FRAME = 160; // 10 ms at 16 kHz
