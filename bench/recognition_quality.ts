@@ -94,7 +94,7 @@ export const MODELS: Model[] = [
   { label: 'base', model: 'onnx-community/whisper-base', aligner: 'Xenova/whisper-tiny' },
 ];
 
-/** Noisy, coded and filtered speech is measured on every third text of each set, clean speech on all. */
+/** Noisy, coded and filtered speech is measured on one text in three of each set (BENCH_CONDITION_STRIDE), clean speech on all. */
 const CONDITION_STRIDE = Number(process.env.BENCH_CONDITION_STRIDE ?? 3);
 
 /**
@@ -191,7 +191,7 @@ async function qualityBench(models: Model[], sets: [Texts, boolean][], dir: stri
     ),
   ];
   let babble: Int16Array | undefined;
-  const conditions: Condition[] = makeConditions(() => (babble ??= babbleSource(development.dictation, dir)));
+  const conditions: Condition[] = makeConditions(() => (babble ??= babbleSource(development.dictation, dir))).filter((c) => !cleanOnly || c.name === 'clean');
 
   // Every utterance once per voice and condition, written as 16 kHz WAV files.
   const items: { voice: Voice; condition: Condition; text: string; heldBackText: boolean; wav: string }[] = [];
@@ -201,7 +201,7 @@ async function qualityBench(models: Model[], sets: [Texts, boolean][], dir: stri
       const clean = speakAll(voice, texts.dictation, dir, `u${n++}`);
       clean.forEach((pcm, i) => {
         for (const condition of conditions) {
-          if (condition.name !== 'clean' && (cleanOnly || i % CONDITION_STRIDE !== 0)) continue;
+          if (condition.name !== 'clean' && i % CONDITION_STRIDE !== 0) continue;
           const wav = path.join(dir, `u${n++}.wav`);
           writeWav(wav, condition.apply(pcm, dir));
           items.push({ voice, condition, text: texts.dictation[i], heldBackText, wav });
@@ -244,7 +244,7 @@ async function qualityBench(models: Model[], sets: [Texts, boolean][], dir: stri
   console.log(
     `Recognition quality: word error rate % (sclite) on ${items.length} utterances (${(audioSeconds / 60).toFixed(1)} min); ` +
       `each cell ${withHeld ? 'development | held-back texts' : 'development texts only'}; † = voice or condition held back; ` +
-      `conditions other than clean on every ${CONDITION_STRIDE}rd text`,
+      `conditions other than clean on one text in ${CONDITION_STRIDE}`,
   );
   for (const m of models) {
     const rssBefore = process.memoryUsage().rss;
@@ -309,7 +309,9 @@ async function qualityBench(models: Model[], sets: [Texts, boolean][], dir: stri
     const vocabulary = await Promise.all(
       vocab.map(async ({ heldBackText, cases }) => {
         const terms = cases.map((c) => c.term);
-        const has = (text: string, term: string) => text.toLowerCase().includes(term.toLowerCase());
+        // The term as a word of its own, in any case.
+        const has = (text: string, term: string) =>
+          new RegExp(`(?<![\\p{L}\\p{N}])${term.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\p{L}\\p{N}])`, 'iu').test(text);
         const rows = await Promise.all(
           cases.map(async (c) => ({
             recalled: has((await hear(c.withWav, 'en-GB', terms)).text, c.term),

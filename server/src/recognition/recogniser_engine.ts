@@ -12,8 +12,10 @@ const MAX_SEGMENTS_IN_FLIGHT = 64;
 /**
  * Uploads are cut into long segments (the model hears whole sentences and each of its windows
  * is used well), always under the model's 30 s window so its own stitching never comes into play.
+ * The model mishears a segment's first words (and so misses that it is a question) when speech
+ * starts within a tenth of a second: each segment keeps 300 ms of quiet around its speech.
  */
-export const UPLOAD_SEGMENTS: SegmenterOptions = { minSegmentMs: 10_000, maxSegmentMs: 28_000 };
+export const UPLOAD_SEGMENTS: SegmenterOptions = { minSegmentMs: 10_000, maxSegmentMs: 28_000, padMs: 300 };
 
 /** Vocabulary and names as the model's prompt: the spelling it should prefer. */
 export function decodingPrompt(terms: readonly string[]): string | undefined {
