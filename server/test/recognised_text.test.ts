@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dropRepeats, wordsFromModel } from '../src/recognition/whisper/whisper_text.js';
+import { dropRepeats, startAtSound, wordsFromModel } from '../src/recognition/whisper/whisper_text.js';
 import { joinSegments } from '../src/recognition/segmentation/joined_text.js';
 import { chooseLanguage, modelLanguage, reportedLanguage, WHISPER_LANGUAGES } from '../src/recognition/languages.js';
 import { decodingPrompt } from '../src/recognition/recogniser_engine.js';
@@ -22,12 +22,37 @@ describe('words from the model', () => {
     expect(flat[0]).toEqual({ word: 'Hello', start: 10.4, end: 10.42 });
   });
 
+  it('writes an elision or a hyphenated part with the word before it, timed as one word', () => {
+    const words = [raw(' Est', 0, 0.2), raw('-ce', 0.2, 0.4), raw(' que', 0.4, 0.6), raw(' d', 0.6, 0.7), raw("'être", 0.7, 1), raw(' -', 1, 1.1), raw(' là.', 1.1, 1.4)];
+    const flat = wordsFromModel({ ...speech, words }, { offsetMs: 0, durationMs: 2000 }).flat();
+    expect(flat.map((w) => w.word)).toEqual(['Est-ce', 'que', "d'être", '-', 'là.']);
+    expect(flat[2]).toMatchObject({ start: 0.6, end: 1 });
+  });
+
   it.each([
     ['likely silence and a doubtful text', { noSpeechProb: 0.9, avgLogprob: -1.4 }, 0],
     ['likely silence but a confident text', { noSpeechProb: 0.9, avgLogprob: -0.4 }, 1],
     ['speech with a doubtful text', { noSpeechProb: 0.2, avgLogprob: -1.4 }, 1],
   ])('%s', (_case, scores, sentences) => {
     expect(wordsFromModel({ ...scores, words: [raw(' you', 0, 0.5)] }, { offsetMs: 0, durationMs: 1000 })).toHaveLength(sentences);
+  });
+});
+
+describe('startAtSound', () => {
+  // 2 s of faint hiss with tones where [from, to] seconds sound.
+  const audio = (...sounding: [number, number][]) =>
+    Int16Array.from({ length: 32_000 }, (_, i) => {
+      const t = i / 16_000;
+      return sounding.some(([from, to]) => t >= from && t < to) ? Math.round(6000 * Math.sin(i / 3)) : ((i * 7919) % 41) - 20;
+    });
+  it.each([
+    ['a word after a pause starts where it sounds', audio([0.5, 0.8]), [0.2, 1.0], 0.5],
+    ["a span opening on the last word's tail starts at the next sound", audio([0.2, 0.5], [0.8, 1.1]), [0.45, 1.2], 0.8],
+    ['a word already starting at its sound stays', audio([0.2, 0.5], [0.6, 0.9]), [0.6, 0.9], 0.6],
+    ['a span inside one long sound stays', audio([0.1, 1.5]), [0.5, 1.2], 0.5],
+    ['a span of silence stays', audio([1.5, 1.9]), [0.2, 1.0], 0.2],
+  ])('%s', (_case, pcm, [start, end], expected) => {
+    expect(startAtSound([{ start, end }], pcm)[0].start).toBeCloseTo(expected, 1);
   });
 });
 

@@ -1,9 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startTestServer, type TestServer } from '../testing/test_server.js';
+import { buildTimedSpeech, timingReport } from '../testing/timed_speech.js';
+import { wavBytes } from '../testing/wav.js';
 import { speak } from './fixtures/speech_audio.js';
 import { audioForm, bearer, postForm, tempFolders } from './fixtures/upload.js';
 
@@ -71,6 +74,22 @@ describe('recognition on the recogniser pool', () => {
     const airport = words.find((w) => w.word.startsWith('airport'));
     expect(airport?.start).toBeGreaterThan(lastStarts);
     expect(airport!.end).toBeLessThan(lastStarts + seconds(3));
+  });
+
+  it('times each word where it is spoken, after pauses of any length', async () => {
+    // Words spoken one by one and laid out with gaps of 0 to 0.6 s: their start times are known.
+    const dir = mkdtempSync(path.join(audioDir, 'words-'));
+    const say = (word: string, wav: string) => void execFileSync('flite', ['-voice', 'slt', '-t', word, '-o', wav]);
+    const built = buildTimedSpeech(sentences.slice(0, 2), say, dir, (i) => (i % 4) * 0.2, () => 1);
+    const file = path.join(dir, 'words.wav');
+    writeFileSync(file, wavBytes(built.pcm));
+    const { status, body } = await postForm(`${server.url}/meeting/transcribe`, audioForm(file), bearer(token));
+    expect(status).toBe(200);
+    const report = timingReport(built.words, body.words as { word: string; start: number; end: number }[]);
+    expect(report.matched).toBeGreaterThan(built.words.length * 0.8);
+    expect(report.medianS).toBeLessThanOrEqual(0.1);
+    expect(report.p95S).toBeLessThanOrEqual(0.5);
+    expect(report.endNotAfterStart).toBe(0);
   });
 
   it('answers 503 with Retry-After while the queue is full', async () => {

@@ -13,8 +13,10 @@ const MAX_SEGMENTS_IN_FLIGHT = 64;
  * Uploads are cut into long segments, always under the model's 30 s window so its own stitching
  * never comes into play. The encoder costs a whole window however short the segment, so filling
  * most of it halves the work against segments of 10 s (measured on 2 cores: 2 min in 9.5 s instead of 13.3).
+ * The model mishears a segment's first words (and so misses that it is a question) when speech
+ * starts within a tenth of a second: each segment keeps 300 ms of quiet around its speech.
  */
-export const UPLOAD_SEGMENTS: SegmenterOptions = { minSegmentMs: 20_000, maxSegmentMs: 28_000 };
+export const UPLOAD_SEGMENTS: SegmenterOptions = { minSegmentMs: 20_000, maxSegmentMs: 28_000, padMs: 300 };
 
 /** Vocabulary and names as the model's prompt: the spelling it should prefer. */
 export function decodingPrompt(terms: readonly string[]): string | undefined {

@@ -26,9 +26,9 @@ export interface LiveOptions {
 
 /**
  * Live segments are shorter than an upload's: text appears every few seconds, and what is left
- * at the stop is at most one short segment.
+ * at the stop is at most one short segment. Quiet around the speech as for uploads.
  */
-export const LIVE_SEGMENTS: SegmenterOptions = { minSegmentMs: 4_000, maxSegmentMs: 15_000 };
+export const LIVE_SEGMENTS: SegmenterOptions = { minSegmentMs: 4_000, maxSegmentMs: 15_000, padMs: 300 };
 
 /**
  * One recording transcribed while it is being made: its chunks are decoded as they arrive and

@@ -111,7 +111,7 @@ export class WhisperRecogniser implements Recogniser {
     }
     const { segment } = pending;
     pending.resolve({
-      sentences: wordsFromModel(reply, { offsetMs: segment.offsetMs, durationMs: (segment.pcm.length / 16_000) * 1000 }),
+      sentences: wordsFromModel(reply, { offsetMs: segment.offsetMs, durationMs: (segment.pcm.length / 16_000) * 1000, pcm: segment.pcm }),
       language: reply.language,
     });
   }

@@ -21,9 +21,10 @@ const MIN_STEP_S = 0.02;
  * the model takes for silence, no runaway repetition, and every word inside its segment, after
  * the word before it and longer than zero.
  */
-export function wordsFromModel(output: ModelOutput, segment: { offsetMs: number; durationMs: number }): WordTiming[][] {
+export function wordsFromModel(output: ModelOutput, segment: { offsetMs: number; durationMs: number; pcm?: Int16Array }): WordTiming[][] {
   if (output.noSpeechProb > NO_SPEECH_PROB && output.avgLogprob < LOW_LOGPROB) return [];
-  const raw = dropRepeats(output.words.filter((w) => w.text.trim() !== ''));
+  let raw = dropRepeats(attachElisions(output.words.filter((w) => w.text.trim() !== '')));
+  if (segment.pcm) raw = startAtSound(raw, segment.pcm);
   const base = segment.offsetMs / 1000;
   const endOfSegment = base + segment.durationMs / 1000;
   // Starts in order inside the segment, a step apart, leaving room for a shortest word before the end...
@@ -43,6 +44,61 @@ export function wordsFromModel(output: ModelOutput, segment: { offsetMs: number;
   });
   return splitSentences(words);
 }
+
+/**
+ * The model's word splitting hands an elision or a hyphenated part on as a word of its own
+ * ("d" + "'être", "Est" + "-ce"); written with no space before it, it belongs to the word before.
+ */
+export function attachElisions<T extends { text: string; start: number; end: number }>(words: T[]): T[] {
+  const out: T[] = [];
+  for (const word of words) {
+    const previous = out.at(-1);
+    if (previous && /^['’-]\p{L}/u.test(word.text)) out[out.length - 1] = { ...previous, text: previous.text + word.text, end: word.end };
+    else out.push(word);
+  }
+  return out;
+}
+
+const FRAME = 160; // 10 ms at 16 kHz
+
+/**
+ * Cross-attention times a word from where the word before it ends, so a word after a pause
+ * would start in the pause: each word starts instead at the first sounding frame of its span
+ * (never later than its end allows). Sounding is relative to the segment's own quiet and loud
+ * frames, so noise does not count as speech and a soft consonant does.
+ */
+export function startAtSound<T extends { start: number; end: number }>(words: T[], pcm: Int16Array): T[] {
+  const frames = Math.floor(pcm.length / FRAME);
+  if (frames < 10) return words;
+  const level = new Float64Array(frames);
+  for (let f = 0; f < frames; f++) {
+    let sum = 0;
+    for (let i = f * FRAME; i < (f + 1) * FRAME; i++) sum += pcm[i] * pcm[i];
+    level[f] = Math.sqrt(sum / FRAME);
+  }
+  const sorted = Float64Array.from(level).sort();
+  const quiet = Math.max(sorted[Math.floor(frames * 0.1)], 30);
+  const loud = sorted[Math.floor(frames * 0.95)];
+  if (loud < quiet * 4) return words;
+  // A quarter of the way from quiet to loud, in decibels.
+  const threshold = quiet * (loud / quiet) ** 0.25;
+  const sounds = (f: number) => f + 1 < frames && level[f] > threshold && level[f + 1] > threshold;
+  return words.map((w) => {
+    const first = Math.max(0, Math.floor(w.start * 100));
+    const last = Math.min(frames - 1, Math.floor(w.end * 100) - MIN_WORD_S * 100);
+    let f = first;
+    // A span that opens on sound going on from before it opens on the last word's tail: skip a short one.
+    if (f > 0 && level[f - 1] > threshold) {
+      while (f <= last && f - first < TAIL_FRAMES && level[f] > threshold) f++;
+      if (f - first >= TAIL_FRAMES) return w;
+    }
+    for (; f <= last; f++) if (sounds(f)) return f === first ? w : { ...w, start: f / 100 };
+    return w;
+  });
+}
+
+/** The longest end of a word heard inside the next word's span, in frames. */
+const TAIL_FRAMES = 30;
 
 /** A phrase said again and again beyond this is the model looping, not the speaker. */
 const MAX_REPEATS = 2;

@@ -240,9 +240,12 @@ async function decode(request) {
   // From the start token on: the prompt is not part of the answer.
   const sequence = (ownTimings ? output.sequences : output).tolist()[0].map(Number).slice(init.length - 1);
   // Timed from the start token, as the model decoded it: the forced tokens take up the lead-in.
-  const times = ownTimings
+  const rowTimes = ownTimings
     ? Array.from(output.token_timestamps.tolist()[0]).map(Number).slice(init.length - 1)
     : await tokenTimes(input_features, sequence, positions);
+  // The library gives each token the time of the attention row it is the query of, which is where
+  // the next token is heard: a token starts at the row before its own.
+  const times = [rowTimes[0], ...rowTimes.slice(0, -1)];
   const [text, { chunks }] = /** @type {any} */ (tokenizer)._decode_asr(
     [{ tokens: sequence, token_timestamps: times, stride: [request.pcm.length, 0, 0] }],
     { return_timestamps: 'word', time_precision: 0.02, force_full_sequences: false },
