@@ -96,6 +96,25 @@ describe('action items', () => {
     ]);
   });
 
+  it('finds who holds each turn of an unlabelled transcript from who was asked and thanked', () => {
+    // A line per turn, no names at the line starts: the owners come from the turns around.
+    const transcript = [
+      'Andre, the crash on rotation, can you take it?',
+      "Sure, I'll fix it by tomorrow.",
+      'Thanks. Siobhan, anything on export?',
+      "It drops the last sentence. I'll write up the steps today.",
+      'Thanks, Siobhan. Andre, one more.',
+      "Go on. I'll note it down.",
+      // Nobody was asked or thanked: the turn has no owner rather than a guessed one.
+      'Someone mentioned it on the forum.',
+    ].join('\n');
+    expect(items(transcript).actions).toEqual([
+      ['Fix the crash', 'Andre', 'tomorrow'],
+      ['Write up the steps', 'Siobhan', 'today'],
+      ['Note it down', 'Andre', null],
+    ]);
+  });
+
   it('merges near-duplicates, keeping the fuller item and what either says', () => {
     const transcript = [
       'Marcus will send the quarterly report to the board by Friday.',
