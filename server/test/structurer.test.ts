@@ -209,6 +209,8 @@ describe('attendees', () => {
     ['Hm. Wait, Felix, can you check the Browser? Sure. The browser is slow. Third, Priya?', [], ['Felix', 'Priya']],
     // Someone only given a task is not someone who took part.
     ['sam will send the notes', ['Sam Lee', 'Sam Ford'], []],
+    // A dictionary word where a name could go is none, unless someone is asked by it.
+    ['Thank you. Recovery? Blameless, as always. Raj, can you start?', [], ['Raj']],
   ])('%j (known %j) → %j', (transcript, known, expected) => {
     expect(analyseMeeting(transcript, known).attendees).toEqual(expected);
   });

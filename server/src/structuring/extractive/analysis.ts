@@ -2,10 +2,10 @@
 import { dueDate } from './dates.js';
 import { findItems, type ActionItem, type Decision } from './items.js';
 import { INTERJECTIONS, NameBook, findAttendees } from './people.js';
-import { splitSentences, tokenize, type Sentence, type Token } from './sentences.js';
+import { addressFollows, splitSentences, tokenize, type Sentence, type Token } from './sentences.js';
 import { summarise } from './summary.js';
 import { keyTopics, meetingTitle, nounPhrases } from './topics.js';
-import { capitalise, lexiconTag } from './text.js';
+import { capitalise, isCommonWord, lexiconTag } from './text.js';
 import { inferSpeakers } from './turns.js';
 import type { SentenceEncoder } from './sentence_encoder.js';
 import { decidedByVectors, decidedSentences, type UtteranceModel, type VectorModel } from './utterances.js';
@@ -48,11 +48,19 @@ function attendeesOf(tokens: readonly Token[], book: NameBook): string[] {
   // Only a text that writes names in capitals mid-sentence tells names from words by case.
   const cased = tokens.some((t, k) => k > 0 && !/[.!?\n]/.test(tokens[k - 1].after) && t.text !== t.lower && !/^i(?:'|$)/.test(t.lower));
   const lowerWords = new Set(cased ? tokens.filter((t) => t.text === t.lower).map((t) => t.lower) : []);
+  // A dictionary word is someone's name when written with a capital inside a sentence ("ask Raj")
+  // or when asked something ("Dev, can you …").
+  const words = tokens.map((t) => t.lower);
+  const named = new Set(
+    tokens
+      .filter((t, k) => t.text !== t.lower && ((k > 0 && !/[.!?\n]/.test(tokens[k - 1].after)) || (t.after.includes(',') && addressFollows(words, k + 1))))
+      .map((t) => t.lower),
+  );
   return book.attendees.filter((name) => {
     if (book.isKnown(name)) return true;
     if (UNNAMED_SPEAKER.test(name) || /[^\p{L}\s'’-]/u.test(name)) return false;
-    const words = name.toLowerCase().split(' ');
-    return words.every((w) => !INTERJECTIONS.has(w) && !lowerWords.has(w) && !/Value|Ordinal/.test(String(lexiconTag(w) ?? '')));
+    const parts = name.toLowerCase().split(' ');
+    return parts.every((w) => !INTERJECTIONS.has(w) && !lowerWords.has(w) && !/Value|Ordinal/.test(String(lexiconTag(w) ?? ''))) && !parts.every((w) => isCommonWord(w) && !named.has(w));
   });
 }
 
