@@ -211,6 +211,7 @@ describe('attendees', () => {
     ['sam will send the notes', ['Sam Lee', 'Sam Ford'], []],
     // A dictionary word where a name could go is none, unless someone is asked by it.
     ['Thank you. Recovery? Blameless, as always. Raj, can you start?', [], ['Raj']],
+    ['Okay, debrief for the backend role. Femi?', [], ['Femi']],
   ])('%j (known %j) → %j', (transcript, known, expected) => {
     expect(analyseMeeting(transcript, known).attendees).toEqual(expected);
   });

@@ -2,6 +2,7 @@
 // and "thanks, Leo" follows what Leo said.
 import { addressee, type NameBook } from './people.js';
 import type { Sentence } from './sentences.js';
+import { isCommonWord } from './text.js';
 
 // Asked an open question, a person may talk for a while; asked to do something, they answer and hand back.
 const TURN_LENGTH = 4;
@@ -84,7 +85,7 @@ function turnsOf(sentences: Sentence[]): Sentence[][] {
  */
 function inferTurnSpeakers(sentences: Sentence[], book: NameBook): boolean {
   const turns = turnsOf(sentences);
-  const people = book.attendees.slice(0, MAX_PEOPLE);
+  const people = book.attendees.filter((p) => !p.toLowerCase().split(' ').every(isCommonWord)).slice(0, MAX_PEOPLE);
   if (turns.length < 3 || people.length < 2) return false;
   const firstNames = people.map((p) => p.toLowerCase().split(' ')[0]);
   const who = (lower: string) => firstNames.indexOf(lower);
