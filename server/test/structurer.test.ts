@@ -71,6 +71,9 @@ describe('action items', () => {
     ['Aoife: Dr Ferreira is on call. Marcus, can you ask him about the bloods?\nMarcus: Sure.', [['Ask Dr Ferreira about the bloods', 'Marcus', null]]],
     // An aside is no part of the task, and a deadline may come in the next breath.
     ["Nora: Okay, note to self.\nNora: Then, pay the council tax, it's overdue, I got the letter. Do that today, online.", [['Pay the council tax', 'Nora', 'today']]],
+    // Someone named takes what was just raised, also when they are not there; "nobody" is no one.
+    ["Siobhan: Next, the transcript export drops the last sentence.\nIlse: P2. Priya's on that one, she found it.", [['The transcript export drops the last sentence', 'Priya', null]]],
+    ["Ana: The build is broken again on main.\nBo: Nobody's on it.", []],
     // The reply's turn may say when, after the yes.
     ["Matteo: Fatou, can you prep twelve more bream?\nFatou: Yes, chef. I'll have them done before six.", [['Prep twelve more bream', 'Fatou', 'six']]],
     ['Ravi, can you share your screen?', []],

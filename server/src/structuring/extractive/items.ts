@@ -316,6 +316,26 @@ export function decisionText(sentence: Sentence): string {
   return capitalise(text || asItem(sentence.tokens));
 }
 
+// "Priya's on it", "Kenji's got that one": the person named takes what was just raised, present or not.
+const TAKEN_ON = /^(?:(?:okay|ok|so|and|right|fine|good|then|p\d)\s+)*([\p{L}-]+)'s (?:on|got|taking|handling|owning|doing) (?:it|that|this)(?: one)?\b/u;
+
+function takenOn(sentences: Sentence[], at: number, book: NameBook): FoundItem | undefined {
+  const sentence = sentences[at];
+  const m = TAKEN_ON.exec(sentence.words.join(' '));
+  if (!m) return undefined;
+  const token = sentence.tokens.find((t) => t.lower === `${m[1]}'s`);
+  const name = token && { ...token, text: token.text.slice(0, -2), lower: m[1] };
+  if (!name || !book.couldBeName(name) || (!book.isName(name.lower) && !/^\p{Lu}/u.test(name.text))) return undefined;
+  // What was raised: the nearest sentence before with something in it, not a question.
+  for (let j = at - 1; j >= Math.max(0, at - 3); j--) {
+    const raised = sentences[j];
+    if (raised.question || contentStems(raised.text).length < 3) continue;
+    const task = asItem(raised.tokens.filter((t, k) => k > 0 || !/^(?:next|first|then|also|finally)$/.test(t.lower)));
+    return { task, owner: book.display(name), due: findDue(sentence.words.join(' '))?.due, sentence: at, kind: 'named' };
+  }
+  return undefined;
+}
+
 /** `decided`, when given, names the sentences that are decisions (from the utterance classifier). */
 export function findItems(sentences: Sentence[], book: NameBook, decided?: ReadonlySet<number>): Items {
   const decisions: Decision[] = [];
@@ -332,6 +352,10 @@ export function findItems(sentences: Sentence[], book: NameBook, decided?: Reado
     }
     const items = actionsOf(sentence, book, referents(sentences, sentence.index));
     if (items.length > 0) bySentence.set(sentence.index, items);
+    else {
+      const taken = takenOn(sentences, sentence.index, book);
+      if (taken) bySentence.set(sentence.index, [taken]);
+    }
   }
   // "Kenji, can you review it?" - "Yes, I can do that tomorrow." is one item: Kenji's, due tomorrow.
   for (const sentence of sentences) {
