@@ -1,10 +1,10 @@
-import { DEFAULT_SENTENCE_MODEL } from './structuring/extractive/sentence_encoder.js';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { availableParallelism, homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { isLoopbackListenAddress } from './http/loopback.js';
 import { DEFAULT_ALIGNER, DEFAULT_SPEECH_MODEL, defaultModelCache } from './recognition/whisper/whisper_model.js';
+import { DEFAULT_SENTENCE_MODEL } from './structuring/extractive/sentence_encoder.js';
 
 export interface ServerConfig {
   host: string;

@@ -1,7 +1,7 @@
 // Sentence embeddings for the utterance classifier: a small quantised encoder, loaded once per
 // structuring thread, by hub name into the model cache or from a folder the operator names.
 import path from 'node:path';
-import { env, pipeline, type FeatureExtractionPipeline } from '@huggingface/transformers';
+import type { FeatureExtractionPipeline } from '@huggingface/transformers';
 
 export const DEFAULT_SENTENCE_MODEL = 'Xenova/all-MiniLM-L6-v2';
 
@@ -20,6 +20,8 @@ export interface SentenceEncoder {
 const BATCH = 32;
 
 export async function loadSentenceEncoder({ model, cacheDir }: SentenceModelSettings): Promise<SentenceEncoder> {
+  // Loaded here, not on import: the server's settings name the default model without the runtime.
+  const { env, pipeline } = await import('@huggingface/transformers');
   env.cacheDir = cacheDir;
   env.allowLocalModels = true;
   let name = model;
