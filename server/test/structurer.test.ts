@@ -111,12 +111,13 @@ describe('action items', () => {
       'Thanks, Siobhan. Andre, one more.',
       "Go on. I'll note it down.",
       // Nobody was asked or thanked: the turn has no owner rather than a guessed one.
-      'Someone mentioned it on the forum.',
+      "I'll check the forum thread tonight.",
     ].join('\n');
     expect(items(transcript).actions).toEqual([
       ['Fix the crash', 'Andre', 'tomorrow'],
       ['Write up the steps', 'Siobhan', 'today'],
       ['Note it down', 'Andre', null],
+      ['Check the forum thread', null, 'tonight'],
     ]);
   });
 
