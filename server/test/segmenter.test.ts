@@ -104,6 +104,27 @@ describe('Segmenter', () => {
     expect(end).toBe(samples.length);
   });
 
+  it('closes the first segment early when asked, then keeps to the usual bounds', () => {
+    const options = { minSegmentMs: 4_000, maxSegmentMs: 10_000, first: { minSegmentMs: 1_500, maxSegmentMs: 3_500 } };
+    // Words of 1 s with 300 ms pauses: the first pause after 1.5 s closes the first segment.
+    const words: Piece[] = [];
+    for (let i = 0; i < 12; i++) words.push(['tone', 1000], ['quiet', 300]);
+    const paused = pcm(words);
+    const segments = segmentPcm(paused.samples, options);
+    expectWholeTones(segments, paused.samples, paused.tones);
+    const seconds = segments.map((s) => s.pcm.length / RATE);
+    expect(seconds[0]).toBeCloseTo(2.4, 1);
+    for (const later of seconds.slice(1, -1)) expect(later).toBeGreaterThanOrEqual(4);
+
+    // Unbroken speech: the first cut comes by 3.5 s, the next ones at the usual length.
+    const unbroken: Piece[] = [];
+    for (let i = 0; i < 120; i++) unbroken.push(['tone', 200], ['tone', 50, -50]);
+    const cut = segmentPcm(pcm(unbroken).samples, options).map((s) => s.pcm.length / RATE);
+    expect(cut[0]).toBeLessThanOrEqual(3.5);
+    expect(cut[0]).toBeGreaterThan(2);
+    expect(Math.max(...cut.slice(1, -1))).toBeGreaterThan(6);
+  });
+
   it('cuts the same however the samples arrive', () => {
     const { samples } = pcm([['tone', 500], ['quiet', 500], ['tone', 333], ['quiet', 900], ['tone', 777], ['quiet', 50]]);
     const whole = segmentPcm(samples);

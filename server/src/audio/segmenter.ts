@@ -14,6 +14,8 @@ export interface SegmenterOptions {
   /** A shorter segment runs on over pauses up to `longPauseMs`: a recogniser hears more of each sentence. */
   minSegmentMs?: number;
   longPauseMs?: number;
+  /** Bounds of the first segment alone, in place of the two above: its text can come sooner. */
+  first?: { minSegmentMs: number; maxSegmentMs: number };
 }
 
 // A click or a breath is not speech worth a recogniser's turn.
@@ -35,9 +37,11 @@ function frameDb(samples: Int16Array, from: number): number {
 export class Segmenter {
   private readonly minPauseFrames: number;
   private readonly padFrames: number;
-  private readonly maxFrames: number;
-  private readonly minFrames: number;
   private readonly longPauseFrames: number;
+  private readonly bounds: { minFrames: number; maxFrames: number };
+  /** The bounds of the segment now growing: the first one's until it has been given out. */
+  private maxFrames: number;
+  private minFrames: number;
 
   private samples = new Int16Array(FRAME * 512);
   private frames = 0;
@@ -54,9 +58,15 @@ export class Segmenter {
   constructor(options: SegmenterOptions = {}) {
     this.minPauseFrames = Math.max(1, Math.round((options.minPauseMs ?? 200) / 10));
     this.padFrames = Math.round((options.padMs ?? 100) / 10);
-    this.maxFrames = Math.max(this.minPauseFrames * 2, Math.round((options.maxSegmentMs ?? 15_000) / 10));
-    this.minFrames = Math.min(this.maxFrames, Math.round((options.minSegmentMs ?? 0) / 10));
     this.longPauseFrames = Math.max(this.minPauseFrames, Math.round((options.longPauseMs ?? 1000) / 10));
+    const frames = (min = 0, max = 15_000) => {
+      const maxFrames = Math.max(this.minPauseFrames * 2, Math.round(max / 10));
+      return { maxFrames, minFrames: Math.min(maxFrames, Math.round(min / 10)) };
+    };
+    this.bounds = frames(options.minSegmentMs, options.maxSegmentMs);
+    ({ minFrames: this.minFrames, maxFrames: this.maxFrames } = options.first
+      ? frames(options.first.minSegmentMs, options.first.maxSegmentMs)
+      : this.bounds);
   }
 
   /** Adds samples; returns the segments that a pause (or the length bound) has closed. */
@@ -154,6 +164,7 @@ export class Segmenter {
   private emit(cut: number, out: AudioSegment[] | undefined): void {
     if (out && this.countVoiced(0, cut) >= MIN_VOICED_FRAMES) {
       out.push({ pcm: this.samples.slice(0, cut * FRAME), offsetMs: this.startSample / SAMPLES_PER_MS });
+      ({ minFrames: this.minFrames, maxFrames: this.maxFrames } = this.bounds);
     }
     this.startSample += cut * FRAME;
     this.dropFrames(cut);

@@ -26,9 +26,15 @@ export interface LiveOptions {
 
 /**
  * Live segments are shorter than an upload's: text appears every few seconds, and what is left
- * at the stop is at most one short segment.
+ * at the stop is at most one short segment. The first one closes at the first pause after a
+ * second and a half (or is cut by 3.5 s), so the speaker sees words within moments of starting;
+ * later ones are long enough for the recogniser to hear whole sentences.
  */
-export const LIVE_SEGMENTS: SegmenterOptions = { minSegmentMs: 4_000, maxSegmentMs: 15_000 };
+export const LIVE_SEGMENTS: SegmenterOptions = {
+  minSegmentMs: 4_000,
+  maxSegmentMs: 15_000,
+  first: { minSegmentMs: 1_500, maxSegmentMs: 3_500 },
+};
 
 /**
  * One recording transcribed while it is being made: its chunks are decoded as they arrive and
