@@ -197,7 +197,7 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): 
         check.unref();
         // The client's silence counts from here: starting the session was the server's own work.
         clearTimeout(idle);
-        if (!stopped) idle = idleTimer();
+        idle = idleTimer();
         send({ type: 'ready' });
       }
     },
