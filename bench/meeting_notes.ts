@@ -8,7 +8,15 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import * as chrono from 'chrono-node';
-import { analyseMeeting, type MeetingAnalysis } from '../server/src/structuring/extractive/index.js';
+import type { MeetingAnalysis } from '../server/src/structuring/extractive/index.js';
+import { analyseMeetingEncoded } from '../server/src/structuring/extractive/analysis.js';
+import {
+  DEFAULT_SENTENCE_MODEL,
+  loadSentenceEncoder,
+  type SentenceEncoder,
+  type SentenceModelSettings,
+} from '../server/src/structuring/extractive/sentence_encoder.js';
+import { defaultModelCache } from '../server/src/recognition/whisper/whisper_model.js';
 import { normaliseDue } from '../server/src/structuring/extractive/dates.js';
 import { contentStems } from '../server/src/structuring/extractive/text.js';
 import { signIn, startTestServer } from '../server/testing/test_server';
@@ -173,15 +181,25 @@ const TARGETS: Record<Form, Partial<Record<Kind, number>>> = {
   unpunctuated: { decisions: 0.5, strict: 0.45, attendees: 0.75 },
 };
 
+/** The sentence encoder as the server is given it; PARLET_SENTENCE_MODEL="" scores the word model alone. */
+export function sentenceModelSettings(): SentenceModelSettings {
+  return { model: process.env.PARLET_SENTENCE_MODEL ?? DEFAULT_SENTENCE_MODEL, cacheDir: process.env.PARLET_MODEL_CACHE || defaultModelCache() };
+}
+
+async function benchEncoder(): Promise<SentenceEncoder | undefined> {
+  const settings = sentenceModelSettings();
+  return settings.model ? loadSentenceEncoder(settings) : undefined;
+}
+
 /** Scores one part in every form. Per-meeting output (VERBOSE=1) is for the development part only. */
-export function scorePart(part: Part, verbose = false): Record<Form, Scores> {
+export async function scorePart(part: Part, encoder: SentenceEncoder | undefined, verbose = false): Promise<Record<Form, Scores>> {
   const meetings = loadPart(part);
   const show = verbose && part === 'development';
   const result = {} as Record<Form, Scores>;
   for (const form of FORMS) {
     const scores = emptyScores();
     for (const meeting of meetings) {
-      const analysis = analyseMeeting(transcriptOf(meeting, form), [], { date: meeting.date });
+      const analysis = await analyseMeetingEncoded(transcriptOf(meeting, form), [], encoder, { date: meeting.date });
       scoreMeeting(meeting, analysis, scores);
       if (show) printMeeting(meeting, form, analysis);
     }
@@ -214,10 +232,12 @@ export function printScores(part: Part, count: number, scores: Record<Form, Scor
   }
 }
 
-export function meetingNotesQuality(parts: readonly Part[] = PARTS, verbose = process.env.VERBOSE === '1') {
+export async function meetingNotesQuality(parts: readonly Part[] = PARTS, verbose = process.env.VERBOSE === '1') {
+  const encoder = await benchEncoder();
   console.log('Meeting notes, offline structurer: precision / recall / F1 (✓ meets the target of the held-back part)');
+  console.log(`  sentence model: ${encoder ? sentenceModelSettings().model : 'none (word model only)'}`);
   console.log('  strict = task, owner and due date all right; title words = share of the gold title words in the title');
-  for (const part of parts) printScores(part, loadPart(part).length, scorePart(part, verbose));
+  for (const part of parts) printScores(part, loadPart(part).length, await scorePart(part, encoder, verbose));
 }
 
 /**
@@ -225,6 +245,7 @@ export function meetingNotesQuality(parts: readonly Part[] = PARTS, verbose = pr
  * text (no speaker names are spoken), scored as above. Prints aggregate figures only.
  */
 export async function meetingNotesThroughRecogniser(parts: readonly Part[] = PARTS): Promise<void> {
+  const encoder = await benchEncoder();
   const server = await startTestServer({ recognisers: Math.max(1, Math.min(4, availableParallelism() - 1)) });
   const dir = mkdtempSync(path.join(tmpdir(), 'parlet-bench-meetings-'));
   try {
@@ -249,7 +270,7 @@ export async function meetingNotesThroughRecogniser(parts: readonly Part[] = PAR
           const res = await fetch(`${server.url}/meeting/transcribe`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
           const body = (await res.json()) as { transcript?: string; words?: { end: number }[] };
           seconds += body.words?.at(-1)?.end ?? 0;
-          scoreMeeting(meeting, analyseMeeting(body.transcript ?? '', [], { date: meeting.date }), scores);
+          scoreMeeting(meeting, await analyseMeetingEncoded(body.transcript ?? '', [], encoder, { date: meeting.date }), scores);
           rmSync(wav, { force: true });
         }
       };
@@ -312,14 +333,14 @@ export async function meetingStructuringSpeed(): Promise<void> {
 }
 
 export async function meetingNotesBench(): Promise<void> {
-  meetingNotesQuality();
+  await meetingNotesQuality();
   await meetingNotesThroughRecogniser();
   await meetingStructuringSpeed();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   // Alone it scores the development part; the held-back part only when asked for by name.
-  meetingNotesQuality(process.argv.includes('--held-back') ? PARTS : ['development']);
+  await meetingNotesQuality(process.argv.includes('--held-back') ? PARTS : ['development']);
   if (process.argv.includes('--speech')) await meetingNotesThroughRecogniser(process.argv.includes('--held-back') ? PARTS : ['development']);
   if (process.argv.includes('--speed')) await meetingStructuringSpeed();
 }

@@ -97,7 +97,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   );
   const recognition = local?.queue;
   const engine = createSpeechEngine(config, local);
-  const structurer = createStructurer(config);
+  const structurer = createStructurer(config, (message) => app.log.warn(message));
   const diarizer = new Diarizer();
   const uploads = {
     temp: new TempSpace(config.tempDir, config.tempSpaceBytes),

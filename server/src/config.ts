@@ -4,6 +4,7 @@ import { availableParallelism, homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { isLoopbackListenAddress } from './http/loopback.js';
 import { DEFAULT_ALIGNER, DEFAULT_SPEECH_MODEL, defaultModelCache } from './recognition/whisper/whisper_model.js';
+import { DEFAULT_SENTENCE_MODEL } from './structuring/extractive/sentence_encoder.js';
 
 export interface ServerConfig {
   host: string;
@@ -98,6 +99,8 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** Threads that structure and summarise meetings, off the main event loop. */
   structurers: number;
+  /** The sentence encoder the offline structurer judges utterances with (hub name or folder); empty for none. */
+  sentenceModel: string;
   /** Speech recognisers working at once (one warm model each). */
   recognisers: number;
   /** Transcriptions (uploads and live sessions) admitted at once, waiting their turn or running; beyond it the server answers 503. */
@@ -317,6 +320,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     requestTimeoutMs: Math.max(1, int(env, 'PARLET_REQUEST_TIMEOUT_MS', 3_600_000)),
     // Structuring takes seconds per long meeting, not minutes: two threads keep up with many recognisers.
     structurers: Math.min(availableParallelism(), Math.max(1, int(env, 'PARLET_STRUCTURERS', Math.min(2, availableParallelism())))),
+    sentenceModel: (env.PARLET_SENTENCE_MODEL ?? DEFAULT_SENTENCE_MODEL).trim(),
     recognisers,
     recognitionQueueDepth: Math.max(1, int(env, 'PARLET_RECOGNITION_QUEUE', Math.max(64, 8 * recognisers))),
     ...jobSettings(env),

@@ -71,6 +71,11 @@ describe('action items', () => {
     ['Aoife: Dr Ferreira is on call. Marcus, can you ask him about the bloods?\nMarcus: Sure.', [['Ask Dr Ferreira about the bloods', 'Marcus', null]]],
     // An aside is no part of the task, and a deadline may come in the next breath.
     ["Nora: Okay, note to self.\nNora: Then, pay the council tax, it's overdue, I got the letter. Do that today, online.", [['Pay the council tax', 'Nora', 'today']]],
+    // Someone named takes what was just raised, also when they are not there; "nobody" is no one.
+    ["Siobhan: Next, the transcript export drops the last sentence.\nIlse: P2. Priya's on that one, she found it.", [['The transcript export drops the last sentence', 'Priya', null]]],
+    ["Ana: The build is broken again on main.\nBo: Nobody's on it.", []],
+    // The reply's turn may say when, after the yes.
+    ["Matteo: Fatou, can you prep twelve more bream?\nFatou: Yes, chef. I'll have them done before six.", [['Prep twelve more bream', 'Fatou', 'six']]],
     ['Ravi, can you share your screen?', []],
     ['Nadia, can you give us a quick update?', []],
     ['Can everyone hear me?', []],
@@ -93,6 +98,26 @@ describe('action items', () => {
       ['Review the payment fix', 'Kenji', 'tomorrow morning'],
       ['Have the numbers', 'Aisha', 'Thursday'],
       ['Send the ticket list over', 'Leo', 'today'],
+    ]);
+  });
+
+  it('finds who holds each turn of an unlabelled transcript from who was asked and thanked', () => {
+    // A line per turn, no names at the line starts: the owners come from the turns around.
+    const transcript = [
+      'Andre, the crash on rotation, can you take it?',
+      "Sure, I'll fix it by tomorrow.",
+      'Thanks. Siobhan, anything on export?',
+      "It drops the last sentence. I'll write up the steps today.",
+      'Thanks, Siobhan. Andre, one more.',
+      "Go on. I'll note it down.",
+      // Nobody was asked or thanked: the turn has no owner rather than a guessed one.
+      "I'll check the forum thread tonight.",
+    ].join('\n');
+    expect(items(transcript).actions).toEqual([
+      ['Fix the crash', 'Andre', 'tomorrow'],
+      ['Write up the steps', 'Siobhan', 'today'],
+      ['Note it down', 'Andre', null],
+      ['Check the forum thread', null, 'tonight'],
     ]);
   });
 
@@ -190,6 +215,9 @@ describe('attendees', () => {
     ['Hm. Wait, Felix, can you check the Browser? Sure. The browser is slow. Third, Priya?', [], ['Felix', 'Priya']],
     // Someone only given a task is not someone who took part.
     ['sam will send the notes', ['Sam Lee', 'Sam Ford'], []],
+    // A dictionary word where a name could go is none, unless someone is asked by it.
+    ['Thank you. Recovery? Blameless, as always. Raj, can you start?', [], ['Raj']],
+    ['Okay, debrief for the backend role. Femi?', [], ['Femi']],
   ])('%j (known %j) → %j', (transcript, known, expected) => {
     expect(analyseMeeting(transcript, known).attendees).toEqual(expected);
   });

@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { StructuringPool } from '../src/structuring/pool/structuring_pool.js';
-import { extractStructure, extractSummary } from '../src/structuring/extractive/index.js';
+import { extractStructure, extractStructureEncoded, extractSummary } from '../src/structuring/extractive/index.js';
+import { DEFAULT_SENTENCE_MODEL, loadSentenceEncoder } from '../src/structuring/extractive/sentence_encoder.js';
+import { defaultModelCache } from '../src/recognition/whisper/whisper_model.js';
 
 const transcript = 'Thanks, Priya. We decided to ship on Friday. Marcus will send the notes by Monday.';
 // Long enough that a thread is still at work when the test gives up on it.
@@ -43,5 +45,25 @@ describe('structuring pool', () => {
     await closing.close();
     await waiting;
     await expect(closing.summarise(transcript, 'qa')).rejects.toThrow(/closed/);
+  });
+
+  it('judges utterances with the sentence model in its threads, and without one when it cannot load', async () => {
+    // The two models judge this one differently, so the answer shows which one ran.
+    const meeting = 'So the budget stays at forty thousand.\nAgreed.\nFrom now on every PR needs a release note.\nMakes sense.';
+    const settings = { model: DEFAULT_SENTENCE_MODEL, cacheDir: defaultModelCache() };
+    const encoded = new StructuringPool(1, settings);
+    const warnings: string[] = [];
+    const missing = new StructuringPool(1, { model: '/nonexistent/sentence-model', cacheDir: defaultModelCache() }, (w) => warnings.push(w));
+    try {
+      const expected = await extractStructureEncoded(meeting, [], await loadSentenceEncoder(settings));
+      expect(expected.decisions).not.toEqual(extractStructure(meeting, []).decisions);
+      expect(await encoded.structure(meeting, [])).toEqual(expected);
+      expect(await missing.structure(meeting, [])).toEqual(extractStructure(meeting, []));
+      expect(await missing.structure(meeting, [])).toEqual(extractStructure(meeting, []));
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(/sentence model .* not loaded/);
+    } finally {
+      await Promise.all([encoded.close(), missing.close()]);
+    }
   });
 });

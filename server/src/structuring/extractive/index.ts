@@ -1,6 +1,7 @@
 // The offline structurer: one analysis of the transcript feeds the note and every summary format.
 import { actionText } from './items.js';
-import { analyseMeeting } from './analysis.js';
+import { analyseMeeting, analyseMeetingEncoded, type MeetingAnalysis } from './analysis.js';
+import type { SentenceEncoder } from './sentence_encoder.js';
 import type { MeetingStructure, StructureOptions, Structurer, SummaryFormat } from '../structurer_types.js';
 import { formatSummary } from './formats.js';
 
@@ -8,7 +9,19 @@ export { actionText, type ActionItem, type Decision } from './items.js';
 export { analyseMeeting, type MeetingAnalysis } from './analysis.js';
 
 export function extractStructure(transcript: string, knownSpeakers: readonly string[]): MeetingStructure {
-  const analysis = analyseMeeting(transcript, knownSpeakers);
+  return structureOf(analyseMeeting(transcript, knownSpeakers));
+}
+
+/** With a sentence encoder, the embedding model judges what each utterance does. */
+export async function extractStructureEncoded(transcript: string, knownSpeakers: readonly string[], encoder: SentenceEncoder | undefined): Promise<MeetingStructure> {
+  return structureOf(await analyseMeetingEncoded(transcript, knownSpeakers, encoder));
+}
+
+export async function extractSummaryEncoded(transcript: string, format: SummaryFormat, encoder: SentenceEncoder | undefined): Promise<string> {
+  return formatSummary(await analyseMeetingEncoded(transcript, [], encoder), format);
+}
+
+function structureOf(analysis: MeetingAnalysis): MeetingStructure {
   return {
     title: analysis.title,
     summary: analysis.summary,

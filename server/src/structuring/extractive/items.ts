@@ -316,6 +316,26 @@ export function decisionText(sentence: Sentence): string {
   return capitalise(text || asItem(sentence.tokens));
 }
 
+// "Priya's on it", "Kenji's got that one": the person named takes what was just raised, present or not.
+const TAKEN_ON = /^(?:(?:okay|ok|so|and|right|fine|good|then|p\d)\s+)*([\p{L}-]+)'s (?:on|got|taking|handling|owning|doing) (?:it|that|this)(?: one)?\b/u;
+
+function takenOn(sentences: Sentence[], at: number, book: NameBook): FoundItem | undefined {
+  const sentence = sentences[at];
+  const m = TAKEN_ON.exec(sentence.words.join(' '));
+  if (!m) return undefined;
+  const token = sentence.tokens.find((t) => t.lower === `${m[1]}'s`);
+  const name = token && { ...token, text: token.text.slice(0, -2), lower: m[1] };
+  if (!name || !book.couldBeName(name) || (!book.isName(name.lower) && !/^\p{Lu}/u.test(name.text))) return undefined;
+  // What was raised: the nearest sentence before with something in it, not a question.
+  for (let j = at - 1; j >= Math.max(0, at - 3); j--) {
+    const raised = sentences[j];
+    if (raised.question || contentStems(raised.text).length < 3) continue;
+    const task = asItem(raised.tokens.filter((t, k) => k > 0 || !/^(?:next|first|then|also|finally)$/.test(t.lower)));
+    return { task, owner: book.display(name), due: findDue(sentence.words.join(' '))?.due, sentence: at, kind: 'named' };
+  }
+  return undefined;
+}
+
 /** `decided`, when given, names the sentences that are decisions (from the utterance classifier). */
 export function findItems(sentences: Sentence[], book: NameBook, decided?: ReadonlySet<number>): Items {
   const decisions: Decision[] = [];
@@ -332,6 +352,10 @@ export function findItems(sentences: Sentence[], book: NameBook, decided?: Reado
     }
     const items = actionsOf(sentence, book, referents(sentences, sentence.index));
     if (items.length > 0) bySentence.set(sentence.index, items);
+    else {
+      const taken = takenOn(sentences, sentence.index, book);
+      if (taken) bySentence.set(sentence.index, [taken]);
+    }
   }
   // "Kenji, can you review it?" - "Yes, I can do that tomorrow." is one item: Kenji's, due tomorrow.
   for (const sentence of sentences) {
@@ -350,6 +374,17 @@ export function findItems(sentences: Sentence[], book: NameBook, decided?: Reado
       if (!request.owner && reply.speaker && reply.speaker !== sentence.speaker) request.owner = reply.speaker;
       request.due ??= replyItems.find((a) => a.due)?.due ?? findDue(reply.words.join(' '))?.due;
       bySentence.delete(j);
+      // "Yes, chef. I'll have them done before six.": the same turn goes on to say when.
+      const then = sentences[j + 1];
+      if (!request.due && then && then.tokens[0]?.line === reply.tokens[0]?.line && then.speaker === reply.speaker) {
+        const thenItems = bySentence.get(j + 1) ?? [];
+        const due = thenItems.find((a) => a.due)?.due ?? (thenItems.length === 0 ? findDue(then.words.join(' '))?.due : undefined);
+        // Tested on what was said: the task may already have "them" resolved.
+        if (due && (thenItems.length === 0 || RESTATED_SAID.test(then.words.join(' ')))) {
+          request.due = due;
+          bySentence.delete(j + 1);
+        }
+      }
       // "I'll check with finance, | but I'll get back to you by Friday": the reply goes on.
       const more = sentences[j + 1];
       if (!assent && more && /^(?:and|but|so)$/.test(more.words[0] ?? '') && (bySentence.get(j + 1) ?? []).some((a) => a.kind === 'self')) {
@@ -378,7 +413,7 @@ export function findItems(sentences: Sentence[], book: NameBook, decided?: Reado
     for (let j = sentence.index + 1; j <= sentence.index + 2 && j < sentences.length; j++) {
       const next = sentences[j];
       const nextItems = bySentence.get(j) ?? [];
-      const restates = nextItems.length > 0 && nextItems.every((a) => /^(?:do|finish|sort) (?:it|that|this)\b/i.test(a.task));
+      const restates = nextItems.length > 0 && nextItems.every((a) => RESTATED.test(a.task));
       if (nextItems.length > 0 && !restates) break;
       const due = next.words.length <= 7 ? findDue(next.words.join(' ')) : undefined;
       if (!due) continue;
@@ -403,6 +438,11 @@ export function findItems(sentences: Sentence[], book: NameBook, decided?: Reado
     actions: mergeNearDuplicates(actions, (a) => a.task, mergeActions, (a, b) => !!a.owner && !!b.owner && a.owner !== b.owner),
   };
 }
+
+// A task that only points back at one just given: "do it", "have them done".
+const RESTATED = /^(?:do|finish|sort|have|get) (?:it|that|this|them)\b(?: (?:done|ready|sorted|finished|over|back))?/i;
+
+const RESTATED_SAID = /^(?:(?:i'll|i will|we'll|i can|i'm going to|you'll|you will) )?(?:do|finish|sort|have|get) (?:it|that|this|them)\b/;
 
 const REVERSAL =
   /^(?:(?:actually|hm|hmm|wait|no|okay|ok|oh|sorry|right|um)\s+)*(?:scratch that|strike that|forget (?:that|it)|cancel that|never mind|on second thought|no wait|(?:let's )?not do that|don't (?:do that|cancel|book|send|order|bother))\b/;

@@ -1,7 +1,7 @@
 // Who took part: names from speaker labels and participation cues (greetings, thanks, introductions,
 // people addressed by name), checked against the known speakers and a lexicon of first names.
 import { addressFollows, opensClause, type Sentence, type Token } from './sentences.js';
-import { STOP_WORDS, capitalise, isLexiconFirstName, lexiconTag } from './text.js';
+import { STOP_WORDS, capitalise, isCommonWord, isLexiconFirstName, lexiconTag } from './text.js';
 
 const MONTHS_AND_DAYS = new Set(
   'january february march april may june july august september october november december monday tuesday wednesday thursday friday saturday sunday'.split(' '),
@@ -136,8 +136,8 @@ export function addressee(sentence: Sentence, book: NameBook): Token | undefined
     if (before.after.includes(',') && (book.isName(last.lower) || /^\p{Lu}/u.test(last.text))) return last;
     if (ADDRESS_LEADERS.some((p) => startsWith(words, words.length - 1 - p.length, p))) return last;
   }
-  // "Felix?" on its own.
-  if (tokens.length === 1 && book.isName(first.lower) && sentence.question) return first;
+  // "Felix?" on its own; "Femi?" too, written with a capital and no word of the dictionary.
+  if (tokens.length === 1 && sentence.question && (book.isName(first.lower) || (/^\p{Lu}/u.test(first.text) && book.couldBeName(first) && !isCommonWord(first.lower)))) return first;
   return undefined;
 }
 

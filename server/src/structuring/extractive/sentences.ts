@@ -10,6 +10,8 @@ export interface Token {
   after: string;
   /** The line's speaker label ("Priya: …"), when the transcript has one. */
   speaker?: string;
+  /** Which line of the transcript it is on: a typed transcript gives each turn a line. */
+  line?: number;
 }
 
 export interface Sentence {
@@ -33,8 +35,9 @@ const STUMBLES = new Set(['the', 'a', 'an', 'i', 'we', 'you', 'to', 'and', 'it',
 
 export function tokenize(transcript: string): Token[] {
   const tokens: Token[] = [];
-  for (const rawLine of transcript.split(/\r?\n/)) {
-    let line = rawLine;
+  const lines = transcript.split(/\r?\n/);
+  for (let lineNumber = 0; lineNumber < lines.length; lineNumber++) {
+    let line = lines[lineNumber];
     let speaker: string | undefined;
     const label = LABEL.exec(line);
     if (label && !NOT_LABELS.has(label[1].toLowerCase())) {
@@ -54,7 +57,7 @@ export function tokenize(transcript: string): Token[] {
           previous.after = '';
           continue;
         }
-        tokens.push({ text: m[1].replace(/’/g, "'"), lower, after: '', speaker });
+        tokens.push({ text: m[1].replace(/’/g, "'"), lower, after: '', speaker, line: lineNumber });
       } else if (tokens.length > start) {
         // "Today, um, I'm …" keeps one comma.
         const previous = tokens[tokens.length - 1];

@@ -97,3 +97,50 @@ export function decidedSentences(sentences: Sentence[], book: NameBook, model: U
   }
   return decided;
 }
+
+/** A logistic model over the sentence's embedding and its neighbours', with a few facts of the turn. */
+export interface VectorModel {
+  threshold: number;
+  weights: number[];
+}
+
+/** The inputs of sentence `at`: its vector, the previous and next ones, and where it stands. */
+export function vectorFeatures(sentences: readonly Sentence[], vectors: readonly Float32Array[], at: number): Float32Array {
+  const dims = vectors[at].length;
+  const x = new Float32Array(3 * dims + 5);
+  x.set(vectors[at], 0);
+  if (vectors[at - 1]) x.set(vectors[at - 1], dims);
+  if (vectors[at + 1]) x.set(vectors[at + 1], 2 * dims);
+  const sentence = sentences[at];
+  const next = sentences[at + 1];
+  const tail = 3 * dims;
+  x[tail] = ruleDecision(sentences as Sentence[], at) ? 1 : 0;
+  x[tail + 1] = sentence.question ? 1 : 0;
+  // The next sentence by someone else answers this one.
+  x[tail + 2] = next && sentence.speaker && next.speaker ? (sentence.speaker === next.speaker ? 1 : -1) : 0;
+  x[tail + 3] = at / Math.max(1, sentences.length - 1);
+  x[tail + 4] = 1;
+  return x;
+}
+
+export function vectorProbability(model: VectorModel, x: Float32Array): number {
+  let z = 0;
+  for (let i = 0; i < x.length; i++) z += (model.weights[i] ?? 0) * x[i];
+  return 1 / (1 + Math.exp(-z));
+}
+
+let loadedVectors: VectorModel | undefined;
+
+export function vectorModel(): VectorModel {
+  loadedVectors ??= JSON.parse(readFileSync(new URL('./utterance_vectors.json', import.meta.url), 'utf8')) as VectorModel;
+  return loadedVectors;
+}
+
+/** The decisions as the embedding model sees them; a question decides nothing. */
+export function decidedByVectors(sentences: readonly Sentence[], vectors: readonly Float32Array[], model: VectorModel = vectorModel()): Set<number> {
+  const decided = new Set<number>();
+  for (let i = 0; i < sentences.length; i++) {
+    if (!sentences[i].question && vectorProbability(model, vectorFeatures(sentences, vectors, i)) >= model.threshold) decided.add(i);
+  }
+  return decided;
+}

@@ -1,13 +1,17 @@
 // Structuring and summaries in a bounded pool of worker threads: a long transcript takes seconds of
 // CPU, which on the main event loop would stall every other request.
 import { Worker } from 'node:worker_threads';
+import type { SentenceModelSettings } from '../extractive/sentence_encoder.js';
 import type { MeetingStructure, StructureOptions, Structurer, SummaryFormat } from '../structurer_types.js';
 
 export type ThreadRequest =
   | { id: number; op: 'structure'; transcript: string; knownSpeakers: string[] }
   | { id: number; op: 'summarise'; transcript: string; format: SummaryFormat };
 
-export type ThreadReply = { id: number; structure: MeetingStructure } | { id: number; output: string } | { id: number; error: string };
+export type ThreadReply = ({ id: number; structure: MeetingStructure } | { id: number; output: string } | { id: number; error: string }) & {
+  /** Why the thread works without its sentence encoder, on the reply that first finds it out. */
+  warning?: string;
+};
 
 type Request = ThreadRequest extends infer R ? (R extends ThreadRequest ? Omit<R, 'id'> : never) : never;
 
@@ -34,8 +38,15 @@ export class StructuringPool implements Structurer {
   private nextId = 1;
   private closed = false;
 
-  /** `size` threads at most, started when work first needs them and kept warm after. */
-  constructor(private readonly size: number) {
+  /**
+   * `size` threads at most, started when work first needs them and kept warm after; each loads the
+   * sentence encoder, when given one, on its first request.
+   */
+  constructor(
+    private readonly size: number,
+    private readonly sentences?: SentenceModelSettings,
+    private readonly warn: (message: string) => void = () => {},
+  ) {
     if (!Number.isInteger(size) || size < 1) throw new Error('a structuring pool needs at least one thread');
   }
 
@@ -96,11 +107,12 @@ export class StructuringPool implements Structurer {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(new URL('./structuring_worker.js', import.meta.url));
+    const worker = new Worker(new URL('./structuring_worker.js', import.meta.url), { workerData: { sentences: this.sentences } });
     const thread: Thread = { worker };
     worker.unref();
     worker.on('message', (reply: ThreadReply) => {
       const job = thread.job;
+      if (reply.warning) this.warn(reply.warning);
       if (!job || job.id !== reply.id) return;
       thread.job = undefined;
       worker.unref();
