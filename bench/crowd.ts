@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { signIn, startTestServer, type TestServer } from '../server/testing/test_server';
 import { SpeechFolder, type Speech } from './speech_support';
 
-async function upload(server: TestServer, token: string, speech: Speech): Promise<{ ms: number; status: number }> {
+export async function upload(server: TestServer, token: string, speech: Speech): Promise<{ ms: number; status: number }> {
   const form = new FormData();
   form.append('file', new Blob([readFileSync(speech.file)], { type: 'audio/webm' }), 'parlet_1.webm');
   const t0 = performance.now();
@@ -32,7 +32,7 @@ function trickle(server: TestServer, token: string): Socket {
 }
 
 /** Seconds from the first chunk of a live session fed in real time to its first text. */
-async function firstLiveText(server: TestServer, token: string, clip: Speech): Promise<number> {
+export async function firstLiveText(server: TestServer, token: string, clip: Speech): Promise<number> {
   const bytes = readFileSync(clip.file);
   const socket = new WebSocket(`${server.url.replace('http', 'ws')}/transcribe/live`);
   await new Promise((resolve) => socket.once('open', resolve));
@@ -61,7 +61,8 @@ async function firstLiveText(server: TestServer, token: string, clip: Speech): P
 }
 
 export async function crowdBench(): Promise<void> {
-  const recognisers = Math.max(1, availableParallelism() - 1);
+  // BENCH_RECOGNISERS sets fewer on a machine shared with other work (each holds its model).
+  const recognisers = Number(process.env.BENCH_RECOGNISERS) || Math.max(1, availableParallelism() - 1);
   const speech = new SpeechFolder();
   const fiveSeconds = speech.make('crowd5s', 5);
   const twoMinutes = speech.make('crowd2min', 120);

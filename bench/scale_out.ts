@@ -38,11 +38,11 @@ function speech(dir: string): { file: string; seconds: number } {
   return { file, seconds };
 }
 
-async function timeUploads(apis: { url: string; token: string }[], file: string): Promise<number> {
+async function timeUploads(apis: { url: string; token: string }[], file: string, count = uploads): Promise<number> {
   const bytes = readFileSync(file);
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: uploads }, async (_, i) => {
+    Array.from({ length: count }, async (_, i) => {
       const { url, token } = apis[i % apis.length];
       const form = new FormData();
       form.append('file', new Blob([bytes], { type: 'audio/webm' }), 'speech.webm');
@@ -56,10 +56,31 @@ async function timeUploads(apis: { url: string; token: string }[], file: string)
 }
 
 
-/** Recogniser seconds a worker has spent so far, from its /metrics. */
-async function recogniserSeconds(port: number): Promise<number> {
+async function metric(port: number, name: string): Promise<number> {
   const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
-  return Number(/^parlet_recognition_job_seconds_sum (\S+)$/m.exec(text)?.[1] ?? 0);
+  return Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? 0);
+}
+
+/** Recogniser seconds a worker has spent so far. */
+const recogniserSeconds = (port: number) => metric(port, 'parlet_recognition_job_seconds_sum');
+
+/** The highest resident memory of each worker while `work` runs, sampled every half second. */
+async function peakMemory<T>(ports: number[], work: Promise<T>): Promise<{ result: T; peaks: number[] }> {
+  const peaks = ports.map(() => 0);
+  let done = false;
+  const sampling = (async () => {
+    while (!done) {
+      const now = await Promise.all(ports.map((port) => metric(port, 'process_resident_memory_bytes')));
+      now.forEach((bytes, i) => (peaks[i] = Math.max(peaks[i], bytes)));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  })();
+  try {
+    return { result: await work, peaks };
+  } finally {
+    done = true;
+    await sampling;
+  }
 }
 
 interface Round {
@@ -68,11 +89,14 @@ interface Round {
   seconds: number;
   /** Recogniser seconds per second of audio over the round. */
   cost: number;
+  /** The largest worker's peak resident memory, in bytes. */
+  memory: number;
 }
 
 export async function scaleOutBench(): Promise<void> {
-  // Room on the machine for the API instances' decoding and PostgreSQL besides the recognisers.
-  const total = Math.max(2, Math.min(8, availableParallelism() - 2));
+  // Room on the machine for the API instances' decoding and PostgreSQL besides the recognisers;
+  // BENCH_RECOGNISERS sets fewer on a machine shared with other work (each holds its model).
+  const total = Number(process.env.BENCH_RECOGNISERS) || Math.max(2, Math.min(8, availableParallelism() - 2));
   const perWorker = Math.max(1, Math.floor(total / 4));
   const dir = mkdtempSync(path.join(tmpdir(), 'parlet-bench-scale-'));
   const cluster = await startPostgresCluster();
@@ -94,7 +118,7 @@ export async function scaleOutBench(): Promise<void> {
       apis.push({ url: api.url, token: (await signIn(api.url, `bench${i}@example.com`)).token });
     }
     const audioSeconds = uploads * audio.seconds;
-    const round = async (workers: number, recognisers: number, warmUp = false): Promise<Round> => {
+    const round = async (workers: number, recognisers: number, warmUp = true): Promise<Round> => {
       const started = await Promise.all(
         Array.from({ length: workers }, async () => {
           const port = await freePort();
@@ -103,13 +127,14 @@ export async function scaleOutBench(): Promise<void> {
           return { worker, port };
         }),
       );
-      if (warmUp) await timeUploads(apis, audio.file);
+      // Each new recogniser's first segments are slow (the runtime's first runs): kept out of the timing.
+      if (warmUp) await timeUploads(apis, audio.file, 2 * workers * recognisers);
       const before = await Promise.all(started.map((w) => recogniserSeconds(w.port)));
-      const seconds = await timeUploads(apis, audio.file);
+      const { result: seconds, peaks } = await peakMemory(started.map((w) => w.port), timeUploads(apis, audio.file));
       const after = await Promise.all(started.map((w) => recogniserSeconds(w.port)));
       await Promise.all(started.map((w) => w.worker.stop()));
       const spent = after.reduce((sum, v, i) => sum + v - before[i], 0);
-      return { workers, perWorker: recognisers, seconds, cost: spent / audioSeconds };
+      return { workers, perWorker: recognisers, seconds, cost: spent / audioSeconds, memory: Math.max(...peaks) };
     };
 
     /** WAL bytes PostgreSQL writes per second of audio over one round, with the segment table as it is or logged. */
@@ -120,7 +145,7 @@ export async function scaleOutBench(): Promise<void> {
         if (logged) await db.query('ALTER TABLE recognition_segments SET LOGGED');
         const lsn = async () => (await db.query<{ lsn: string }>('SELECT pg_current_wal_lsn()::text AS lsn')).rows[0].lsn;
         const before = await lsn();
-        await round(1, perWorker * 2);
+        await round(1, perWorker * 2, false);
         const { rows } = await db.query<{ bytes: string }>('SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), $1)::text AS bytes', [before]);
         if (logged) await db.query('ALTER TABLE recognition_segments SET UNLOGGED');
         return Number(rows[0].bytes) / audioSeconds;
@@ -129,19 +154,21 @@ export async function scaleOutBench(): Promise<void> {
       }
     };
 
-    const fixedTotal = [await round(1, total, true), await round(2, Math.floor(total / 2)), await round(4, perWorker)];
+    const fixedTotal = [await round(1, total), await round(2, Math.floor(total / 2)), await round(4, perWorker)];
     const fixedPerWorker = [await round(1, perWorker), await round(2, perWorker), fixedTotal[2]];
     const wal = { unlogged: await walPerAudioSecond(false), logged: await walPerAudioSecond(true) };
     await dropTestDatabase(cluster.adminUrl, databaseUrl).catch(() => undefined);
 
     console.log(
       `Recognition workers on PostgreSQL: ${uploads} uploads of ${audio.seconds.toFixed(1)} s speech at once over 2 API instances ` +
-        `(${availableParallelism()} cores)`,
+        `(${availableParallelism()} cores, ${process.env.PARLET_SPEECH_MODEL || 'the default speech model'}, ` +
+        `${process.env.PARLET_RECOGNISER_THREADS || 'automatic'} threads per recogniser)`,
     );
     const line = (r: Round) =>
       `    ${r.workers} × ${r.perWorker} recognisers: ${r.seconds.toFixed(1).padStart(5)} s, ` +
       `${(audioSeconds / r.seconds).toFixed(1).padStart(5)} s of audio per second, ` +
-      `${r.cost.toFixed(3)} recogniser-seconds per audio second`;
+      `${r.cost.toFixed(3)} recogniser-seconds per audio second, ` +
+      `worker peak ${(r.memory / 2 ** 30).toFixed(2)} GB (${(r.memory / 2 ** 30 / r.perWorker).toFixed(2)} GB per recogniser)`;
     console.log(`  fixed total of ${total} recognisers:`);
     for (const r of fixedTotal) console.log(line(r));
     console.log(`  fixed ${perWorker} recognisers per worker:`);

@@ -30,7 +30,7 @@ async function transcribe(server: TestServer, token: string, speech: Speech): Pr
  * A live session fed the clip's bytes as a recorder would write them, `speed` times faster than
  * real time; gives the time from the stop message to the final text, and that text.
  */
-async function liveStopToFinal(server: TestServer, token: string, clip: Speech, speed: number): Promise<{ ms: number; text: string }> {
+export async function liveStopToFinal(server: TestServer, token: string, clip: Speech, speed: number): Promise<{ ms: number; text: string }> {
   const bytes = readFileSync(clip.file);
   const socket = new WebSocket(`${server.url.replace('http', 'ws')}/transcribe/live`);
   const messages: { type: string; text?: string; detail?: string }[] = [];

@@ -203,6 +203,8 @@ describe('live sessions are transcriptions', () => {
     const open = await started(server.url, token);
     const stopping = await started(server.url, token);
     open.socket.send(speech.subarray(0, speech.length / 2));
+    // Still sending (empty frames keep the stream whole), so only the sign-out ends it, however long the other takes.
+    const feed = setInterval(() => open.socket.readyState === open.socket.OPEN && open.socket.send(Buffer.alloc(0)), 200);
     stopping.socket.send(speech);
     const out = await fetch(`${server.url}/api/v1/auth/logout`, {
       method: 'POST',
@@ -212,11 +214,9 @@ describe('live sessions are transcriptions', () => {
     expect(out.status).toBe(204);
     stopping.socket.send(JSON.stringify({ type: 'stop' }));
     expect(await stopping.next('final')).toEqual({ type: 'error', detail: 'Session has ended — please sign in again' });
-    // The open one is told within its next check, still sending audio.
-    const told = open.next('final');
-    const feed = setInterval(() => open.socket.readyState === open.socket.OPEN && open.socket.send(speech.subarray(0, 512)), 200);
+    // The open one is told within its next check.
     try {
-      expect(await told).toEqual({ type: 'error', detail: 'Session has ended — please sign in again' });
+      expect(await open.next('final')).toEqual({ type: 'error', detail: 'Session has ended — please sign in again' });
     } finally {
       clearInterval(feed);
     }

@@ -104,6 +104,40 @@ describe('Segmenter', () => {
     expect(end).toBe(samples.length);
   });
 
+  it('offers the first segment\'s opening once, early, and cuts the segments as without it', () => {
+    const options = { minSegmentMs: 4_000, maxSegmentMs: 10_000 };
+    const preview = { afterMs: 1_500, maxMs: 3_500 };
+    const words: Piece[] = [];
+    for (let i = 0; i < 12; i++) words.push(['tone', 1000], ['quiet', 300]);
+    const unbroken: Piece[] = [];
+    for (let i = 0; i < 120; i++) unbroken.push(['tone', 200], ['tone', 50, -50]);
+    // Words of 1 s with 300 ms pauses: the first pause after 1.5 s; unbroken speech: by 3.5 s.
+    for (const [pieces, seconds] of [[words, [2.3, 2.5]], [unbroken, [3.4, 3.5]]] as const) {
+      const { samples } = pcm([...pieces]);
+      const segmenter = new Segmenter({ ...options, preview });
+      const segments: AudioSegment[] = [];
+      const previews: { segment: AudioSegment; before: number }[] = [];
+      for (let at = 0; at < samples.length; at += 1600) {
+        segments.push(...segmenter.push(samples.subarray(at, at + 1600)));
+        const taken = segmenter.takePreview();
+        if (taken) previews.push({ segment: taken, before: segments.length });
+      }
+      segments.push(...segmenter.finish());
+      expect(segments).toEqual(segmentPcm(samples, options));
+      expect(previews).toHaveLength(1);
+      const [{ segment, before }] = previews;
+      expect(before).toBe(0);
+      expect(segment.offsetMs).toBe(segments[0].offsetMs);
+      expect(segment.pcm.length / RATE).toBeGreaterThanOrEqual(seconds[0]);
+      expect(segment.pcm.length / RATE).toBeLessThanOrEqual(seconds[1]);
+      expect(Buffer.from(segment.pcm.buffer).equals(Buffer.from(segments[0].pcm.buffer, 0, segment.pcm.byteLength))).toBe(true);
+    }
+    // A first segment that closes before the moment comes has no preview.
+    const short = new Segmenter({ ...options, preview });
+    short.push(pcm([['tone', 800], ['quiet', 1500], ['tone', 3000], ['quiet', 300]]).samples);
+    expect(short.takePreview()).toBeUndefined();
+  });
+
   it('cuts the same however the samples arrive', () => {
     const { samples } = pcm([['tone', 500], ['quiet', 500], ['tone', 333], ['quiet', 900], ['tone', 777], ['quiet', 50]]);
     const whole = segmentPcm(samples);

@@ -14,6 +14,12 @@ export interface SegmenterOptions {
   /** A shorter segment runs on over pauses up to `longPauseMs`: a recogniser hears more of each sentence. */
   minSegmentMs?: number;
   longPauseMs?: number;
+  /**
+   * While the first segment grows, its speech so far is offered once (`takePreview`) at the first
+   * pause after `afterMs` of it, or at `maxMs` without one: its text can be shown long before the
+   * segment closes. The segments themselves are cut as without it.
+   */
+  preview?: { afterMs: number; maxMs: number };
 }
 
 // A click or a breath is not speech worth a recogniser's turn.
@@ -50,6 +56,9 @@ export class Segmenter {
   private carry = new Int16Array(0);
   private floorDb = Number.POSITIVE_INFINITY;
   private levelDb = -30;
+  /** Preview bounds in frames while no preview has been given and no segment closed. */
+  private previewFrames: { after: number; max: number } | undefined;
+  private preview: AudioSegment | undefined;
 
   constructor(options: SegmenterOptions = {}) {
     this.minPauseFrames = Math.max(1, Math.round((options.minPauseMs ?? 200) / 10));
@@ -57,6 +66,14 @@ export class Segmenter {
     this.maxFrames = Math.max(this.minPauseFrames * 2, Math.round((options.maxSegmentMs ?? 15_000) / 10));
     this.minFrames = Math.min(this.maxFrames, Math.round((options.minSegmentMs ?? 0) / 10));
     this.longPauseFrames = Math.max(this.minPauseFrames, Math.round((options.longPauseMs ?? 1000) / 10));
+    if (options.preview) this.previewFrames = { after: Math.round(options.preview.afterMs / 10), max: Math.round(options.preview.maxMs / 10) };
+  }
+
+  /** The first segment's speech so far, once, when the preview option's moment has come. */
+  takePreview(): AudioSegment | undefined {
+    const preview = this.preview;
+    this.preview = undefined;
+    return preview;
   }
 
   /** Adds samples; returns the segments that a pause (or the length bound) has closed. */
@@ -119,6 +136,12 @@ export class Segmenter {
       this.emit(Math.min(this.frames, this.lastVoiced + 1 + this.padFrames), out);
     } else if (this.frames >= this.maxFrames) {
       this.emit(this.quietestFrame(), out);
+    } else if (this.previewFrames && (this.frames >= this.previewFrames.max || (pause >= this.minPauseFrames && this.lastVoiced + 1 >= this.previewFrames.after))) {
+      this.previewFrames = undefined;
+      const end = Math.min(this.frames, this.lastVoiced + 1 + this.padFrames);
+      if (this.countVoiced(0, end) >= MIN_VOICED_FRAMES) {
+        this.preview = { pcm: this.samples.slice(0, end * FRAME), offsetMs: this.startSample / SAMPLES_PER_MS };
+      }
     }
   }
 
@@ -154,6 +177,8 @@ export class Segmenter {
   private emit(cut: number, out: AudioSegment[] | undefined): void {
     if (out && this.countVoiced(0, cut) >= MIN_VOICED_FRAMES) {
       out.push({ pcm: this.samples.slice(0, cut * FRAME), offsetMs: this.startSample / SAMPLES_PER_MS });
+      // The segment's own text comes now: no preview of it.
+      this.previewFrames = undefined;
     }
     this.startSample += cut * FRAME;
     this.dropFrames(cut);

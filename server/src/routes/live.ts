@@ -92,7 +92,8 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): 
       let bytes = 0;
       // Chunks are decoded strictly in the order they came.
       let written: Promise<void> = Promise.resolve();
-      let idle = setTimeout(() => fail(new HttpProblem(400, messages.idle)), deps.config.liveIdleMs);
+      const idleTimer = () => setTimeout(() => fail(new HttpProblem(400, messages.idle)), deps.config.liveIdleMs);
+      let idle = idleTimer();
       let check: NodeJS.Timeout | undefined;
       const end = () => {
         ended = true;
@@ -116,7 +117,7 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): 
         clearTimeout(idle);
         handle(data, isBinary);
         // After the stop the client only waits: the server's own work is not the client's silence.
-        if (!stopped && !ended) idle = setTimeout(() => fail(new HttpProblem(400, messages.idle)), deps.config.liveIdleMs);
+        if (!stopped && !ended) idle = idleTimer();
       });
 
       function handle(data: Buffer, isBinary: boolean): void {
@@ -194,6 +195,9 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): 
         });
         check = setInterval(() => void stillSignedIn().catch(fail), deps.sessionCheckMs ?? SESSION_CHECK_MS);
         check.unref();
+        // The client's silence counts from here: starting the session was the server's own work.
+        clearTimeout(idle);
+        idle = idleTimer();
         send({ type: 'ready' });
       }
     },

@@ -3,6 +3,7 @@ import { setLogSink } from '../../core/log';
 import { PrefKeys } from '../../core/stored_keys';
 import { FakeFileSystem } from '../../platform/testing/fake_file_system';
 import { FakePreferences } from '../../platform/testing/fake_preferences';
+import type { TokenSource } from '../auth/auth_service';
 import { StreamingTranscriptionService, type LiveSocket } from './streaming_transcription_service';
 
 class FakeSocket implements LiveSocket {
@@ -45,12 +46,12 @@ async function flush(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-function setup() {
+function setup(auth: TokenSource = { currentToken: () => 'tok', freshToken: async () => 'tok', handleUnauthorized: async () => false }) {
   const sockets: FakeSocket[] = [];
   const files = new FakeFileSystem();
   const prefs = new FakePreferences({ [PrefKeys.selectedLanguage]: 'fr', [PrefKeys.vocabulary]: 'Parlet, OPFS' });
   const service = new StreamingTranscriptionService({
-    auth: { currentToken: () => 'tok', freshToken: async () => 'tok', handleUnauthorized: async () => false },
+    auth,
     preferences: async () => prefs,
     openSocket: () => {
       const socket = new FakeSocket();
@@ -167,5 +168,45 @@ describe('live transcription', () => {
     await expect(t.session.finish()).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(10_000);
     expect([t.sockets.length, t.paused]).toEqual([1, []]);
+  });
+
+  it('hands the server a renewed token before each one expires, over a meeting longer than several', async () => {
+    const minute = 60_000;
+    const jwt = (name: string, exp: number) => `h.${btoa(JSON.stringify({ name, exp: exp / 1000 }))}.s`;
+    const start = Date.now();
+    const issued = [jwt('a', start + 15 * minute)];
+    let refusals = 1;
+    const auth: TokenSource = {
+      currentToken: () => issued.at(-1),
+      // As the session does: renewed within a minute of the expiry; the first try fails.
+      freshToken: async () => {
+        const held = issued.at(-1)!;
+        const exp = JSON.parse(atob(held.split('.')[1]!)).exp * 1000;
+        if (exp - Date.now() > minute || refusals-- > 0) return held;
+        issued.push(jwt(String(issued.length), Date.now() + 15 * minute));
+        return issued.at(-1);
+      },
+      handleUnauthorized: async () => false,
+    };
+    const t = setup(auth);
+    await flush();
+    const socket = t.sockets[0]!;
+    socket.open();
+    socket.message({ type: 'ready' });
+    const renewals = async () => (await socket.contents()).map((m) => JSON.parse(m)).filter((m) => m.type === 'token');
+
+    await vi.advanceTimersByTimeAsync(14 * minute - 1);
+    expect(await renewals()).toEqual([]);
+    // The failed try at 14 min is tried again 15 s later, still before the expiry.
+    await vi.advanceTimersByTimeAsync(15_001);
+    expect(await renewals()).toEqual([{ type: 'token', token: issued[1] }]);
+    await vi.advanceTimersByTimeAsync(30 * minute);
+    expect(await renewals()).toEqual(issued.slice(1).map((token) => ({ type: 'token', token })));
+    expect(issued).toHaveLength(4);
+    expect(t.sockets).toHaveLength(1);
+
+    t.session.cancel();
+    await vi.advanceTimersByTimeAsync(60 * minute);
+    expect(issued).toHaveLength(4);
   });
 });

@@ -11,7 +11,7 @@ import { PrefKeys } from '../../core/stored_keys';
 import { platform } from '../../platform';
 import type { FileSystem } from '../../platform/file_system';
 import type { PreferencesStore } from '../../platform/preferences_store';
-import { AuthService, type TokenSource } from '../auth/auth_service';
+import { AuthService, TOKEN_RENEW_MARGIN_MS, tokenExpiry, type TokenSource } from '../auth/auth_service';
 import { languageNoteOf, transcriptionServerBase, type TranscriptionResult } from './transcription_service';
 import type { WordTimestampJson } from '../../models/meeting_note';
 
@@ -64,6 +64,8 @@ const RECONNECT_DELAY_MS = 1_000;
 const RESEND_PIECE_BYTES = 1 << 20;
 /** How long a resend waits for the file to hold every chunk already seen. */
 const FILE_CATCH_UP_MS = 5_000;
+/** A renewal that gave no new token is tried again this much later, while the old one lasts. */
+const RENEW_RETRY_MS = 15_000;
 
 export class StreamingTranscriptionService {
   private static shared: StreamingTranscriptionService | undefined;
@@ -118,6 +120,9 @@ class Session implements LiveSession {
   private readyWaiters: (() => void)[] = [];
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectDelay: number;
+  /** The token the socket's session holds: the server ends the session when it expires. */
+  private token = '';
+  private renewTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly deps: StreamingTranscriptionDeps,
@@ -168,6 +173,7 @@ class Session implements LiveSession {
     const base = transcriptionServerBase(prefs, this.deps.defaultServerUrl ?? config.defaultServerUrl);
     const socket = this.deps.openSocket(`${base.replace(/^http/i, 'ws')}/transcribe/live`);
     this.socket = socket;
+    this.token = token;
     // What the upload carries goes with the start, so a live text is recognised alike.
     const start = {
       type: 'start',
@@ -193,6 +199,7 @@ class Session implements LiveSession {
     }
     if (message.type === 'ready') {
       this.reconnectDelay = this.deps.reconnectDelayMs ?? RECONNECT_DELAY_MS;
+      this.scheduleRenewal(socket);
       if (this.phase === 'connecting') {
         this.phase = 'live';
         for (const chunk of this.waiting.splice(0)) socket.send(chunk);
@@ -246,6 +253,31 @@ class Session implements LiveSession {
     this.reconnectDelay = Math.min(this.reconnectDelay * 2, 8 * (this.deps.reconnectDelayMs ?? RECONNECT_DELAY_MS));
   }
 
+  /**
+   * A meeting outlasts its access token: shortly before the token expires the session's renewed
+   * one goes to the server, which would otherwise close the socket at the expiry.
+   */
+  private scheduleRenewal(socket: LiveSocket, delayMs?: number): void {
+    clearTimeout(this.renewTimer);
+    const expiry = tokenExpiry(this.token);
+    if (expiry === undefined) return;
+    const wait = delayMs ?? Math.max(0, expiry - Date.now() - TOKEN_RENEW_MARGIN_MS);
+    this.renewTimer = setTimeout(() => void this.renew(socket, expiry), wait);
+  }
+
+  private async renew(socket: LiveSocket, expiry: number): Promise<void> {
+    const token = await this.deps.auth.freshToken().catch(() => undefined);
+    if (socket !== this.socket || this.phase === 'done') return;
+    if (token && token !== this.token) {
+      this.token = token;
+      if (socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'token', token }));
+      this.scheduleRenewal(socket);
+    } else if (expiry > Date.now()) {
+      this.scheduleRenewal(socket, Math.min(RENEW_RETRY_MS, expiry - Date.now()));
+    }
+    // Past the expiry the server closes the socket, and the session opens a new one with a fresh sign-in.
+  }
+
   /** The new socket gets the recording so far out of the file, then the chunks as they come. */
   private async resend(socket: LiveSocket): Promise<void> {
     const path = this.options.file?.();
@@ -284,6 +316,7 @@ class Session implements LiveSession {
     this.wakeReadyWaiters();
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    clearTimeout(this.renewTimer);
     const socket = this.socket;
     this.socket = undefined;
     if (socket) {
@@ -294,6 +327,7 @@ class Session implements LiveSession {
   }
 
   private detach(socket: LiveSocket): void {
+    if (this.socket === socket) clearTimeout(this.renewTimer);
     socket.onclose = null;
     socket.onerror = null;
     socket.onmessage = null;

@@ -26,9 +26,12 @@ export interface LiveOptions {
 
 /**
  * Live segments are shorter than an upload's: text appears every few seconds, and what is left
- * at the stop is at most one short segment.
+ * at the stop is at most one short segment. Before the first one closes, its opening (up to the
+ * first pause after a second, at most 2.5 s, even mid-word) is recognised on its own, so the
+ * speaker sees words within moments of starting; the segments, and so the final text, stay as
+ * they are.
  */
-export const LIVE_SEGMENTS: SegmenterOptions = { minSegmentMs: 4_000, maxSegmentMs: 15_000 };
+export const LIVE_SEGMENTS: SegmenterOptions = { minSegmentMs: 4_000, maxSegmentMs: 15_000, preview: { afterMs: 1_000, maxMs: 2_500 } };
 
 /**
  * One recording transcribed while it is being made: its chunks are decoded as they arrive and

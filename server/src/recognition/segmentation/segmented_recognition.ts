@@ -1,6 +1,6 @@
 import { setMaxListeners } from 'node:events';
 import { Segmenter, type SegmenterOptions } from '../../audio/segmenter.js';
-import type { RecognitionQueue, RecognitionRequest, SegmentResult } from '../pool/recognition_queue.js';
+import type { AudioSegment, RecognitionQueue, RecognitionRequest, SegmentResult } from '../pool/recognition_queue.js';
 import type { WordTiming } from '../speech_types.js';
 import { joinSegments } from './joined_text.js';
 
@@ -58,6 +58,8 @@ export class SegmentedRecognition {
   /** Adds samples; resolves once the request has room for more segments. */
   async push(samples: Int16Array): Promise<void> {
     this.dispatch(this.segmenter.push(samples));
+    const preview = this.segmenter.takePreview();
+    if (preview && this.options.onText) this.showPreview(preview);
     const limit = this.options.maxInFlight ?? Number.POSITIVE_INFINITY;
     while (this.inFlight > limit && this.failure === undefined && !this.request.signal!.aborted) {
       await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
@@ -98,6 +100,17 @@ export class SegmentedRecognition {
       result.catch(() => undefined);
       this.results.push(result);
     }
+  }
+
+  /** The preview's text stands in until the first segment's own text is there. */
+  private showPreview(segment: AudioSegment): void {
+    this.queue.recognise(segment, this.request).then(
+      (result) => {
+        if (this.deliveredResults.length === 0 && result.sentences.length > 0) this.options.onText?.(speechOf([result]));
+      },
+      // The segments themselves report failures.
+      () => undefined,
+    );
   }
 
   private settled(): void {
