@@ -41,6 +41,22 @@ describe('naming the voices of a meeting', () => {
       names: ['Speaker 1', 'Speaker 2'],
     },
     {
+      what: 'a misheard name that sounds like one known speaker is that speaker; an everyday word is not',
+      turns: [[0, "Hi, I'm Deena from Northwind."], [1, "I'm done with the intro. Welcome."]],
+      known: ['Dana', 'Leo'],
+      names: ['Dana', 'Speaker 2'],
+    },
+    {
+      what: 'everyday words and interjections opening a sentence address no one',
+      turns: [[0, 'Sipho, you were on call.'], [1, 'It was DNS.'], [0, 'Thank you. Recovery?'], [1, 'Renewed at noon.'], [2, 'Ha, it was not mine.']],
+      names: ['Speaker 1', 'Sipho', 'Speaker 3'],
+    },
+    {
+      what: 'a name spoken to outweighs the same name spoken about',
+      turns: [[0, 'Marcus, can you start?'], [1, 'Sure, the list is short.'], [0, 'Good. Marcus will write the doc.'], [2, 'Fine by me.']],
+      names: ['Speaker 1', 'Marcus', 'Speaker 3'],
+    },
+    {
       what: 'never two voices with one name: the stronger evidence wins',
       turns: [[0, "I'm Maya, hi."], [1, 'Maya?'], [2, 'Hello.']],
       names: ['Maya', 'Speaker 2', 'Speaker 3'],
@@ -101,7 +117,7 @@ function twoVoiceMeeting(): { wavPath: string; words: WordTiming[]; truth: numbe
 }
 
 describe('telling voices apart', () => {
-  it('finds two voices in a worker thread; a back-channel makes no third', async () => {
+  it('finds two voices in a worker thread, also when word times run on over a turn change; a back-channel makes no third', async () => {
     const { wavPath, words, truth } = twoVoiceMeeting();
     const diarizer = new Diarizer(1);
     try {
@@ -109,6 +125,10 @@ describe('telling voices apart', () => {
       expect(new Set(speakers).size).toBe(2);
       const right = speakers.filter((s, i) => s === truth[i]).length;
       expect(right / words.length).toBeGreaterThan(0.9);
+      // Aligned times run a turn's last word on to the next word, leaving no pause between turns.
+      const runOn = words.map((w, i) => ({ ...w, end: truth[i + 1] !== undefined && truth[i + 1] !== truth[i] ? words[i + 1].start : w.end }));
+      const heard = await diarizer.speakers(wavPath, runOn);
+      expect(heard.filter((s, i) => s === truth[i]).length / words.length).toBeGreaterThan(0.97);
       expect(await diarizer.speakers(wavPath, [])).toEqual([]);
     } finally {
       await diarizer.close();
