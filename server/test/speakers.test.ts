@@ -57,6 +57,11 @@ describe('naming the voices of a meeting', () => {
       names: ['Speaker 1', 'Marcus', 'Speaker 3'],
     },
     {
+      what: 'a name set apart by commas, greeted, or said as a sentence of its own is the one spoken to',
+      turns: [[0, "Right, it's closing, Raj, start with the big ones."], [1, 'Sure, 120 seats.'], [0, "Hi Samir, thanks for coming. Let's go, Let's see."], [2, 'Glad to be here.'], [0, 'Scores. Femi.'], [3, 'Strong.']],
+      names: ['Speaker 1', 'Raj', 'Samir', 'Femi'],
+    },
+    {
       what: 'never two voices with one name: the stronger evidence wins',
       turns: [[0, "I'm Maya, hi."], [1, 'Maya?'], [2, 'Hello.']],
       names: ['Maya', 'Speaker 2', 'Speaker 3'],

@@ -27,7 +27,7 @@ export const DEFAULTS: Required<DiarizeOptions> = {
   threshold: 1.2,
   switchCost: 150,
   mergeDistance: 0.3,
-  pauseFrames: 15,
+  pauseFrames: 20,
   maxPieceFrames: 250,
   // Aligned word times run on over the pause after a turn's last word, into the next turn; a
   // word's start is where it is.

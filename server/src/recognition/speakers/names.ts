@@ -26,7 +26,7 @@ const COMMON_WORDS = new Set<string>(
 );
 const lexicon = (nlp.model() as { one: { lexicon: Record<string, string | undefined> } }).one.lexicon;
 const ALWAYS_CAPITALISED = new Set(['Country', 'City', 'Place', 'Region', 'Organization', 'Month', 'WeekDay', 'Date', 'Acronym']);
-const MONTHS_AND_DAYS = /^(?:january|february|march|april|may|june|july|august|september|october|november|december|(?:mon|tues|wednes|thurs|fri|satur|sun)day)$/;
+const MONTHS_AND_DAYS = /^(?:january|february|march|april|may|june|july|august|september|october|november|december|(?:mon|tues|wednes|thurs|fri|satur|sun)day|christmas|easter)$/;
 const FIRST_NAME_TAGS = new Set(['FirstName', 'MaleName', 'FemaleName']);
 const NOT_NAMES = new Set(
   "all everyone everybody folks guys team you me us him her them it this that there here so okay ok yes yeah no right well sure hm hmm um uh mm erm oh ah thanks thank please sorry ha haha aha wow ooh oops alright cool yep yup nope hi hello hey morning afternoon evening bye good great nice fine just and but or the a an i i'm we they".split(' '),
@@ -43,6 +43,7 @@ const INTRODUCTIONS: { words: string[]; withinStart?: number }[] = [
   { words: ['this', 'is'], withinStart: 3 },
   { words: ["it's"], withinStart: 3 },
 ];
+const GREETINGS = new Set(['hi', 'hello', 'hey', 'morning', 'welcome']);
 const TITLES = new Set(['dr', 'doctor', 'mr', 'mrs', 'ms', 'miss', 'prof', 'professor']);
 const INTRODUCTION_WEIGHT = 3;
 // "Olu, can you…" says more than "Olu will…", which may be about Olu rather than to Olu.
@@ -97,7 +98,7 @@ export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number,
   const soundsLikeKnown = knownBySound(known);
   const nameOf = (token: Token | undefined): string | undefined => {
     if (!token || NOT_NAMES.has(token.lower) || token.lower.length < 2 || TITLES.has(token.lower)) return undefined;
-    if (/(?:ly|ing)$/.test(token.lower) && !known.has(token.lower)) return undefined;
+    if (/(?:ly|ing|'(?:s|ll|re|ve|d|m|t))$/.test(token.lower) && !known.has(token.lower)) return undefined;
     if (known.has(token.lower)) return known.get(token.lower);
     const tag = Object.hasOwn(lexicon, token.lower) ? lexicon[token.lower] : undefined;
     // A capital mid-sentence is a name too ("Olu", "Leo"), unless the word is one always written so.
@@ -127,10 +128,11 @@ export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number,
       if (name) addressed = { name, weight };
     };
     for (let i = 0; i < words.length; i++) {
-      // "…, Keisha." / "go, Dimitri." closes a sentence with the name of the one spoken to.
-      if (!words[i].sentenceStart && words[i - 1]?.after.endsWith(',') && /[.?!]/.test(words[i].after)) {
-        address(nameOf(words[i]), ADDRESS_WEIGHT);
-      }
+      // "…, Keisha." / "go, Dimitri." closes a sentence with the name of the one spoken to, and
+      // "…closing, Raj, start with…" sets it apart mid-sentence; "Hi Samir," greets them.
+      const setApart = words[i - 1]?.after.endsWith(',') && /[.?!,]/.test(words[i].after);
+      const greeted = GREETINGS.has(words[i - 1]?.lower ?? '') && words[i - 1].after === '' && /[.?!,]/.test(words[i].after);
+      if (!words[i].sentenceStart && (setApart || greeted)) address(nameOf(words[i]), ADDRESS_WEIGHT);
       for (const intro of INTRODUCTIONS) {
         if (intro.withinStart !== undefined && i > intro.withinStart) continue;
         if (!intro.words.every((w, k) => words[i + k]?.lower === w)) continue;
@@ -148,7 +150,8 @@ export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number,
         continue;
       }
       // At a sentence's start a capital tells nothing, unless a comma follows a word no lexicon knows ("Olu, …").
-      const unknownWord = !Object.hasOwn(lexicon, w.lower) && /^[,?]/.test(w.after);
+      const alone = /[.!]/.test(w.after) && (words[i + 1]?.sentenceStart ?? true);
+      const unknownWord = !Object.hasOwn(lexicon, w.lower) && (/^[,?]/.test(w.after) || alone);
       const name = nameOf(unknownWord ? { ...w, sentenceStart: false } : w);
       if (!name) continue;
       const followed = words[i + 1];
