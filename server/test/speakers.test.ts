@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { nameSpeakers } from '../src/recognition/speakers/names.js';
 import { speakerTranscript } from '../src/recognition/speakers/speaker_turns.js';
 import { Diarizer } from '../src/recognition/speakers/diarizer.js';
+import { meetingAttendees } from '../src/recognition/speakers/attendees.js';
 import { wavBytes } from '../testing/wav.js';
 import type { WordTiming } from '../src/recognition/speech.js';
 
@@ -62,6 +63,12 @@ describe('naming the voices of a meeting', () => {
       names: ['Speaker 1', 'Raj', 'Samir', 'Femi'],
     },
     {
+      what: 'a known speaker spoken about is likely the next to speak',
+      turns: [[0, 'Benedikt will walk us through the numbers.'], [1, 'Revenue was up.']],
+      known: ['Benedikt Roth', 'Ana'],
+      names: ['Speaker 1', 'Benedikt Roth'],
+    },
+    {
       what: 'never two voices with one name: the stronger evidence wins',
       turns: [[0, "I'm Maya, hi."], [1, 'Maya?'], [2, 'Hello.']],
       names: ['Maya', 'Speaker 2', 'Speaker 3'],
@@ -70,6 +77,25 @@ describe('naming the voices of a meeting', () => {
   it.each(cases)('$what', ({ turns, known, names }) => {
     const count = Math.max(...turns.map(([s]) => s)) + 1;
     expect(nameSpeakers(turns.map(([speaker, text]) => ({ speaker, text })), count, known)).toEqual(names);
+  });
+});
+
+describe('attendees of a recorded meeting', () => {
+  const said = {
+    turns: [
+      { speaker: 'Dana', text: 'Leo, can you start?' },
+      { speaker: 'Speaker 2', text: 'Sure. Grace has the numbers.' },
+      { speaker: 'Speaker 3', text: 'Here they are, Leo.' },
+    ],
+    knownSpeakers: ['Ana Lima', 'Dana', 'Grace', 'Leo'],
+  };
+  it.each([
+    { what: 'named voices only, without known speakers', speakers: ['Dana', 'Speaker 2', 'Speaker 3'], said: undefined, attendees: ['Dana'] },
+    { what: 'known speakers said aloud stand for unnamed voices that did not say them, most said first', speakers: ['Dana', 'Speaker 2', 'Speaker 3'], said, attendees: ['Dana', 'Leo', 'Grace'] },
+    { what: 'no more of them than voices left unnamed, and never the voice that said the name', speakers: ['Dana', 'Speaker 2'], said: { ...said, turns: said.turns.slice(0, 2) }, attendees: ['Dana', 'Leo'] },
+    { what: 'the names the notes found when no voice is named', speakers: ['Speaker 1'], said: undefined, attendees: ['Omar'] },
+  ])('$what', ({ speakers, said, attendees }) => {
+    expect(meetingAttendees(speakers, ['Omar', 'Speaker 1'], said)).toEqual(attendees);
   });
 });
 

@@ -118,7 +118,7 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
         return {
           transcript,
           ...structure,
-          attendees: turns.length > 0 ? meetingAttendees(speakers, structure.attendees) : structure.attendees,
+          attendees: turns.length > 0 ? meetingAttendees(speakers, structure.attendees, { turns, knownSpeakers }) : structure.attendees,
           turns: turnsForClient(turns),
           words: wordsForClient(words),
           language: speech.language,
@@ -148,7 +148,7 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
           transcript: params.words.length > 0 ? result.transcript : transcript,
           words: wordsForClient(result.words),
           turns: turnsForClient(result.turns),
-          attendees: meetingAttendees(result.speakers, []),
+          attendees: meetingAttendees(result.speakers, [], { turns: result.turns, knownSpeakers: params.knownSpeakers }),
         };
       });
     } finally {

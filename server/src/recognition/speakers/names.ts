@@ -166,6 +166,11 @@ export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number,
       address(nameOf(last), beforeLast.after.startsWith(',') ? ADDRESS_WEIGHT : MENTION_WEIGHT);
     }
     if (addressed) vote(nextTurn ?? next, addressed.name, addressed.weight);
+    else if (known.size > 0) {
+      // A known speaker said by name ("Benedikt will walk us through…") is often the one who speaks next.
+      const said = words.map((w) => (known.has(w.lower) ? known.get(w.lower) : undefined)).filter((n) => n !== undefined);
+      if (said.length > 0) vote(nextTurn ?? next, said.at(-1), MENTION_WEIGHT);
+    }
   });
 
   // Strongest evidence first; each voice and each name used once.
