@@ -51,9 +51,44 @@ export function attribution(truth: string[], labels: string[]): { right: number;
   return { right: total, mapping };
 }
 
-/** The true speaker at each word: the turn that covers most of it. */
-function trueSpeakers(spoken: SpokenMeeting, words: { start: number; end: number }[]): string[] {
-  return words.map((w) => {
+const bare = (word: string) => word.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+
+/**
+ * The true speaker of each recognised word: the turn whose words it lines up with (a least-edits
+ * alignment of the recognised words with the spoken ones), so a word whose aligned time runs into
+ * the next turn still counts for the one who said it. Words the alignment leaves over take the
+ * turn that covers most of their time.
+ */
+export function trueSpeakers(spoken: Pick<SpokenMeeting, 'spans'>, turns: readonly { text: string }[], words: readonly { word: string; start: number; end: number }[]): string[] {
+  const said = turns.flatMap((t, turn) => t.text.split(/\s+/).map(bare).filter(Boolean).map((word) => ({ word, turn })));
+  const heard = words.map((w) => bare(w.word));
+  const n = heard.length;
+  const m = said.length;
+  // 0 = diagonal, 1 = a recognised word left over, 2 = a spoken word missed.
+  const step = new Uint8Array((n + 1) * (m + 1));
+  let previous = Float64Array.from({ length: m + 1 }, (_, j) => j);
+  for (let i = 1; i <= n; i++) {
+    const row = new Float64Array(m + 1);
+    row[0] = i;
+    step[i * (m + 1)] = 1;
+    for (let j = 1; j <= m; j++) {
+      const diagonal = previous[j - 1] + (heard[i - 1] === said[j - 1].word ? 0 : 1);
+      const extra = previous[j] + 1;
+      const missed = row[j - 1] + 1;
+      row[j] = Math.min(diagonal, extra, missed);
+      step[i * (m + 1) + j] = row[j] === diagonal ? 0 : row[j] === extra ? 1 : 2;
+    }
+    previous = row;
+  }
+  const turnOf = new Array<number>(n).fill(-1);
+  for (let i = n, j = m; i > 0; ) {
+    const s = j === 0 ? 1 : step[i * (m + 1) + j];
+    if (s === 0) turnOf[--i] = said[--j].turn;
+    else if (s === 1) i--;
+    else j--;
+  }
+  return words.map((w, i) => {
+    if (turnOf[i] >= 0) return spoken.spans[turnOf[i]].speaker;
     let best = spoken.spans[0].speaker;
     let most = -Infinity;
     for (const s of spoken.spans) {
@@ -87,7 +122,14 @@ const empty = (): Figures => ({
 const mentions = (text: string, name: string) => new RegExp(`\\b${name.split(' ')[0]}\\b`, 'i').test(text);
 
 export async function speakersBench(): Promise<boolean> {
-  const meetings = SETS.flatMap((set) => loadPart(set).map((m) => ({ set, m: { ...m, turns: m.turns.map((t) => ({ speaker: t.speaker ?? 'Speaker 1', text: t.text })) } })));
+  const meetings = SETS.flatMap((set) =>
+    loadPart(set).map((m) => ({
+      set,
+      // The corpus leaves some speakers unnamed: no one can name them, so they never count as revealed.
+      named: new Set(m.turns.flatMap((t) => (t.speaker ? [t.speaker] : []))),
+      m: { ...m, turns: m.turns.map((t) => ({ speaker: t.speaker ?? 'Speaker 1', text: t.text })) },
+    })),
+  );
   const recognisers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
   const local = createRecogniserPool({ ...speechModelConfig(), recognisers, recognitionQueueDepth: 10_000 }, () => undefined);
   await local.pool.warm();
@@ -100,28 +142,31 @@ export async function speakersBench(): Promise<boolean> {
   let recognitionMs = 0;
   let diarizationMs = 0;
   try {
-    for (const [index, { set, m }] of meetings.entries()) {
+    for (const [index, { set, m, named }] of meetings.entries()) {
       const spoken = await speakMeeting(m, path.join(cache, set), 1000 + index);
       audioSeconds += spoken.seconds;
-      let t0 = performance.now();
-      // BENCH_REUSE_WORDS=1 keeps the recognised words between runs, for trying diarization settings.
-      const wordsFile = `${spoken.wavPath}.words.json`;
-      const reuse = process.env.BENCH_REUSE_WORDS === '1' && existsSync(wordsFile);
-      const speech = reuse
-        ? (JSON.parse(readFileSync(wordsFile, 'utf8')) as SpeechResult)
-        : await engine.transcribe({ audioPath: spoken.wavPath, audioName: 'meeting.wav', language: 'en', vocabulary: [], requestId: `bench-${index}` });
-      recognitionMs += reuse ? (speech as SpeechResult & { ms: number }).ms : performance.now() - t0;
-      if (!reuse) writeFileSync(wordsFile, JSON.stringify({ ...speech, ms: performance.now() - t0 }));
-      t0 = performance.now();
-      const speakerOfWord = await diarizer.speakers(spoken.wavPath, speech.words);
-      diarizationMs += performance.now() - t0;
-      const truth = trueSpeakers(spoken, speech.words);
       const trueCount = new Set(m.turns.map((t) => t.speaker)).size;
-      const foundCount = new Set(speakerOfWord).size;
       // The app's sentence: this meeting's people and two from another meeting.
       const other = meetings[(index + 1) % meetings.length].m.attendees.slice(0, 2);
       for (const variant of ['without', 'with'] as const) {
         const known = variant === 'with' ? [...new Set([...m.attendees, ...other])].sort() : [];
+        // The server gives the recogniser the known speakers as its vocabulary, so the meeting is
+        // recognised once per variant. BENCH_REUSE_WORDS=1 keeps the words between runs, for
+        // trying diarization settings.
+        let t0 = performance.now();
+        const wordsFile = `${spoken.wavPath}${variant === 'with' ? '.known' : ''}.words.json`;
+        const reuse = process.env.BENCH_REUSE_WORDS === '1' && existsSync(wordsFile);
+        const speech = reuse
+          ? (JSON.parse(readFileSync(wordsFile, 'utf8')) as SpeechResult & { ms: number })
+          : await engine.transcribe({ audioPath: spoken.wavPath, audioName: 'meeting.wav', language: 'en', vocabulary: known, requestId: `bench-${index}-${variant}` });
+        const ms = reuse ? (speech as SpeechResult & { ms: number }).ms : performance.now() - t0;
+        recognitionMs += ms;
+        if (!reuse) writeFileSync(wordsFile, JSON.stringify({ ...speech, ms }));
+        t0 = performance.now();
+        const speakerOfWord = await diarizer.speakers(spoken.wavPath, speech.words);
+        diarizationMs += performance.now() - t0;
+        const truth = trueSpeakers(spoken, m.turns, speech.words);
+        const foundCount = new Set(speakerOfWord).size;
         const result = speakerTranscript(speech.words, speakerOfWord, speech.text, known);
         const labels = result.words.map((w) => w.speaker);
         const { right, mapping } = attribution(truth, labels);
@@ -133,7 +178,7 @@ export async function speakersBench(): Promise<boolean> {
         const said = m.turns.map((t) => t.text).join(' ');
         const people = [...new Set(m.turns.map((t) => t.speaker))];
         const fromText = nameSpeakers(m.turns.map((t) => ({ speaker: people.indexOf(t.speaker), text: t.text })), people.length, known);
-        for (const person of new Set(m.turns.map((t) => t.speaker))) {
+        for (const person of named) {
           if (variant === 'without' && !mentions(said, person)) continue;
           f.revealed++;
           if (sameName(mapping.get(person), person)) f.named++;
@@ -143,7 +188,7 @@ export async function speakersBench(): Promise<boolean> {
           if (!/^Speaker \d/.test(label) && ![...mapping].some(([person, l]) => l === label && sameName(person, label))) f.wrongNames++;
         }
         const analysis = analyseMeeting(result.transcript, known, { date: m.date });
-        scoreMeeting(m, { ...analysis, attendees: meetingAttendees(result.speakers, analysis.attendees) }, f.notes);
+        scoreMeeting(m, { ...analysis, attendees: meetingAttendees(result.speakers, analysis.attendees, { turns: result.turns, knownSpeakers: known }) }, f.notes);
       }
     }
   } finally {
