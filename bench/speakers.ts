@@ -131,9 +131,17 @@ export async function speakersBench(): Promise<boolean> {
     })),
   );
   const recognisers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
-  const local = createRecogniserPool({ ...speechModelConfig(), recognisers, recognitionQueueDepth: 10_000 }, () => undefined);
-  await local.pool.warm();
-  const engine = new RecogniserEngine(local.pool, local.languages);
+  // The recognisers start when the first meeting needs them: a run on kept words needs none.
+  let local: ReturnType<typeof createRecogniserPool> | undefined;
+  let warm: RecogniserEngine | undefined;
+  const recogniser = async () => {
+    if (!warm) {
+      local = createRecogniserPool({ ...speechModelConfig(), recognisers, recognitionQueueDepth: 10_000 }, () => undefined);
+      await local.pool.warm();
+      warm = new RecogniserEngine(local.pool, local.languages);
+    }
+    return warm;
+  };
   const diarizer = new Diarizer(1);
   const cache = path.join(tmpdir(), 'parlet-bench-meetings');
   mkdirSync(cache, { recursive: true });
@@ -141,8 +149,13 @@ export async function speakersBench(): Promise<boolean> {
   let audioSeconds = 0;
   let recognitionMs = 0;
   let diarizationMs = 0;
+  let scored = 0;
   try {
     for (const [index, { set, m, named }] of meetings.entries()) {
+      // BENCH_REUSE_WORDS=only scores just the meetings already recognised, for a machine too busy to recognise them all.
+      const wavPath = path.join(cache, set, `${m.name}.wav`);
+      if (process.env.BENCH_REUSE_WORDS === 'only' && !['', '.known'].every((variant) => existsSync(`${wavPath}${variant}.words.json`))) continue;
+      scored++;
       const spoken = await speakMeeting(m, path.join(cache, set), 1000 + index);
       audioSeconds += spoken.seconds;
       const trueCount = new Set(m.turns.map((t) => t.speaker)).size;
@@ -153,10 +166,11 @@ export async function speakersBench(): Promise<boolean> {
         // The server gives the recogniser the known speakers as its vocabulary, so the meeting is
         // recognised once per variant. BENCH_REUSE_WORDS=1 keeps the words between runs, for
         // trying diarization settings.
-        let t0 = performance.now();
         const wordsFile = `${spoken.wavPath}${variant === 'with' ? '.known' : ''}.words.json`;
-        const reuse = process.env.BENCH_REUSE_WORDS === '1' && existsSync(wordsFile);
-        const speech = reuse
+        const reuse = (process.env.BENCH_REUSE_WORDS === '1' || process.env.BENCH_REUSE_WORDS === 'only') && existsSync(wordsFile);
+        const engine = reuse ? undefined : await recogniser();
+        let t0 = performance.now();
+        const speech = !engine
           ? (JSON.parse(readFileSync(wordsFile, 'utf8')) as SpeechResult & { ms: number })
           : await engine.transcribe({ audioPath: spoken.wavPath, audioName: 'meeting.wav', language: 'en', vocabulary: known, requestId: `bench-${index}-${variant}` });
         const ms = reuse ? (speech as SpeechResult & { ms: number }).ms : performance.now() - t0;
@@ -193,16 +207,16 @@ export async function speakersBench(): Promise<boolean> {
     }
   } finally {
     await diarizer.close();
-    await local.pool.close();
+    await local?.pool.close();
     // The spoken meetings are kept only for runs that reuse them.
-    if (process.env.BENCH_REUSE_WORDS !== '1') rmSync(cache, { recursive: true, force: true });
+    if (!process.env.BENCH_REUSE_WORDS) rmSync(cache, { recursive: true, force: true });
   }
   let met = true;
   const check = (value: number, target: number) => {
     if (value < target) met = false;
     return `(target ≥ ${target}${value >= target ? ', met' : ', NOT met'})`;
   };
-  console.log(`Who said what: ${meetings.length} meetings (${SETS.join(', ')}), ${(audioSeconds / 60).toFixed(1)} min of audio, a synthetic voice per speaker`);
+  console.log(`Who said what: ${scored} of ${meetings.length} meetings (${SETS.join(', ')}), ${(audioSeconds / 60).toFixed(1)} min of audio, a synthetic voice per speaker`);
   for (const variant of ['without', 'with'] as const) {
     const f = figures[variant];
     const share = f.right / Math.max(1, f.words);
