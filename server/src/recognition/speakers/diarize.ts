@@ -100,7 +100,7 @@ function piecesOf(speech: Uint8Array, pauseFrames: number, maxPieceFrames: numbe
 }
 
 /** Each coefficient scaled by its spread over the speech, so no one coefficient outweighs the rest. */
-function normalised(cepstra: Float32Array, count: number, speech: Uint8Array): Float64Array {
+function normalised(cepstra: Float32Array, count: number, speech: Uint8Array): Float32Array {
   const mean = new Float64Array(DIMS);
   const spread = new Float64Array(DIMS);
   let n = 0;
@@ -117,12 +117,12 @@ function normalised(cepstra: Float32Array, count: number, speech: Uint8Array): F
     mean[d] /= Math.max(1, n);
     spread[d] = Math.sqrt(Math.max(1e-9, spread[d] / Math.max(1, n) - mean[d] * mean[d]));
   }
-  const out = new Float64Array(count * DIMS);
+  const out = new Float32Array(count * DIMS);
   for (let f = 0; f < count; f++) for (let d = 0; d < DIMS; d++) out[f * DIMS + d] = (cepstra[f * CEPSTRA + 1 + d] - mean[d]) / spread[d];
   return out;
 }
 
-function printOf(x: Float64Array, speech: Uint8Array, from: number, to: number): { frames: number; print: Float64Array } {
+function printOf(x: Float32Array, speech: Uint8Array, from: number, to: number): { frames: number; print: Float64Array } {
   const print = new Float64Array(2 * DIMS);
   let frames = 0;
   for (let f = from; f < to; f++) {
@@ -229,7 +229,7 @@ function clusterPieces(pieces: Piece[], threshold: number, mergeDistance: number
 }
 
 /** A diagonal Gaussian per voice over its frames. */
-function voiceModels(x: Float64Array, frameLabels: Int16Array, k: number): { mean: Float64Array; inv: Float64Array; norm: Float64Array } {
+function voiceModels(x: Float32Array, frameLabels: Int16Array, k: number): { mean: Float64Array; inv: Float64Array; norm: Float64Array } {
   const mean = new Float64Array(k * DIMS);
   const sq = new Float64Array(k * DIMS);
   const n = new Float64Array(k);
@@ -261,7 +261,7 @@ function voiceModels(x: Float64Array, frameLabels: Int16Array, k: number): { mea
  * Every speech frame's voice, by the best path through the voices' likelihoods where each change
  * of speaker costs `switchCost`; a pause between pieces makes a change cheaper.
  */
-function resegment(x: Float64Array, speech: Uint8Array, pieceOf: Int32Array, frameLabels: Int16Array, k: number, switchCost: number): Int16Array {
+function resegment(x: Float32Array, speech: Uint8Array, pieceOf: Int32Array, frameLabels: Int16Array, k: number, switchCost: number): Int16Array {
   const { mean, inv, norm } = voiceModels(x, frameLabels, k);
   const speechFrames: number[] = [];
   for (let f = 0; f < speech.length; f++) if (speech[f]) speechFrames.push(f);
