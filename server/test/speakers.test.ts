@@ -69,6 +69,12 @@ describe('naming the voices of a meeting', () => {
       names: ['Speaker 1', 'Benedikt Roth'],
     },
     {
+      what: 'with known speakers given, a known name outweighs a misheard word as strong as it',
+      turns: [[0, 'Sipho, you were on call.'], [1, 'It was the resolver.'], [0, 'Rickon, what then?'], [1, 'Renewed at noon.']],
+      known: ['Sipho', 'Maeve'],
+      names: ['Speaker 1', 'Sipho'],
+    },
+    {
       what: 'never two voices with one name: the stronger evidence wins',
       turns: [[0, "I'm Maya, hi."], [1, 'Maya?'], [2, 'Hello.']],
       names: ['Maya', 'Speaker 2', 'Speaker 3'],

@@ -110,8 +110,11 @@ export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number,
     return misheard ?? token.text.charAt(0).toUpperCase() + token.text.slice(1).toLowerCase();
   };
   const votes = new Map<number, Map<string, number>>();
+  const knownNames = new Set(known.values());
   const vote = (speaker: number | undefined, name: string | undefined, weight: number) => {
     if (speaker === undefined || !name) return;
+    // With the meeting's likely people given, a name not among them is weaker evidence.
+    if (known.size > 0 && !knownNames.has(name)) weight /= 2;
     const forSpeaker = votes.get(speaker) ?? new Map<string, number>();
     forSpeaker.set(name, (forSpeaker.get(name) ?? 0) + weight);
     votes.set(speaker, forSpeaker);
