@@ -5,6 +5,7 @@ import { isSummaryFormat, SUMMARY_FORMATS, type Structurer, type SummaryFormat }
 import type { SpeechEngine, WordTiming } from '../recognition/speech.js';
 import { acceptAudio, audioOf, type UploadLimits } from '../audio/upload.js';
 import { HttpProblem, badRequest } from '../http/errors.js';
+import { bearerUser, requireBearer } from '../http/bearer.js';
 import type { PerUserLimit } from '../http/per_user_limit.js';
 import { jsonBody, parseKnownSpeakers, readLanguage, type JsonObject } from '../http/body.js';
 import { abortOnDisconnect, respondWithKeepAlive } from '../http/keep_alive.js';
@@ -13,7 +14,6 @@ import type { Diarization, Diarizer } from '../recognition/speakers/diarizer.js'
 import { speakerTranscript, type SpeakerTranscript, type SpeakerWord, type Turn } from '../recognition/speakers/speaker_turns.js';
 import { decodeVoice, matchVoices, nameByVoice } from '../recognition/speakers/voices.js';
 import type { RememberedVoices } from '../store/remembered_voices.js';
-import { bearerUser, requireBearer } from '../http/bearer.js';
 import { meetingAttendees } from '../recognition/speakers/attendees.js';
 
 export interface MeetingDeps {
