@@ -12,10 +12,12 @@ describe('naming speakers by remembered voices', () => {
   const at = (x: number) => Float32Array.from({ length: VOICE_LENGTH }, () => x);
   const near = VOICE_MATCH_THRESHOLD / 2;
 
-  it('pairs the closest voices first, each remembered voice and each speaker once', () => {
+  it('pairs the closest voices first, each remembered voice and each speaker once, and only clear matches', () => {
     const remembered = [{ name: 'Dana', voice: at(0) }, { name: 'Olu', voice: at(10) }];
     expect(matchVoices([at(near), at(0.1), undefined, at(10 + near), at(5)], remembered)).toEqual([undefined, 'Dana', undefined, 'Olu', undefined]);
     expect(matchVoices([at(0)], [])).toEqual([undefined]);
+    // Halfway between two remembered voices (a cluster that mixed two people) is neither.
+    expect(matchVoices([at(near)], [{ name: 'Dana', voice: at(0) }, { name: 'Mia', voice: at(2 * near) }])).toEqual([undefined]);
   });
 
   const cases: { what: string; text: string; voices: (string | undefined)[]; speakers: string[] }[] = [
