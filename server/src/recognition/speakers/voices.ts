@@ -26,7 +26,7 @@ const framesPerSecond = SAMPLE_RATE / HOP;
  */
 export function voicePrints(cepstra: Float32Array, words: WordTiming[], speakerOfWord: number[]): (Float32Array | undefined)[] {
   const count = Math.floor(cepstra.length / CEPSTRA);
-  const speakers = Math.max(0, ...speakerOfWord.map((s) => s + 1));
+  const speakers = speakerOfWord.reduce((n, s) => Math.max(n, s + 1), 0);
   const framesOf: number[][] = Array.from({ length: speakers }, () => []);
   words.forEach((w, i) => {
     const from = Math.max(0, Math.floor(w.start * framesPerSecond));
