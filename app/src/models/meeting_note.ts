@@ -105,15 +105,6 @@ export interface SpeakerVoice {
   voice: string;
 }
 
-function parseVoices(value: unknown): SpeakerVoice[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isObject).flatMap((v) => {
-    const speaker = v['speaker'];
-    const voice = v['voice'];
-    return typeof speaker === 'string' && speaker !== '' && typeof voice === 'string' && voice !== '' ? [{ speaker, voice }] : [];
-  });
-}
-
 /** One speaker's stretch of the transcript: the indexes of its first and last word. */
 export interface SpeakerTurn {
   speaker: string;
@@ -240,7 +231,12 @@ export class MeetingNote implements MeetingNoteFields {
 
   /** `[{ speaker, voice }]`; anything else, or an entry missing either, is left out. */
   static parseVoices(value: unknown): SpeakerVoice[] {
-    return parseVoices(value);
+    if (!Array.isArray(value)) return [];
+    return value.filter(isObject).flatMap((v) => {
+      const speaker = v['speaker'];
+      const voice = v['voice'];
+      return typeof speaker === 'string' && speaker !== '' && typeof voice === 'string' && voice !== '' ? [{ speaker, voice }] : [];
+    });
   }
 
   static fromJson(json: JsonObject, now: Date = new Date()): MeetingNote {
@@ -257,7 +253,7 @@ export class MeetingNote implements MeetingNoteFields {
       rawTranscript: optText(json, 'rawTranscript') ?? '',
       audioPath: optText(json, 'audioPath'),
       words: MeetingNote.parseWords(json['words']),
-      voices: parseVoices(json['speakerVoices']),
+      voices: MeetingNote.parseVoices(json['speakerVoices']),
     });
   }
 
@@ -279,7 +275,7 @@ export class MeetingNote implements MeetingNoteFields {
       attendees: MeetingNote.parseList(json['attendees']),
       keyTopics: MeetingNote.parseList(json['key_topics']),
       words: MeetingNote.parseWords(json['words']),
-      voices: parseVoices(json['speakers']),
+      voices: MeetingNote.parseVoices(json['speakers']),
       durationSeconds,
       rawTranscript,
       audioPath: undefined,
