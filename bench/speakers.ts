@@ -10,6 +10,7 @@ import { Diarizer } from '../server/src/recognition/speakers/diarizer.js';
 import { speakerTranscript } from '../server/src/recognition/speakers/speaker_turns.js';
 import { meetingAttendees } from '../server/src/recognition/speakers/attendees.js';
 import { nameSpeakers } from '../server/src/recognition/speakers/names.js';
+import { decodeVoice, matchVoices, nameByVoice, type RememberedVoice } from '../server/src/recognition/speakers/voices.js';
 import { analyseMeeting } from '../server/src/structuring/extractive/index.js';
 import { speakMeeting, type SpokenMeeting } from './meeting_audio';
 import { emptyScores, f1, loadPart, PARTS, scoreMeeting, type Part, type Scores } from './meeting_notes';
@@ -102,6 +103,17 @@ export function trueSpeakers(spoken: Pick<SpokenMeeting, 'spans'>, turns: readon
   });
 }
 
+/** One diarized meeting, for the remembered-voices figure. */
+export interface Heard {
+  speech: SpeechResult;
+  speakerOfWord: number[];
+  truth: string[];
+  prints: (Float32Array | undefined)[];
+  /** Each true speaker's print, taken from the voice their words were mostly given to. */
+  printOf: Map<string, Float32Array>;
+  voices: Map<string, string>;
+}
+
 interface Figures {
   words: number;
   right: number;
@@ -150,6 +162,8 @@ export async function speakersBench(): Promise<boolean> {
   let recognitionMs = 0;
   let diarizationMs = 0;
   let scored = 0;
+  // What the remembered-voices figure needs of each meeting, once all are diarized.
+  const heard: Heard[] = [];
   try {
     for (const [index, { set, m, named }] of meetings.entries()) {
       // BENCH_REUSE_WORDS=only scores just the meetings already recognised, for a machine too busy to recognise them all.
@@ -177,13 +191,23 @@ export async function speakersBench(): Promise<boolean> {
         recognitionMs += ms;
         if (!reuse) writeFileSync(wordsFile, JSON.stringify({ ...speech, ms }));
         t0 = performance.now();
-        const speakerOfWord = await diarizer.speakers(spoken.wavPath, speech.words);
+        const diarization = await diarizer.diarize(spoken.wavPath, speech.words);
+        const speakerOfWord = diarization.speakers;
         diarizationMs += performance.now() - t0;
+        const prints = diarization.voices.map((v) => (v ? decodeVoice(v) : undefined));
         const truth = trueSpeakers(spoken, m.turns, speech.words);
         const foundCount = new Set(speakerOfWord).size;
         const result = speakerTranscript(speech.words, speakerOfWord, speech.text, known);
         const labels = result.words.map((w) => w.speaker);
         const { right, mapping } = attribution(truth, labels);
+        if (variant === 'without') {
+          const printOf = new Map<string, Float32Array>();
+          for (const [person, label] of mapping) {
+            const print = prints[result.speakers.indexOf(label)];
+            if (print) printOf.set(person, print);
+          }
+          heard.push({ speech, speakerOfWord, truth, prints, printOf, voices: spoken.voices });
+        }
         const f = figures[variant];
         f.words += labels.length;
         f.right += right;
@@ -211,6 +235,7 @@ export async function speakersBench(): Promise<boolean> {
     // The spoken meetings are kept only for runs that reuse them.
     if (!process.env.BENCH_REUSE_WORDS) rmSync(cache, { recursive: true, force: true });
   }
+  const remembered = rememberedVoicesFigures(heard);
   let met = true;
   const check = (value: number, target: number) => {
     if (value < target) met = false;
@@ -231,6 +256,10 @@ export async function speakersBench(): Promise<boolean> {
       console.log(`    ${kind.padEnd(10)} P ${precision.toFixed(2)}  R ${recall.toFixed(2)}  F1 ${value.toFixed(2)}${target}`);
     }
   }
+  console.log('  with remembered voices (one per synthetic voice, printed in another meeting; no known speakers)');
+  console.log(
+    `    speakers named right    ${(remembered.named / Math.max(1, remembered.people)).toFixed(2)} of ${remembered.people} (${(remembered.namedBefore / Math.max(1, remembered.people)).toFixed(2)} without the voices); wrong names given: ${remembered.wrongNames} (${remembered.wrongBefore} without)`,
+  );
   const perMinute = (ms: number) => ms / 1000 / (audioSeconds / 60);
   const cost = diarizationMs / recognitionMs;
   if (cost > TARGETS.cost) met = false;
@@ -238,6 +267,46 @@ export async function speakersBench(): Promise<boolean> {
     `  time per minute of audio: recognition ${perMinute(recognitionMs).toFixed(2)} s, diarization ${perMinute(diarizationMs).toFixed(3)} s = ${(100 * cost).toFixed(1)} % of recognition (target ≤ ${100 * TARGETS.cost} %${cost <= TARGETS.cost ? ', met' : ', NOT met'})`,
   );
   return met;
+}
+
+/**
+ * The user has remembered every synthetic voice once, from another meeting: under the name of the
+ * person it speaks for in this meeting when one does, else under a name nobody here has.
+ */
+export function rememberedVoicesFigures(heard: Heard[]) {
+  const figures = { people: 0, named: 0, namedBefore: 0, wrongNames: 0, wrongBefore: 0 };
+  const allVoices = new Set(heard.flatMap((h) => [...h.voices.values()]));
+  // A print from this very meeting would be too easy: the first other meeting with the voice gives it.
+  const printElsewhere = (voice: string, meeting: number) => {
+    for (const [j, o] of heard.entries()) {
+      if (j === meeting) continue;
+      for (const [person, print] of o.printOf) if (o.voices.get(person) === voice) return print;
+    }
+    return undefined;
+  };
+  heard.forEach((h, meeting) => {
+    const personOf = new Map([...h.voices].map(([person, voice]) => [voice, person]));
+    const remembered: RememberedVoice[] = [];
+    for (const voice of allVoices) {
+      const print = printElsewhere(voice, meeting);
+      if (print) remembered.push({ name: personOf.get(voice) ?? `Visitor${remembered.length}`, voice: print });
+    }
+    const found = speakerTranscript(h.speech.words, h.speakerOfWord, h.speech.text, []);
+    const named = nameByVoice(found, matchVoices(h.prints, remembered));
+    const before = attribution(h.truth, found.words.map((w) => w.speaker)).mapping;
+    const after = attribution(h.truth, named.words.map((w) => w.speaker)).mapping;
+    for (const person of new Set(h.truth)) {
+      if (!remembered.some((r) => r.name === person)) continue;
+      figures.people++;
+      if (sameName(after.get(person), person)) figures.named++;
+      if (sameName(before.get(person), person)) figures.namedBefore++;
+    }
+    const wrong = (labels: string[], mapping: Map<string, string>) =>
+      labels.filter((label) => !/^Speaker \d/.test(label) && ![...mapping].some(([person, l]) => l === label && sameName(person, label))).length;
+    figures.wrongNames += wrong(named.speakers, after);
+    figures.wrongBefore += wrong(found.speakers, before);
+  });
+  return figures;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await speakersBench();
