@@ -23,6 +23,8 @@ export interface SpokenMeeting {
   seconds: number;
   /** Each turn's true speaker and where it sits in the recording, in seconds. */
   spans: { speaker: string; start: number; end: number }[];
+  /** The synthetic voice that speaks for each speaker. */
+  voices: Map<string, string>;
 }
 
 const VOICES: [string, string][] = [
@@ -64,14 +66,15 @@ export async function speakMeeting(meeting: CorpusMeeting, dir: string, seed: nu
   mkdirSync(dir, { recursive: true });
   const wavPath = path.join(dir, `${meeting.name}.wav`);
   const spansPath = `${wavPath}.json`;
-  if (existsSync(wavPath) && existsSync(spansPath)) {
-    const { spans, seconds } = JSON.parse(readFileSync(spansPath, 'utf8')) as Pick<SpokenMeeting, 'spans' | 'seconds'>;
-    return { meeting, wavPath, seconds, spans };
-  }
   const random = rng(seed);
   const speakers = [...new Set(meeting.turns.map((t) => t.speaker))];
   const offset = Math.floor(random() * VOICES.length);
   const voiceOf = (speaker: string) => VOICES[(speakers.indexOf(speaker) + offset) % VOICES.length];
+  const voices = new Map(speakers.map((s) => [s, voiceOf(s).join(':')]));
+  if (existsSync(wavPath) && existsSync(spansPath)) {
+    const { spans, seconds } = JSON.parse(readFileSync(spansPath, 'utf8')) as Pick<SpokenMeeting, 'spans' | 'seconds'>;
+    return { meeting, wavPath, seconds, spans, voices };
+  }
   const pieces = await Promise.all(meeting.turns.map((t, i) => speak(voiceOf(t.speaker), t.text, path.join(dir, `${meeting.name}.${i}.pcm`))));
   const spans: SpokenMeeting['spans'] = [];
   const placed: { at: number; samples: Int16Array }[] = [];
@@ -90,5 +93,5 @@ export async function speakMeeting(meeting: CorpusMeeting, dir: string, seed: nu
   writeFileSync(wavPath, wavBytes(out));
   const seconds = out.length / RATE;
   writeFileSync(spansPath, JSON.stringify({ spans, seconds }));
-  return { meeting, wavPath, seconds, spans };
+  return { meeting, wavPath, seconds, spans, voices };
 }

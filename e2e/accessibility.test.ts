@@ -145,6 +145,11 @@ describe('accessibility', () => {
     await page.locator('#home-screen').getByRole('button', { name: 'Settings' }).click();
     await page.locator('#settings-screen').waitFor();
     await check('settings');
+    await page.locator('#settings-screen').getByText('Remembered voices').click();
+    await page.locator('#remembered-voices-screen').getByText('No voices remembered').waitFor();
+    await check('remembered voices');
+    await page.locator('#remembered-voices-screen').getByRole('button', { name: 'Back' }).click();
+    await page.locator('#remembered-voices-screen').waitFor({ state: 'detached' });
     await page.locator('#settings-screen').getByText(email).click();
     await page.locator('#account-screen').waitFor();
     await check('account');

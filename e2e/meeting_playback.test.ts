@@ -125,16 +125,18 @@ describe('meeting playback', () => {
       expect(visible).toBe(true);
       await player.getByRole('button', { name: 'Pause' }).click();
 
-      // One voice, one speaker; a tap on the name renames them in the transcript and among the attendees.
+      // One voice, one speaker; a tap on the name renames them in the transcript and among the
+      // attendees, and here the user also asks the server to remember the voice.
       const turns = results.getByTestId('transcript-turn');
       expect(await turns.count()).toBe(1);
       await turns.first().getByRole('button', { name: 'Rename Speaker 1' }).click();
       const dialog = page.locator('ion-alert');
       await dialog.getByText('Who is this?').waitFor();
       await dialog.locator('input').fill('Dana');
-      await dialog.getByRole('button', { name: 'Rename' }).click();
+      await dialog.getByRole('button', { name: 'Rename and remember voice' }).click();
       await turns.first().getByRole('button', { name: 'Rename Dana' }).waitFor();
       await results.locator('.ms-attendee', { hasText: 'Dana' }).waitFor();
+      await page.getByText("Dana's voice will be recognised in your next meetings").waitFor();
 
       // Linux Chromium has no share sheet: the subtitles arrive as a download named after the note.
       await results.getByRole('button', { name: 'Export' }).click();
@@ -158,6 +160,19 @@ describe('meeting playback', () => {
         expect(lines.slice(2).join(' ').trim()).not.toBe('');
         previousEnd = to;
       });
+
+      // The remembered voice is listed in Settings, and forgotten from there.
+      // Back from the note, and from the list of past meetings it was opened from.
+      for (let open = await page.locator('#meeting-screen').count(); open > 0; open--) {
+        await page.locator('#meeting-screen').last().getByRole('button', { name: 'Back' }).first().click();
+        await expect.poll(() => page.locator('#meeting-screen').count()).toBe(open - 1);
+      }
+      await page.locator('#home-screen').getByRole('button', { name: 'Settings' }).click();
+      await page.locator('#settings-screen').getByText('Remembered voices').click();
+      const voices = page.locator('#remembered-voices-screen');
+      await voices.getByRole('button', { name: "Forget Dana's voice" }).click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Forget', exact: true }).click();
+      await voices.getByText('No voices remembered').waitFor();
     } finally {
       await browser.close();
     }

@@ -34,6 +34,7 @@ import { UnfinishedDictations } from './services/transcription/unfinished_dictat
 /** Rarely used screens, split from the start-up bundle. */
 const load = {
   settings: () => import('./features/settings/settings_screen'),
+  rememberedVoices: () => import('./features/settings/remembered_voices_screen'),
   account: () => import('./features/account/account_screen'),
   setupGuide: () => import('./features/setup_guide/setup_guide_screen'),
   meeting: () => import('./features/meetings/meeting_screen'),
@@ -189,6 +190,7 @@ export function settingsRoute(auth: AuthService): Route {
       routes: {
         account: () => accountRoute(auth),
         overlayGuide: overlayGuideRoute,
+        rememberedVoices: rememberedVoicesRoute,
         languagePicker: (owner: Parameters<typeof LanguagePicker>[0]['state']): Route => ({
           name: 'LanguagePicker',
           label: 'Language',
@@ -197,6 +199,14 @@ export function settingsRoute(auth: AuthService): Route {
       },
     };
     return { name: 'SettingsScreen', render: () => <SettingsScreen deps={deps} /> };
+  });
+}
+
+export function rememberedVoicesRoute(): Route {
+  return lazyRoute('RememberedVoicesScreen', async () => {
+    const { RememberedVoicesScreen } = await load.rememberedVoices();
+    const deps = { voices: MeetingApi.instance, messenger: platform().messenger };
+    return { name: 'RememberedVoicesScreen', render: () => <RememberedVoicesScreen deps={deps} /> };
   });
 }
 

@@ -12,6 +12,8 @@ import { registerTranscribeRoutes } from './routes/transcribe.js';
 import { registerMeetingRoutes } from './routes/meeting.js';
 import { registerLiveRoutes } from './routes/live.js';
 import { registerLanguageRoutes } from './routes/languages.js';
+import { registerVoiceRoutes } from './routes/voices.js';
+import { RememberedVoices } from './store/remembered_voices.js';
 import { createMailer } from './mail/mailer.js';
 import { createRecognition, createSpeechEngine } from './recognition/speech.js';
 import type { RecognitionQueue } from './recognition/pool/recognition_queue.js';
@@ -117,7 +119,9 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const speech = { config, accounts, engine, uploads, transcriptions };
   await app.register(async (scope) => registerLanguageRoutes(scope, { engine }));
   await app.register(async (scope) => registerTranscribeRoutes(scope, speech));
-  await app.register(async (scope) => registerMeetingRoutes(scope, { ...speech, structurer, diarizer }));
+  const voices = new RememberedVoices(store, config.now);
+  await app.register(async (scope) => registerMeetingRoutes(scope, { ...speech, structurer, diarizer, voices }));
+  await app.register(async (scope) => registerVoiceRoutes(scope, { accounts, voices }));
   // Chunks of a recording are small (a second or so of compressed audio each).
   await app.register(websocket, {
     options: { maxPayload: 1024 * 1024 },

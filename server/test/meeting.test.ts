@@ -80,6 +80,8 @@ describe('meeting endpoints with the offline engines', () => {
       transcript: "Sarah: Hi, I'm Sarah. The report is ready.",
       words: words.map((w) => ({ ...w, speaker: 'Sarah' })),
       turns: [{ speaker: 'Sarah', start: 0.2, end: 2.2, text: "Hi, I'm Sarah. The report is ready." }],
+      // Two seconds are too little to print a voice.
+      speakers: [],
       attendees: ['Sarah'],
     });
     const bad = await postForm(url, audioForm(file, { words: '[{"word":"hi"}]' }), bearer(token));

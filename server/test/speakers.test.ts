@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { nameSpeakers } from '../src/recognition/speakers/names.js';
 import { speakerTranscript } from '../src/recognition/speakers/speaker_turns.js';
 import { Diarizer } from '../src/recognition/speakers/diarizer.js';
+import { meetingAttendees } from '../src/recognition/speakers/attendees.js';
 import { wavBytes } from '../testing/wav.js';
 import type { WordTiming } from '../src/recognition/speech.js';
 
@@ -41,6 +42,39 @@ describe('naming the voices of a meeting', () => {
       names: ['Speaker 1', 'Speaker 2'],
     },
     {
+      what: 'a misheard name that sounds like one known speaker is that speaker; an everyday word is not',
+      turns: [[0, "Hi, I'm Deena from Northwind."], [1, "I'm done with the intro. Welcome."]],
+      known: ['Dana', 'Leo'],
+      names: ['Dana', 'Speaker 2'],
+    },
+    {
+      what: 'everyday words and interjections opening a sentence address no one',
+      turns: [[0, 'Sipho, you were on call.'], [1, 'It was DNS.'], [0, 'Thank you. Recovery?'], [1, 'Renewed at noon.'], [2, 'Ha, it was not mine.']],
+      names: ['Speaker 1', 'Sipho', 'Speaker 3'],
+    },
+    {
+      what: 'a name spoken to outweighs the same name spoken about',
+      turns: [[0, 'Marcus, can you start?'], [1, 'Sure, the list is short.'], [0, 'Good. Marcus will write the doc.'], [2, 'Fine by me.']],
+      names: ['Speaker 1', 'Marcus', 'Speaker 3'],
+    },
+    {
+      what: 'a name set apart by commas, greeted, or said as a sentence of its own is the one spoken to',
+      turns: [[0, "Right, it's closing, Raj, start with the big ones."], [1, 'Sure, 120 seats.'], [0, "Hi Samir, thanks for coming. Let's go, Let's see."], [2, 'Glad to be here.'], [0, 'Scores. Femi.'], [3, 'Strong.']],
+      names: ['Speaker 1', 'Raj', 'Samir', 'Femi'],
+    },
+    {
+      what: 'a known speaker spoken about is likely the next to speak',
+      turns: [[0, 'Benedikt will walk us through the numbers.'], [1, 'Revenue was up.']],
+      known: ['Benedikt Roth', 'Ana'],
+      names: ['Speaker 1', 'Benedikt Roth'],
+    },
+    {
+      what: 'with known speakers given, a known name outweighs a misheard word as strong as it',
+      turns: [[0, 'Sipho, you were on call.'], [1, 'It was the resolver.'], [0, 'Rickon, what then?'], [1, 'Renewed at noon.']],
+      known: ['Sipho', 'Maeve'],
+      names: ['Speaker 1', 'Sipho'],
+    },
+    {
       what: 'never two voices with one name: the stronger evidence wins',
       turns: [[0, "I'm Maya, hi."], [1, 'Maya?'], [2, 'Hello.']],
       names: ['Maya', 'Speaker 2', 'Speaker 3'],
@@ -49,6 +83,25 @@ describe('naming the voices of a meeting', () => {
   it.each(cases)('$what', ({ turns, known, names }) => {
     const count = Math.max(...turns.map(([s]) => s)) + 1;
     expect(nameSpeakers(turns.map(([speaker, text]) => ({ speaker, text })), count, known)).toEqual(names);
+  });
+});
+
+describe('attendees of a recorded meeting', () => {
+  const said = {
+    turns: [
+      { speaker: 'Dana', text: 'Leo, can you start?' },
+      { speaker: 'Speaker 2', text: 'Sure. Grace has the numbers.' },
+      { speaker: 'Speaker 3', text: 'Here they are, Leo.' },
+    ],
+    knownSpeakers: ['Ana Lima', 'Dana', 'Grace', 'Leo'],
+  };
+  it.each([
+    { what: 'named voices only, without known speakers', speakers: ['Dana', 'Speaker 2', 'Speaker 3'], said: undefined, attendees: ['Dana'] },
+    { what: 'known speakers said aloud stand for unnamed voices that did not say them, most said first', speakers: ['Dana', 'Speaker 2', 'Speaker 3'], said, attendees: ['Dana', 'Leo', 'Grace'] },
+    { what: 'no more of them than voices left unnamed, and never the voice that said the name', speakers: ['Dana', 'Speaker 2'], said: { ...said, turns: said.turns.slice(0, 2) }, attendees: ['Dana', 'Leo'] },
+    { what: 'the names the notes found when no voice is named', speakers: ['Speaker 1'], said: undefined, attendees: ['Omar'] },
+  ])('$what', ({ speakers, said, attendees }) => {
+    expect(meetingAttendees(speakers, ['Omar', 'Speaker 1'], said)).toEqual(attendees);
   });
 });
 
@@ -101,7 +154,7 @@ function twoVoiceMeeting(): { wavPath: string; words: WordTiming[]; truth: numbe
 }
 
 describe('telling voices apart', () => {
-  it('finds two voices in a worker thread; a back-channel makes no third', async () => {
+  it('finds two voices in a worker thread, also when word times run on over a turn change; a back-channel makes no third', async () => {
     const { wavPath, words, truth } = twoVoiceMeeting();
     const diarizer = new Diarizer(1);
     try {
@@ -109,6 +162,10 @@ describe('telling voices apart', () => {
       expect(new Set(speakers).size).toBe(2);
       const right = speakers.filter((s, i) => s === truth[i]).length;
       expect(right / words.length).toBeGreaterThan(0.9);
+      // Aligned times run a turn's last word on to the next word, leaving no pause between turns.
+      const runOn = words.map((w, i) => ({ ...w, end: truth[i + 1] !== undefined && truth[i + 1] !== truth[i] ? words[i + 1].start : w.end }));
+      const heard = await diarizer.speakers(wavPath, runOn);
+      expect(heard.filter((s, i) => s === truth[i]).length / words.length).toBeGreaterThan(0.97);
       expect(await diarizer.speakers(wavPath, [])).toEqual([]);
     } finally {
       await diarizer.close();

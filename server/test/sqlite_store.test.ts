@@ -25,6 +25,7 @@ describe('server database file', () => {
     old.exec(`DROP TABLE transcription_holds; DROP TABLE otp_failures;
       DROP INDEX refresh_tokens_sealed; ALTER TABLE refresh_tokens DROP COLUMN successor_sealed;
       DROP TABLE otp_trusted_clients; DROP INDEX otp_sends_email_client; ALTER TABLE challenges DROP COLUMN client_ip;
+      DROP TABLE remembered_voices;
       INSERT INTO users VALUES ('u1', 'kept@example.com', 1);`);
     old.pragma('user_version = 1');
     old.close();
@@ -38,6 +39,8 @@ describe('server database file', () => {
       expect(await store.transaction((q) => q.failuresByEmail('kept@example.com', 0))).toEqual({ n: 1, oldest: 5 });
       await store.transaction((q) => q.trustClient('kept@example.com', '127.0.0.1', 5));
       expect(await store.transaction((q) => q.isTrustedClient('kept@example.com', '127.0.0.1', 0))).toBe(true);
+      await store.transaction((q) => q.rememberVoice('u1', { id: 'v1', name: 'Dana', voice: 'AAAA', createdAt: 5 }));
+      expect(await store.transaction((q) => q.voices('u1'))).toEqual([{ id: 'v1', name: 'Dana', voice: 'AAAA', createdAt: 5 }]);
     } finally {
       await store.close();
     }

@@ -87,6 +87,15 @@ describe('MeetingNote.toJson', () => {
     expect(MeetingNote.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(noWords);
   });
 
+  it('keeps the speakers\' voice prints when it has them, and reads none from a note without', () => {
+    const voiced = new MeetingNote({ ...full, voices: [{ speaker: 'Ana', voice: 'AAAA' }] });
+    const json = voiced.toJson();
+    expect(json.speakerVoices).toEqual([{ speaker: 'Ana', voice: 'AAAA' }]);
+    expect(MeetingNote.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(voiced);
+    expect('speakerVoices' in full.toJson()).toBe(false);
+    expect(MeetingNote.fromJson({ ...full.toJson(), speakerVoices: [{ speaker: 'Ana' }, 'x'] }).voices).toEqual([]);
+  });
+
   it('copyWith changes only the audio path', () => {
     const moved = full.copyWith({ audioPath: '/tmp/x.m4a' });
     expect(moved.audioPath).toBe('/tmp/x.m4a');

@@ -96,6 +96,15 @@ export class WordTimestamp {
   }
 }
 
+/**
+ * A speaker's voice print as the server gave it: opaque to the app, kept with the note so the
+ * user may later ask the server to remember that voice under the name they give the speaker.
+ */
+export interface SpeakerVoice {
+  speaker: string;
+  voice: string;
+}
+
 /** One speaker's stretch of the transcript: the indexes of its first and last word. */
 export interface SpeakerTurn {
   speaker: string;
@@ -157,6 +166,8 @@ export interface MeetingNoteFields {
   rawTranscript: string;
   audioPath?: string | undefined;
   words: readonly WordTimestamp[];
+  /** Absent in notes from before voices were printed. */
+  voices?: readonly SpeakerVoice[];
 }
 
 export interface MeetingNoteJson {
@@ -172,6 +183,7 @@ export interface MeetingNoteJson {
   rawTranscript: string;
   audioPath?: string;
   words?: WordTimestampJson[];
+  speakerVoices?: SpeakerVoice[];
 }
 
 export class MeetingNote implements MeetingNoteFields {
@@ -187,6 +199,7 @@ export class MeetingNote implements MeetingNoteFields {
   readonly rawTranscript: string;
   readonly audioPath: string | undefined;
   readonly words: readonly WordTimestamp[];
+  readonly voices: readonly SpeakerVoice[];
   /** `words` as the transcript writes them, for the transcript view and subtitles. */
   readonly writtenWords: readonly WordTimestamp[];
 
@@ -203,6 +216,7 @@ export class MeetingNote implements MeetingNoteFields {
     this.rawTranscript = f.rawTranscript;
     this.audioPath = f.audioPath;
     this.words = [...f.words];
+    this.voices = (f.voices ?? []).map((v) => ({ ...v }));
     this.writtenWords = writtenWords(f.rawTranscript, this.words);
     Object.freeze(this);
   }
@@ -213,6 +227,16 @@ export class MeetingNote implements MeetingNoteFields {
 
   static parseWords(value: unknown): WordTimestamp[] {
     return Array.isArray(value) ? value.filter(isObject).map((w) => WordTimestamp.fromJson(w)) : [];
+  }
+
+  /** `[{ speaker, voice }]`; anything else, or an entry missing either, is left out. */
+  static parseVoices(value: unknown): SpeakerVoice[] {
+    if (!Array.isArray(value)) return [];
+    return value.filter(isObject).flatMap((v) => {
+      const speaker = v['speaker'];
+      const voice = v['voice'];
+      return typeof speaker === 'string' && speaker !== '' && typeof voice === 'string' && voice !== '' ? [{ speaker, voice }] : [];
+    });
   }
 
   static fromJson(json: JsonObject, now: Date = new Date()): MeetingNote {
@@ -229,6 +253,7 @@ export class MeetingNote implements MeetingNoteFields {
       rawTranscript: optText(json, 'rawTranscript') ?? '',
       audioPath: optText(json, 'audioPath'),
       words: MeetingNote.parseWords(json['words']),
+      voices: MeetingNote.parseVoices(json['speakerVoices']),
     });
   }
 
@@ -250,6 +275,7 @@ export class MeetingNote implements MeetingNoteFields {
       attendees: MeetingNote.parseList(json['attendees']),
       keyTopics: MeetingNote.parseList(json['key_topics']),
       words: MeetingNote.parseWords(json['words']),
+      voices: MeetingNote.parseVoices(json['speakers']),
       durationSeconds,
       rawTranscript,
       audioPath: undefined,
@@ -271,6 +297,7 @@ export class MeetingNote implements MeetingNoteFields {
     };
     if (this.audioPath !== undefined) json.audioPath = this.audioPath;
     if (this.words.length > 0) json.words = this.words.map((w) => w.toJson());
+    if (this.voices.length > 0) json.speakerVoices = this.voices.map((v) => ({ ...v }));
     return json;
   }
 
@@ -304,7 +331,13 @@ export class MeetingNote implements MeetingNoteFields {
       attendees: attendees.filter((a, i) => attendees.indexOf(a) === i),
       rawTranscript: this.rawTranscript.replace(label, `${name}: `),
       words: this.words.map((w) => (w.speaker === from ? new WordTimestamp(w.word, w.start, w.end, name) : w)),
+      voices: this.voices.map((v) => (v.speaker === from ? { speaker: name, voice: v.voice } : v)),
     });
+  }
+
+  /** The voice print of a speaker of this note, when the server sent one. */
+  voiceOf(speaker: string): string | undefined {
+    return this.voices.find((v) => v.speaker === speaker)?.voice;
   }
 
   get formattedDuration(): string {

@@ -5,13 +5,15 @@ import { isSummaryFormat, SUMMARY_FORMATS, type Structurer, type SummaryFormat }
 import type { SpeechEngine, WordTiming } from '../recognition/speech.js';
 import { acceptAudio, audioOf, type UploadLimits } from '../audio/upload.js';
 import { HttpProblem, badRequest } from '../http/errors.js';
-import { requireBearer } from '../http/bearer.js';
+import { bearerUser, requireBearer } from '../http/bearer.js';
 import type { PerUserLimit } from '../http/per_user_limit.js';
 import { jsonBody, parseKnownSpeakers, readLanguage, type JsonObject } from '../http/body.js';
 import { abortOnDisconnect, respondWithKeepAlive } from '../http/keep_alive.js';
 import { admitTranscription } from '../http/admission.js';
-import type { Diarizer } from '../recognition/speakers/diarizer.js';
-import { speakerTranscript, type SpeakerWord, type Turn } from '../recognition/speakers/speaker_turns.js';
+import type { Diarization, Diarizer } from '../recognition/speakers/diarizer.js';
+import { speakerTranscript, type SpeakerTranscript, type SpeakerWord, type Turn } from '../recognition/speakers/speaker_turns.js';
+import { decodeVoice, matchVoices, nameByVoice } from '../recognition/speakers/voices.js';
+import type { RememberedVoices } from '../store/remembered_voices.js';
 import { meetingAttendees } from '../recognition/speakers/attendees.js';
 
 export interface MeetingDeps {
@@ -22,6 +24,7 @@ export interface MeetingDeps {
   transcriptions: PerUserLimit;
   structurer: Structurer;
   diarizer: Diarizer;
+  voices: RememberedVoices;
 }
 
 function roundTime(seconds: number): number {
@@ -34,6 +37,20 @@ function wordsForClient(words: (WordTiming & { speaker?: string })[]): (WordTimi
 
 function turnsForClient(turns: Turn[]): Turn[] {
   return turns.map((t) => ({ speaker: t.speaker, start: roundTime(t.start), end: roundTime(t.end), text: t.text }));
+}
+
+/** Each speaker's voice print, for the app to keep with the note (and to send back if the user wants it remembered). */
+function voicesForClient(speakers: string[], voices: Diarization['voices']): { speaker: string; voice: string }[] {
+  return speakers.flatMap((speaker, s) => (voices[s] ? [{ speaker, voice: voices[s] }] : []));
+}
+
+/** Speakers the meeting left unnamed, named by the user's remembered voices. */
+async function nameRememberedVoices(voices: RememberedVoices, userId: string, result: SpeakerTranscript, diarization: Diarization): Promise<SpeakerTranscript> {
+  if (!diarization.voices.some(Boolean)) return result;
+  const remembered = await voices.forMatching(userId);
+  if (remembered.length === 0) return result;
+  const prints = diarization.voices.map((v) => (v ? decodeVoice(v) : undefined));
+  return nameByVoice(result, matchVoices(prints, remembered));
 }
 
 /** Timed words sent as JSON text, as a live session gave them. */
@@ -95,14 +112,14 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
     try {
       return await respondWithKeepAlive(request, reply, keepAliveMs, async () => {
         let speech: Awaited<ReturnType<SpeechEngine['transcribe']>>;
-        let speakerOfWord: number[];
+        let diarization: Diarization;
         try {
           speech = await deps.engine.transcribe({ ...audioOf(upload, deps.config), language, vocabulary: knownSpeakers, signal, ...job });
-          speakerOfWord = await deps.diarizer.speakers(upload.filePath, speech.words, signal).catch((error: unknown) => {
+          diarization = await deps.diarizer.diarize(upload.filePath, speech.words, signal).catch((error: unknown) => {
             if (signal.aborted) throw error;
             // Notes without speakers are still notes.
             request.log.error({ err: error }, 'speaker detection failed');
-            return speech.words.map(() => 0);
+            return { speakers: speech.words.map(() => 0), voices: [] };
           });
         } finally {
           await upload.dispose();
@@ -112,15 +129,17 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
         let turns: Turn[] = [];
         let speakers: string[] = [];
         if (speech.words.length > 0) {
-          ({ transcript, words, turns, speakers } = speakerTranscript(speech.words, speakerOfWord, speech.text, knownSpeakers));
+          const found = speakerTranscript(speech.words, diarization.speakers, speech.text, knownSpeakers);
+          ({ transcript, words, turns, speakers } = await nameRememberedVoices(deps.voices, bearerUser(request).userId, found, diarization));
         }
         const structure = await deps.structurer.structure(transcript, knownSpeakers, { signal });
         return {
           transcript,
           ...structure,
-          attendees: turns.length > 0 ? meetingAttendees(speakers, structure.attendees) : structure.attendees,
+          attendees: turns.length > 0 ? meetingAttendees(speakers, structure.attendees, { turns, knownSpeakers }) : structure.attendees,
           turns: turnsForClient(turns),
           words: wordsForClient(words),
+          speakers: voicesForClient(speakers, diarization.voices),
           language: speech.language,
           ...(speech.languageNote ? { requested_language: language, language_note: speech.languageNote } : {}),
         };
@@ -141,14 +160,16 @@ export async function registerMeetingRoutes(app: FastifyInstance, deps: MeetingD
     }));
     try {
       return await respondWithKeepAlive(request, reply, keepAliveMs, async () => {
-        const speakerOfWord = await deps.diarizer.speakers(upload.filePath, params.words, signal).finally(upload.dispose);
+        const diarization = await deps.diarizer.diarize(upload.filePath, params.words, signal).finally(upload.dispose);
         const transcript = params.transcript.trim() || params.words.map((w) => w.word).join(' ');
-        const result = speakerTranscript(params.words, speakerOfWord, transcript, params.knownSpeakers);
+        const found = speakerTranscript(params.words, diarization.speakers, transcript, params.knownSpeakers);
+        const result = await nameRememberedVoices(deps.voices, bearerUser(request).userId, found, diarization);
         return {
           transcript: params.words.length > 0 ? result.transcript : transcript,
           words: wordsForClient(result.words),
           turns: turnsForClient(result.turns),
-          attendees: meetingAttendees(result.speakers, []),
+          speakers: voicesForClient(result.speakers, diarization.voices),
+          attendees: meetingAttendees(result.speakers, [], { turns: result.turns, knownSpeakers: params.knownSpeakers }),
         };
       });
     } finally {

@@ -45,6 +45,15 @@ export interface NewSession {
   at: number;
 }
 
+/** A voice the user asked the server to remember, under the name they gave it. */
+export interface VoiceRow {
+  id: string;
+  name: string;
+  /** The print as the diarizer encodes it. */
+  voice: string;
+  createdAt: number;
+}
+
 export interface SendCount {
   n: number;
   oldest: number | null;
@@ -111,6 +120,13 @@ export interface AccountQueries {
   renewHold(id: string, expiresAt: number): Promise<void>;
   deleteHold(id: string): Promise<void>;
   pruneHolds(before: number): Promise<void>;
+
+  /** Remembered voices, only ever read and changed for their own user; oldest first. */
+  voices(userId: string): Promise<VoiceRow[]>;
+  /** Replaces the user's voice of the same name (case aside), if any. */
+  rememberVoice(userId: string, row: VoiceRow): Promise<void>;
+  /** Whether the user had that voice. */
+  forgetVoice(userId: string, id: string): Promise<boolean>;
 }
 
 export interface AccountStore {

@@ -133,6 +133,18 @@ CREATE UNLOGGED TABLE recognition_workers (
   seen_at TIMESTAMPTZ NOT NULL
 );
 `,
+  `
+-- voices a user chose to have remembered; they go with the user
+CREATE TABLE remembered_voices (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL,
+  voice TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  UNIQUE (user_id, name_key)
+);
+`,
 ];
 
 // Any constant works; it only has to be the same for every instance.

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { migratePostgres, openPostgresPool } from './postgres.js';
-import type { AccountQueries, AccountStore, ChallengeRow, RefreshRow, SessionRow } from './account_store.js';
+import type { AccountQueries, AccountStore, ChallengeRow, RefreshRow, SessionRow, VoiceRow } from './account_store.js';
 
 const SESSION_SELECT = `SELECT s.id, s.user_id AS "userId", s.device_hash AS "deviceHash", s.device_name AS "deviceName",
   s.platform, s.revoked_at AS "revokedAt", u.email, u.created_at AS "userCreatedAt"
@@ -154,6 +154,22 @@ function queries(client: pg.PoolClient): AccountQueries {
     renewHold: (id, expiresAt) => run('UPDATE transcription_holds SET expires_at = $1 WHERE id = $2', [expiresAt, id]),
     deleteHold: (id) => run('DELETE FROM transcription_holds WHERE id = $1', [id]),
     pruneHolds: (before) => run('DELETE FROM transcription_holds WHERE expires_at < $1', [before]),
+    async voices(userId) {
+      const { rows } = await client.query<VoiceRow>(
+        'SELECT id, name, voice, created_at AS "createdAt" FROM remembered_voices WHERE user_id = $1 ORDER BY created_at, id',
+        [userId],
+      );
+      return rows;
+    },
+    rememberVoice: (userId, row) =>
+      run(
+        `INSERT INTO remembered_voices (id, user_id, name, name_key, voice, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (user_id, name_key) DO UPDATE SET id = excluded.id, name = excluded.name, voice = excluded.voice, created_at = excluded.created_at`,
+        [row.id, userId, row.name, row.name.toLowerCase(), row.voice, row.createdAt],
+      ),
+    async forgetVoice(userId, id) {
+      return ((await client.query('DELETE FROM remembered_voices WHERE user_id = $1 AND id = $2', [userId, id])).rowCount ?? 0) > 0;
+    },
   };
 }
 

@@ -94,6 +94,18 @@ CREATE TABLE otp_trusted_clients (
 );
 CREATE INDEX otp_trusted_clients_at ON otp_trusted_clients (signed_in_at);
 `,
+  `
+-- voices a user chose to have remembered; they go with the user
+CREATE TABLE remembered_voices (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL,
+  voice TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, name_key)
+);
+`,
 ];
 
 export const DATABASE_FILE = 'parlet-server.db';
@@ -185,6 +197,14 @@ function queries(db: Database.Database): AccountQueries {
     liveHolds: db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM transcription_holds WHERE user_id = ? AND expires_at > ?',
     ),
+    voices: db.prepare<[string], { id: string; name: string; voice: string; createdAt: number }>(
+      'SELECT id, name, voice, created_at AS createdAt FROM remembered_voices WHERE user_id = ? ORDER BY created_at, id',
+    ),
+    rememberVoice: db.prepare(
+      `INSERT INTO remembered_voices (id, user_id, name, name_key, voice, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, name_key) DO UPDATE SET id = excluded.id, name = excluded.name, voice = excluded.voice, created_at = excluded.created_at`,
+    ),
+    forgetVoice: db.prepare('DELETE FROM remembered_voices WHERE user_id = ? AND id = ?'),
     insertHold: db.prepare('INSERT INTO transcription_holds (id, user_id, expires_at) VALUES (?, ?, ?)'),
     renewHold: db.prepare('UPDATE transcription_holds SET expires_at = ? WHERE id = ?'),
     deleteHold: db.prepare('DELETE FROM transcription_holds WHERE id = ?'),
@@ -308,6 +328,15 @@ function queries(db: Database.Database): AccountQueries {
     },
     async pruneHolds(before) {
       sql.pruneHolds.run(before);
+    },
+    async voices(userId) {
+      return sql.voices.all(userId);
+    },
+    async rememberVoice(userId, row) {
+      sql.rememberVoice.run(row.id, userId, row.name, row.name.toLowerCase(), row.voice, row.createdAt);
+    },
+    async forgetVoice(userId, id) {
+      return sql.forgetVoice.run(userId, id).changes > 0;
     },
   };
 }

@@ -113,7 +113,7 @@ describe('PostgreSQL schema', () => {
     await client.connect();
     try {
       const { rows } = await client.query('SELECT version FROM parlet_schema_migrations ORDER BY version');
-      expect(rows.map((r: { version: number }) => r.version)).toEqual([1, 2, 3, 4, 5, 6]);
+      expect(rows.map((r: { version: number }) => r.version)).toEqual([1, 2, 3, 4, 5, 6, 7]);
       await client.query('INSERT INTO parlet_schema_migrations (version, applied_at) VALUES (99, 0)');
     } finally {
       await client.end();

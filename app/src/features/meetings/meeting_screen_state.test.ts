@@ -475,3 +475,42 @@ describe('text forms', () => {
     expect(fmtDuration(ms)).toBe(label);
   });
 });
+
+describe('renaming a speaker', () => {
+  const words = [new WordTimestamp('hi', 0, 1, 'Speaker 1'), new WordTimestamp('ok', 1, 2, 'Speaker 2')];
+  const withVoice = () => note({ rawTranscript: 'Speaker 1: hi\nSpeaker 2: ok', words, voices: [{ speaker: 'Speaker 2', voice: 'BBBB' }] });
+
+  it('offers to remember a voice only when the note has its print, and remembers only when that is chosen', async () => {
+    const w = await world();
+    const s = w.screen(withVoice());
+    await s.init();
+    w.messenger.answers.push({ value: 'rename', input: 'Ana' }, { value: 'rename', input: 'Olu' });
+    await s.renameSpeaker('Speaker 1');
+    await s.renameSpeaker('Speaker 2');
+    expect(w.messenger.dialogs.map((d) => d.buttons.map((b) => b.text))).toEqual([
+      ['Cancel', 'Rename'],
+      ['Cancel', 'Rename', 'Rename and remember voice'],
+    ]);
+    expect(w.messenger.dialogs[1]!.message).toMatch(/for your account only.*delete it in Settings/);
+    expect(s.note!.rawTranscript).toBe('Ana: hi\nOlu: ok');
+    expect(w.http.requestsTo('/meeting/voices')).toEqual([]);
+
+    // Remembering a voice already named keeps the name and only sends the print.
+    w.http.on('/meeting/voices', jsonResponse(201, { id: 'v1', name: 'Olu' }));
+    w.messenger.answers.push({ value: 'remember', input: 'Olu' });
+    await s.renameSpeaker('Olu');
+    expect(w.http.requestsTo('/meeting/voices')[0]!.body).toEqual({ kind: 'json', value: { name: 'Olu', voice: 'BBBB' } });
+    expect(w.messenger.lastSnackBar?.message).toBe("Olu's voice will be recognised in your next meetings");
+  });
+
+  it('keeps the rename when the server will not remember the voice, and says why', async () => {
+    const w = await world();
+    const s = w.screen(withVoice());
+    await s.init();
+    w.http.on('/meeting/voices', jsonResponse(409, { detail: 'Up to 50 voices can be remembered: forget one first' }));
+    w.messenger.answers.push({ value: 'remember', input: 'Olu' });
+    await s.renameSpeaker('Speaker 2');
+    expect(s.note!.rawTranscript).toBe('Speaker 1: hi\nOlu: ok');
+    expect(w.messenger.lastSnackBar?.message).toBe('Voice not remembered: Up to 50 voices can be remembered: forget one first');
+  });
+});

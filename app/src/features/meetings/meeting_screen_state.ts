@@ -51,7 +51,7 @@ export const SUMMARY_FORMATS: ReadonlyArray<{ label: string; key: string }> = [
 ];
 
 export interface MeetingScreenDeps {
-  meetings: Pick<MeetingApi, 'processRecording' | 'processTranscript' | 'liveContext' | 'summarise' | 'renameSpeaker'>;
+  meetings: Pick<MeetingApi, 'processRecording' | 'processTranscript' | 'liveContext' | 'summarise' | 'renameSpeaker' | 'rememberVoice'>;
   /** Live transcription while recording; without a final text the file is uploaded as before. */
   streaming: () => Pick<StreamingTranscriptionService, 'start' | 'cleanup'>;
   notes: Pick<MeetingNoteStore, 'getAll' | 'delete'>;
@@ -382,28 +382,45 @@ export class MeetingScreenState extends Notifier {
     this.notify();
   }
 
-  /** Asks for a speaker's name and puts it everywhere in the note. */
+  /**
+   * Asks for a speaker's name and puts it everywhere in the note. When the server printed the
+   * speaker's voice the user may also have it remembered: a separate button, never the default.
+   */
   async renameSpeaker(speaker: string): Promise<void> {
     const note = this.note;
     if (!note) return;
-    const { value, input } = await this.deps.messenger.showDialog<boolean>({
+    const voice = note.voiceOf(speaker);
+    const { value, input } = await this.deps.messenger.showDialog<'cancel' | 'rename' | 'remember'>({
       title: 'Who is this?',
-      message: `The name for ${speaker} in this note`,
+      message: voice
+        ? `The name for ${speaker} in this note. "Rename and remember voice" also keeps a print of this voice on your server, for your account only, so your next meetings name them without an introduction. You can delete it in Settings.`
+        : `The name for ${speaker} in this note`,
       input: { placeholder: 'Name', value: speaker },
       buttons: [
-        { text: 'Cancel', value: false, role: 'cancel' },
-        { text: 'Rename', value: true },
+        { text: 'Cancel', value: 'cancel', role: 'cancel' },
+        { text: 'Rename', value: 'rename' },
+        ...(voice ? [{ text: 'Rename and remember voice', value: 'remember' as const }] : []),
       ],
     });
     const name = input?.trim() ?? '';
-    if (!value || name === '' || name === speaker || !this.mounted) return;
+    if ((value !== 'rename' && value !== 'remember') || name === '' || !this.mounted) return;
     try {
-      const renamed = await this.deps.meetings.renameSpeaker(note, speaker, name);
-      if (!this.mounted) return;
-      if (this.note === note) this.note = renamed;
-      this.notify();
+      if (name !== speaker) {
+        const renamed = await this.deps.meetings.renameSpeaker(note, speaker, name);
+        if (!this.mounted) return;
+        if (this.note === note) this.note = renamed;
+        this.notify();
+      }
     } catch (e) {
       if (this.mounted) this.snack(`Rename failed: ${errorMessage(e)}`, 3000);
+      return;
+    }
+    if (value !== 'remember' || !voice) return;
+    try {
+      await this.deps.meetings.rememberVoice(name, voice);
+      if (this.mounted) this.snack(`${name}'s voice will be recognised in your next meetings`, 3000);
+    } catch (e) {
+      if (this.mounted) this.snack(`Voice not remembered: ${errorMessage(e)}`, 3000);
     }
   }
 

@@ -14,6 +14,7 @@ import {
   helpCircleOutline,
   micOutline,
   openOutline,
+  peopleOutline,
   personOutline,
   phonePortraitOutline,
   stopCircleOutline,
@@ -109,6 +110,9 @@ export function SettingsScreen({ deps }: { deps: SettingsScreenDeps }): ReactNod
             // In a browser there is no bubble or keyboard to set up: say where they come from.
             <Tile icon={phonePortraitOutline} title={androidOnlyText} onTap={() => void state.openHelp()} />
           )}
+
+          <SectionHeading text="Meetings" />
+          <Tile icon={peopleOutline} title="Remembered voices" onTap={() => void state.openRememberedVoices()} />
 
           <SectionHeading text="Data" />
           <Tile icon={trashOutline} title="Clear all history" danger onTap={() => void state.confirmClearHistory()} />

@@ -54,6 +54,7 @@ function setup(options: Setup = {}) {
     routes: {
       account: () => route('AccountScreen'),
       overlayGuide: () => route('_OverlayGuide'),
+      rememberedVoices: () => route('RememberedVoicesScreen'),
       languagePicker: () => route('LanguagePicker'),
     },
   });

@@ -27,6 +27,7 @@ export type SettingsOverlay = Pick<
 export interface SettingsRoutes {
   account(): Route;
   overlayGuide(): Route;
+  rememberedVoices(): Route;
   languagePicker(state: SettingsScreenState): Route;
 }
 
@@ -318,6 +319,10 @@ export class SettingsScreenState extends Notifier {
 
   openAccount(): Promise<unknown> {
     return this.deps.navigator.push(this.deps.routes.account());
+  }
+
+  openRememberedVoices(): Promise<unknown> {
+    return this.deps.navigator.push(this.deps.routes.rememberedVoices());
   }
 
   async confirmClearHistory(): Promise<void> {

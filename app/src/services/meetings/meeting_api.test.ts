@@ -113,6 +113,36 @@ describe('processRecording', () => {
     expect(await t.speakers.getKnownSpeakers()).toEqual(['Ana', 'Bo', 'Cy']);
   });
 
+  it('keeps the voice prints with the note through storage and renames, and sends one to be remembered only when asked', async () => {
+    const t = await setup();
+    const speakers = [{ speaker: 'Speaker 1', voice: 'AAAA' }, { speaker: 'Speaker 2', voice: 'BBBB' }];
+    const words = [{ word: 'we', start: 0, end: 1, speaker: 'Speaker 1' }, { word: 'ok', start: 1, end: 2, speaker: 'Speaker 2' }];
+    server.onceOn('/meeting/transcribe', { json: { ...structured, transcript: 'Speaker 1: we\nSpeaker 2: ok', words, speakers: [...speakers, { speaker: 'x' }] } });
+    const note = await t.service.processRecording(AUDIO, 3);
+    expect(note.voices).toEqual(speakers);
+    const renamed = await t.service.renameSpeaker(note, 'Speaker 2', 'Olu');
+    expect(renamed.voiceOf('Olu')).toBe('BBBB');
+    expect((await t.notes.getAll())[0]!.voices).toEqual([speakers[0], { speaker: 'Olu', voice: 'BBBB' }]);
+    expect(server.requestsTo('/meeting/voices')).toEqual([]);
+
+    server.onceOn('/meeting/voices', { status: 201, json: { id: 'v1', name: 'Olu' } });
+    await t.service.rememberVoice('Olu', 'BBBB');
+    const [sent] = server.requestsTo('/meeting/voices');
+    expect(sent).toMatchObject({ method: 'POST', json: { name: 'Olu', voice: 'BBBB' } });
+    expect(sent!.headers['authorization']).toBe('Bearer tok-123');
+  });
+
+  it('lists and forgets remembered voices, and says what the server refused', async () => {
+    const t = await setup();
+    server.onceOn('/meeting/voices', { json: { voices: [{ id: 'v1', name: 'Olu', created_at: '2024-01-01T00:00:00Z' }, { name: 'no id' }] } });
+    expect(await t.service.rememberedVoices()).toEqual([{ id: 'v1', name: 'Olu' }]);
+    server.onceOn('/meeting/voices/v%201', { status: 204 });
+    await t.service.forgetVoice('v 1');
+    expect(server.requestsTo('/meeting/voices/v%201')[0]!.method).toBe('DELETE');
+    server.onceOn('/meeting/voices', { status: 409, json: { detail: 'Up to 50 voices can be remembered: forget one first' } });
+    await expect(t.service.rememberVoice('Mia', 'CCCC')).rejects.toThrow('Up to 50 voices can be remembered: forget one first');
+  });
+
   it('a live take gets its speakers from the recording before structuring; an older server leaves it without', async () => {
     const t = await setup({ [PrefKeys.knownSpeakers]: ['Dana'] });
     const live = { text: 'I will ship it.', words: [{ word: 'I', start: 0, end: 0.2 }, { word: 'will', start: 0.2, end: 0.4 }] };

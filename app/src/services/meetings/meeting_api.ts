@@ -31,6 +31,12 @@ const DEFAULT_LANGUAGE = 'en-GB';
 
 export type ProgressCallback = (step: number) => void;
 
+/** A voice the server remembers for the user; the print itself stays on the server. */
+export interface RememberedVoice {
+  id: string;
+  name: string;
+}
+
 export interface MeetingApiDeps {
   /** Asked for a live token at every request, and told of a refused one. */
   auth: TokenSource;
@@ -138,6 +144,47 @@ export class MeetingApi {
   }
 
   /**
+   * Asks the server to remember a voice under `name`, so the user's next meetings name that
+   * person without an introduction. Only ever on the user's explicit request.
+   */
+  async rememberVoice(name: string, voice: string): Promise<void> {
+    await this.voicesRequest('POST', '', { name, voice });
+  }
+
+  /** The voices the server remembers for this user, oldest first. */
+  async rememberedVoices(): Promise<RememberedVoice[]> {
+    const answer = await this.voicesRequest('GET', '');
+    const list = answer?.['voices'];
+    if (!Array.isArray(list)) return [];
+    return list.flatMap((v: unknown) => {
+      const { id, name } = (v ?? {}) as JsonObject;
+      return typeof id === 'string' && typeof name === 'string' ? [{ id, name }] : [];
+    });
+  }
+
+  async forgetVoice(id: string): Promise<void> {
+    await this.voicesRequest('DELETE', `/${encodeURIComponent(id)}`);
+  }
+
+  private async voicesRequest(method: 'GET' | 'POST' | 'DELETE', path: string, value?: JsonObject): Promise<JsonObject | undefined> {
+    const base = this.baseAddress(await this.deps.prefs());
+    try {
+      const response = await this.send({
+        method,
+        url: `${base}/meeting/voices${path}`,
+        ...(value ? { headers: { 'Content-Type': 'application/json' }, body: { kind: 'json' as const, value } } : {}),
+        timeouts: this.timeouts,
+      });
+      return answerObject(response);
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      if (e.kind === 'connectionError') throw new AppException(FailureTexts.connectionFailed);
+      if (e.kind === 'connectionTimeout' || e.kind === 'receiveTimeout') throw new AppException(FailureTexts.timedOut);
+      throw new AppException(detailOf(e));
+    }
+  }
+
+  /**
    * A recording already transcribed while it was made: only the structuring is left. The note
    * keeps the live words and owns the recording as after an upload.
    */
@@ -157,6 +204,7 @@ export class MeetingApi {
     const note = new MeetingNote({
       ...structured,
       words: MeetingNote.parseWords(speakers?.['words'] ?? transcript.words),
+      voices: MeetingNote.parseVoices(speakers?.['speakers']),
       attendees: named.length > 0 ? named : structured.attendees,
       audioPath: path,
     });
@@ -327,6 +375,17 @@ function answerObject(response: HttpResponse): JsonObject | undefined {
 function textOr(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
   return typeof value === 'string' ? value : String(value);
+}
+
+/** The server's "detail", else the answer as `failureText` gives it. */
+function detailOf(e: HttpError): string {
+  try {
+    const detail = asJsonObject(decodeJson(e.response?.text ?? ''))['detail'];
+    if (typeof detail === 'string' && detail !== '') return detail;
+  } catch {
+    // Not the server's JSON: said as it came.
+  }
+  return failureText(e);
 }
 
 /** The answer body, else the client's own message, else "Unknown error". */

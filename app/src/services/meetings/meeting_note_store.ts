@@ -14,8 +14,8 @@ import { StorageService } from '../storage/storage_service';
 
 const MAX_NOTES = 200;
 const INSERT_COLUMNS =
-  '(id, created_at, title, summary, action_items, decisions, attendees, key_topics, duration_seconds, raw_transcript, audio_path, words)';
-const INSERT_VALUES = 'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  '(id, created_at, title, summary, action_items, decisions, attendees, key_topics, duration_seconds, raw_transcript, audio_path, words, speaker_voices)';
+const INSERT_VALUES = 'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const PRUNED_ROWS = 'id NOT IN (SELECT id FROM meeting_notes ORDER BY created_at DESC LIMIT 200)';
 const PRUNE_SQL = `DELETE FROM meeting_notes WHERE ${PRUNED_ROWS}`;
 
@@ -135,6 +135,7 @@ function noteRow(note: MeetingNote): SqlValue[] {
     note.rawTranscript,
     note.audioPath ?? null,
     JSON.stringify(note.words.map((w) => w.toJson())),
+    JSON.stringify(note.voices),
   ];
 }
 
@@ -175,5 +176,6 @@ function noteFromRow(row: SqlRow, now: Date): MeetingNote {
     rawTranscript: rowText(row, 'raw_transcript') ?? '',
     audioPath: rowText(row, 'audio_path'),
     words: rowJsonList(row, 'words', MeetingNote.parseWords),
+    voices: rowJsonList(row, 'speaker_voices', MeetingNote.parseVoices),
   });
 }

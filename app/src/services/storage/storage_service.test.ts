@@ -101,6 +101,17 @@ describe('StorageService', () => {
     expect((await store.search('weekly')).map((e) => e.text)).toEqual(['weekly review', 'weekly meeting with the design team']);
   });
 
+  it('adds the speaker voices column to a version 4 file without changing its version or its notes', async () => {
+    const raw = await factory.raw(databaseName);
+    raw.exec(oldTranscriptions);
+    raw.exec(oldMeetingNotes);
+    raw.exec("INSERT INTO meeting_notes (id, created_at, title) VALUES ('1', '2024-03-05T10:00:00.000', 'Kick-off')");
+    raw.exec('PRAGMA user_version = 4');
+    await store.getAll();
+    expect(raw.selectValue("SELECT speaker_voices FROM meeting_notes WHERE id = '1'")).toBe('[]');
+    expect(userVersion(raw)).toBe(4);
+  });
+
   it('rolls a failed upgrade back and tries again on the next operation', async () => {
     const raw = await oldInstallation(factory, 3);
     let failures = 1;

@@ -47,8 +47,12 @@ export const createMeetingNotes = `CREATE TABLE IF NOT EXISTS meeting_notes (
   duration_seconds INTEGER NOT NULL DEFAULT 0,
   raw_transcript TEXT NOT NULL DEFAULT '',
   audio_path TEXT,
-  words TEXT NOT NULL DEFAULT '[]'
+  words TEXT NOT NULL DEFAULT '[]',
+  speaker_voices TEXT NOT NULL DEFAULT '[]'
 )`;
+
+// Added without a new version: builds that do not know the column read and write the file as before.
+const addSpeakerVoices = "ALTER TABLE meeting_notes ADD COLUMN speaker_voices TEXT NOT NULL DEFAULT '[]'";
 
 const createMeetingNotesIndex =
   'CREATE INDEX IF NOT EXISTS idx_meeting_notes_created_at ON meeting_notes(created_at DESC)';
@@ -204,6 +208,8 @@ export class StorageService {
         }
         // A file from a newer build keeps its version rather than being marked older.
         if (version < schemaVersion) await tx.setUserVersion(schemaVersion);
+        const columns = await tx.query("SELECT name FROM pragma_table_info('meeting_notes')");
+        if (!columns.some((c) => c['name'] === 'speaker_voices')) await tx.execute(addSpeakerVoices);
       });
     } catch (e) {
       await db.close().catch(() => undefined);

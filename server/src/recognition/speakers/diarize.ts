@@ -1,5 +1,8 @@
-// Who spoke when: stretches of speech between the words' pauses, a voice print per stretch
-// (cepstral means and spreads), and clusters of prints; the number of clusters is found, not given.
+// Who spoke when, decided from the audio rather than from the recogniser's segments: voiced
+// frames, pieces of speech between short pauses, a voice print per piece (cepstral means and
+// spreads), clusters of prints (the number found, not given), then every frame re-decided
+// against a model of each voice with a price on changing speaker. Words take the speaker of
+// the frames they cover, so a word time that straddles a change costs one word, not a stretch.
 import { agnes } from 'ml-hclust';
 import type { WordTiming } from '../speech_types.js';
 import { CEPSTRA, HOP, SAMPLE_RATE } from './features.js';
@@ -7,101 +10,135 @@ import { CEPSTRA, HOP, SAMPLE_RATE } from './features.js';
 export interface DiarizeOptions {
   /** Groups of prints closer than this (Ward's linkage) are one voice. */
   threshold?: number;
+  /** Log-likelihood a change of speaker must gain over staying with the same one. */
+  switchCost?: number;
+  /** Voices whose centres end up this close are one voice. */
+  mergeDistance?: number;
+  /** Shortest silence, in frames, that ends a piece of speech. */
+  pauseFrames?: number;
+  /** Longest piece, in frames; longer speech is cut into equal parts. */
+  maxPieceFrames?: number;
+  /** Seconds from a word's start that decide its speaker. */
+  wordHead?: number;
 }
 
 // Chosen on the development meetings (synthetic voices); the held-back ones were never looked at.
-export const DEFAULT_THRESHOLD = 0.85;
-// A pause this long between words may be a change of speaker.
-const STRETCH_GAP = 0.5;
-// Longer runs are cut at word boundaries, so a change with no pause still finds a boundary nearby.
-const MAX_STRETCH = 6;
-// Shorter stretches ("yeah", "mm") give prints too noisy to found a voice; they join the nearest one.
-const MIN_PRINT_FRAMES = 60;
+export const DEFAULTS: Required<DiarizeOptions> = {
+  threshold: 1.2,
+  switchCost: 150,
+  mergeDistance: 0.3,
+  pauseFrames: 20,
+  maxPieceFrames: 250,
+  // Aligned word times run on over the pause after a turn's last word, into the next turn; a
+  // word's start is where it is.
+  wordHead: 0.1,
+};
+// Shorter pieces ("yeah", "mm") give prints too noisy to found a voice; they join the nearest one.
+const MIN_PRINT_FRAMES = 50;
 // A voice heard for less than this is not a speaker of its own.
 const MIN_SPEAKER_FRAMES = 250;
 const MIN_SPEAKER_SHARE = 0.02;
 // The clustering costs the cube of the prints it clusters; the rest join the nearest cluster.
-const MAX_CLUSTERED = 300;
-// Voices whose centres end up this close are one voice.
-const MERGE_DISTANCE = 0.3;
+const MAX_CLUSTERED = 400;
+// Voice activity: frames within this much of a word, and this far up from the quiet to the loud.
+const NEAR_WORD = 0.5;
+const LOUDNESS_SHARE = 0.35;
+const RESEGMENT_ROUNDS = 2;
 const DIMS = CEPSTRA - 1;
 
 const framesPerSecond = SAMPLE_RATE / HOP;
 
-interface Stretch {
-  /** Indexes into the words. */
-  first: number;
-  last: number;
+interface Piece {
+  from: number;
+  to: number;
   frames: number;
   print: Float64Array;
 }
 
-function stretchesOf(words: WordTiming[]): { first: number; last: number }[] {
-  const runs: { first: number; last: number }[] = [];
-  let first = 0;
-  for (let i = 1; i <= words.length; i++) {
-    const split = i === words.length || words[i].start - words[i - 1].end > STRETCH_GAP || words[i].end - words[first].start > MAX_STRETCH;
-    if (split) {
-      runs.push({ first, last: i - 1 });
-      first = i;
+/** Frames that are speech: loud against the recording's own quiet, and near a recognised word. */
+function voiced(cepstra: Float32Array, count: number, words: WordTiming[]): Uint8Array {
+  const near = new Uint8Array(count);
+  for (const w of words) {
+    const from = Math.max(0, Math.floor((w.start - NEAR_WORD) * framesPerSecond));
+    const to = Math.min(count, Math.ceil((w.end + NEAR_WORD) * framesPerSecond));
+    near.fill(1, from, to);
+  }
+  const loudness: number[] = [];
+  for (let f = 0; f < count; f++) if (near[f]) loudness.push(cepstra[f * CEPSTRA]);
+  loudness.sort((a, b) => a - b);
+  const quiet = loudness[Math.floor(loudness.length * 0.05)] ?? 0;
+  const loud = loudness[Math.floor(loudness.length * 0.95)] ?? 0;
+  const floor = quiet + LOUDNESS_SHARE * (loud - quiet);
+  const speech = new Uint8Array(count);
+  for (let f = 0; f < count; f++) speech[f] = near[f] && cepstra[f * CEPSTRA] >= floor ? 1 : 0;
+  return speech;
+}
+
+/** Runs of speech split at pauses, long runs cut into equal parts. */
+function piecesOf(speech: Uint8Array, pauseFrames: number, maxPieceFrames: number): { from: number; to: number }[] {
+  const runs: { from: number; to: number }[] = [];
+  let start = -1;
+  let lastVoiced = -1;
+  for (let f = 0; f <= speech.length; f++) {
+    if (f < speech.length && speech[f]) {
+      if (start < 0) start = f;
+      else if (f - lastVoiced > pauseFrames) {
+        runs.push({ from: start, to: lastVoiced + 1 });
+        start = f;
+      }
+      lastVoiced = f;
     }
   }
-  return runs;
-}
-
-/** Frames of each stretch loud enough to be voice, as a list of frame indexes. */
-function voicedFrames(cepstra: Float32Array, count: number, words: WordTiming[], runs: { first: number; last: number }[]): number[][] {
-  const spans = runs.map(({ first, last }) => {
-    const from = Math.max(0, Math.floor(words[first].start * framesPerSecond));
-    const to = Math.min(count, Math.ceil(words[last].end * framesPerSecond));
-    return { from, to };
-  });
-  const loudness: number[] = [];
-  for (const { from, to } of spans) for (let f = from; f < to; f++) loudness.push(cepstra[f * CEPSTRA]);
-  loudness.sort((a, b) => a - b);
-  const floor = loudness.length ? loudness[Math.floor(loudness.length * 0.2)] : 0;
-  return spans.map(({ from, to }) => {
-    const frames: number[] = [];
-    for (let f = from; f < to; f++) if (cepstra[f * CEPSTRA] >= floor) frames.push(f);
-    return frames;
+  if (start >= 0) runs.push({ from: start, to: lastVoiced + 1 });
+  return runs.flatMap(({ from, to }) => {
+    const parts = Math.ceil((to - from) / maxPieceFrames);
+    return Array.from({ length: parts }, (_, p) => ({
+      from: from + Math.round(((to - from) * p) / parts),
+      to: from + Math.round(((to - from) * (p + 1)) / parts),
+    }));
   });
 }
 
-function prints(cepstra: Float32Array, framesOf: number[][]): Float64Array[] {
-  // Each coefficient scaled by its spread over the meeting, so no one coefficient outweighs the rest.
+/** Each coefficient scaled by its spread over the speech, so no one coefficient outweighs the rest. */
+function normalised(cepstra: Float32Array, count: number, speech: Uint8Array): Float32Array {
   const mean = new Float64Array(DIMS);
   const spread = new Float64Array(DIMS);
   let n = 0;
-  for (const frames of framesOf) {
-    for (const f of frames) {
-      for (let d = 0; d < DIMS; d++) {
-        const v = cepstra[f * CEPSTRA + 1 + d];
-        mean[d] += v;
-        spread[d] += v * v;
-      }
-      n++;
+  for (let f = 0; f < count; f++) {
+    if (!speech[f]) continue;
+    for (let d = 0; d < DIMS; d++) {
+      const v = cepstra[f * CEPSTRA + 1 + d];
+      mean[d] += v;
+      spread[d] += v * v;
     }
+    n++;
   }
   for (let d = 0; d < DIMS; d++) {
     mean[d] /= Math.max(1, n);
     spread[d] = Math.sqrt(Math.max(1e-9, spread[d] / Math.max(1, n) - mean[d] * mean[d]));
   }
-  return framesOf.map((frames) => {
-    const print = new Float64Array(2 * DIMS);
-    if (frames.length === 0) return print;
-    for (const f of frames) {
-      for (let d = 0; d < DIMS; d++) {
-        const v = (cepstra[f * CEPSTRA + 1 + d] - mean[d]) / spread[d];
-        print[d] += v;
-        print[DIMS + d] += v * v;
-      }
-    }
+  const out = new Float32Array(count * DIMS);
+  for (let f = 0; f < count; f++) for (let d = 0; d < DIMS; d++) out[f * DIMS + d] = (cepstra[f * CEPSTRA + 1 + d] - mean[d]) / spread[d];
+  return out;
+}
+
+function printOf(x: Float32Array, speech: Uint8Array, from: number, to: number): { frames: number; print: Float64Array } {
+  const print = new Float64Array(2 * DIMS);
+  let frames = 0;
+  for (let f = from; f < to; f++) {
+    if (!speech[f]) continue;
+    frames++;
     for (let d = 0; d < DIMS; d++) {
-      print[d] /= frames.length;
-      print[DIMS + d] = Math.sqrt(Math.max(0, print[DIMS + d] / frames.length - print[d] * print[d]));
+      const v = x[f * DIMS + d];
+      print[d] += v;
+      print[DIMS + d] += v * v;
     }
-    return print;
-  });
+  }
+  for (let d = 0; d < DIMS && frames > 0; d++) {
+    print[d] /= frames;
+    print[DIMS + d] = Math.sqrt(Math.max(0, print[DIMS + d] / frames - print[d] * print[d]));
+  }
+  return { frames, print };
 }
 
 // Spreads are noisier than means over a few seconds.
@@ -112,10 +149,10 @@ function distance(a: Float64Array, b: Float64Array): number {
   return Math.sqrt(sum / DIMS);
 }
 
-function centroidsOf(stretches: Stretch[], labels: number[], k: number): Float64Array[] {
+function centroidsOf(pieces: Piece[], labels: number[], k: number): Float64Array[] {
   const sums = Array.from({ length: k }, () => new Float64Array(2 * DIMS));
   const weights = new Float64Array(k);
-  stretches.forEach((s, i) => {
+  pieces.forEach((s, i) => {
     if (labels[i] < 0 || s.frames < MIN_PRINT_FRAMES) return;
     for (let d = 0; d < s.print.length; d++) sums[labels[i]][d] += s.print[d] * s.frames;
     weights[labels[i]] += s.frames;
@@ -129,62 +166,56 @@ function nearest(print: Float64Array, centroids: Float64Array[]): number {
   return best;
 }
 
-/**
- * A speaker for every word, numbered from 0 in order of first appearance. `cepstra` are the
- * recording's frames (`CEPSTRA` numbers per 10 ms); the words' times are in seconds.
- */
-export function diarize(cepstra: Float32Array, words: WordTiming[], options: DiarizeOptions = {}): number[] {
-  if (words.length === 0) return [];
-  const threshold = options.threshold ?? DEFAULT_THRESHOLD;
-  const count = Math.floor(cepstra.length / CEPSTRA);
-  const runs = stretchesOf(words);
-  const framesOf = voicedFrames(cepstra, count, words, runs);
-  const printOf = prints(cepstra, framesOf);
-  const stretches: Stretch[] = runs.map((run, i) => ({ ...run, frames: framesOf[i].length, print: printOf[i] }));
+/** Labels renumbered 0… over the voices still in use; -1 stays. */
+function compact(labels: number[]): { labels: number[]; k: number } {
+  const kept = [...new Set(labels.filter((l) => l >= 0))].sort((a, b) => a - b);
+  return { labels: labels.map((l) => (l < 0 ? -1 : kept.indexOf(l))), k: kept.length };
+}
 
-  const printable = stretches.map((s, i) => i).filter((i) => stretches[i].frames >= MIN_PRINT_FRAMES);
-  if (printable.length < 2) return words.map(() => 0);
-  const clustered = [...printable].sort((a, b) => stretches[b].frames - stretches[a].frames).slice(0, MAX_CLUSTERED);
+/** Voices of the pieces: clusters of prints, too-rarely-heard voices folded in, close voices merged. */
+function clusterPieces(pieces: Piece[], threshold: number, mergeDistance: number): { labels: number[]; k: number } {
+  const printable = pieces.map((_, i) => i).filter((i) => pieces[i].frames >= MIN_PRINT_FRAMES);
+  if (printable.length < 2) return { labels: pieces.map(() => 0), k: 1 };
+  const clustered = [...printable].sort((a, b) => pieces[b].frames - pieces[a].frames).slice(0, MAX_CLUSTERED);
   const tree = agnes(
-    clustered.map((i) => stretches[i].print),
+    clustered.map((i) => pieces[i].print),
     { method: 'ward', distanceFunction: distance },
   );
-  let labels = stretches.map(() => -1);
+  let labels = pieces.map(() => -1);
   tree.cut(threshold).forEach((cluster, c) => {
     for (const leaf of cluster.indices()) labels[clustered[leaf]] = c;
   });
   let k = Math.max(...labels) + 1;
 
   // Voices heard too little fold into the nearest other voice, smallest first.
-  const total = printable.reduce((sum, i) => sum + stretches[i].frames, 0);
+  const total = printable.reduce((sum, i) => sum + pieces[i].frames, 0);
   const minFrames = Math.max(MIN_SPEAKER_FRAMES, MIN_SPEAKER_SHARE * total);
   for (;;) {
     const heard = new Float64Array(k);
-    stretches.forEach((s, i) => labels[i] >= 0 && (heard[labels[i]] += s.frames));
+    pieces.forEach((s, i) => labels[i] >= 0 && (heard[labels[i]] += s.frames));
     const live = [...heard.keys()].filter((c) => heard[c] > 0);
     const smallest = live.sort((a, b) => heard[a] - heard[b])[0];
     if (live.length <= 1 || heard[smallest] >= minFrames) break;
-    const centroids = centroidsOf(stretches, labels, k);
+    const centroids = centroidsOf(pieces, labels, k);
     const others = live.filter((c) => c !== smallest);
     const into = others.reduce((best, c) => (distance(centroids[smallest], centroids[c]) < distance(centroids[smallest], centroids[best]) ? c : best));
     labels = labels.map((l) => (l === smallest ? into : l));
   }
-  // Renumber the voices left, then let every stretch, short ones too, join its nearest voice.
-  const kept = [...new Set(labels.filter((l) => l >= 0))];
-  labels = labels.map((l) => kept.indexOf(l));
-  k = kept.length;
+  ({ labels, k } = compact(labels));
+  // Every piece, short ones too, joins its nearest voice.
   for (let round = 0; round < 3; round++) {
-    const centroids = centroidsOf(stretches, labels, k);
-    const next = stretches.map((s) => (s.frames === 0 ? -1 : nearest(s.print, centroids)));
+    const centroids = centroidsOf(pieces, labels, k);
+    const next = pieces.map((s) => (s.frames === 0 ? -1 : nearest(s.print, centroids)));
     const changed = next.some((l, i) => l !== labels[i]);
     labels = next;
     if (!changed) break;
   }
+  ({ labels, k } = compact(labels));
   // Voices the regrouping has brought close together are one voice.
   for (;;) {
-    const centroids = centroidsOf(stretches, labels, k);
+    const centroids = centroidsOf(pieces, labels, k);
     let pair: [number, number] | undefined;
-    let closest = MERGE_DISTANCE;
+    let closest = mergeDistance;
     for (let a = 0; a < k; a++) for (let b = a + 1; b < k; b++) {
       const d = distance(centroids[a], centroids[b]);
       if (d < closest) [closest, pair] = [d, [a, b]];
@@ -194,16 +225,169 @@ export function diarize(cepstra: Float32Array, words: WordTiming[], options: Dia
     labels = labels.map((l) => (l === drop ? keep : l > drop ? l - 1 : l));
     k--;
   }
-  // Stretches with no voiced frame at all take the speaker before them.
-  for (let i = 0; i < labels.length; i++) if (labels[i] < 0) labels[i] = i > 0 ? labels[i - 1] : -1;
-  const firstKnown = labels.find((l) => l >= 0) ?? 0;
-  labels = labels.map((l) => (l < 0 ? firstKnown : l));
+  return { labels, k };
+}
 
-  const order: number[] = [];
-  const perWord = new Array<number>(words.length);
-  stretches.forEach((s, i) => {
-    if (!order.includes(labels[i])) order.push(labels[i]);
-    for (let w = s.first; w <= s.last; w++) perWord[w] = order.indexOf(labels[i]);
+/** A diagonal Gaussian per voice over its frames. */
+function voiceModels(x: Float32Array, frameLabels: Int16Array, k: number): { mean: Float64Array; inv: Float64Array; norm: Float64Array } {
+  const mean = new Float64Array(k * DIMS);
+  const sq = new Float64Array(k * DIMS);
+  const n = new Float64Array(k);
+  for (let f = 0; f < frameLabels.length; f++) {
+    const c = frameLabels[f];
+    if (c < 0) continue;
+    n[c]++;
+    for (let d = 0; d < DIMS; d++) {
+      const v = x[f * DIMS + d];
+      mean[c * DIMS + d] += v;
+      sq[c * DIMS + d] += v * v;
+    }
+  }
+  const inv = new Float64Array(k * DIMS);
+  const norm = new Float64Array(k);
+  for (let c = 0; c < k; c++) {
+    for (let d = 0; d < DIMS; d++) {
+      const m = mean[c * DIMS + d] / Math.max(1, n[c]);
+      const variance = Math.max(0.05, sq[c * DIMS + d] / Math.max(1, n[c]) - m * m);
+      mean[c * DIMS + d] = m;
+      inv[c * DIMS + d] = 1 / variance;
+      norm[c] -= 0.5 * Math.log(variance);
+    }
+  }
+  return { mean, inv, norm };
+}
+
+/**
+ * Every speech frame's voice, by the best path through the voices' likelihoods where each change
+ * of speaker costs `switchCost`; a pause between pieces makes a change cheaper.
+ */
+function resegment(x: Float32Array, speech: Uint8Array, pieceOf: Int32Array, frameLabels: Int16Array, k: number, switchCost: number): Int16Array {
+  const { mean, inv, norm } = voiceModels(x, frameLabels, k);
+  const speechFrames: number[] = [];
+  for (let f = 0; f < speech.length; f++) if (speech[f]) speechFrames.push(f);
+  const back = new Int8Array(speechFrames.length * k);
+  let score = new Float64Array(k);
+  let next = new Float64Array(k);
+  speechFrames.forEach((f, t) => {
+    const cost = t > 0 && pieceOf[speechFrames[t - 1]] !== pieceOf[f] && f - speechFrames[t - 1] > 1 ? switchCost / 4 : switchCost;
+    let best = 0;
+    for (let c = 1; c < k; c++) if (score[c] > score[best]) best = c;
+    for (let c = 0; c < k; c++) {
+      let ll = norm[c];
+      for (let d = 0; d < DIMS; d++) ll -= 0.5 * (x[f * DIMS + d] - mean[c * DIMS + d]) ** 2 * inv[c * DIMS + d];
+      const stay = score[c];
+      const change = score[best] - cost;
+      back[t * k + c] = stay >= change ? c : best;
+      next[c] = Math.max(stay, change) + ll;
+    }
+    [score, next] = [next, score];
   });
-  return perWord;
+  const out = new Int16Array(speech.length).fill(-1);
+  let c = 0;
+  for (let d = 1; d < k; d++) if (score[d] > score[c]) c = d;
+  for (let t = speechFrames.length - 1; t >= 0; t--) {
+    out[speechFrames[t]] = c;
+    c = back[t * k + c];
+  }
+  return out;
+}
+
+/** Each word's speaker: the voice of most speech frames at its start, else of the nearest speech frame. */
+function wordSpeakers(frameLabels: Int16Array, k: number, words: WordTiming[], head: number): number[] {
+  const count = frameLabels.length;
+  const tally = new Float64Array(k);
+  return words.map((w) => {
+    const from = Math.max(0, Math.min(count - 1, Math.floor(w.start * framesPerSecond)));
+    const to = Math.max(from + 1, Math.min(count, Math.ceil(Math.min(w.end, w.start + head) * framesPerSecond)));
+    tally.fill(0);
+    for (let f = from; f < to; f++) if (frameLabels[f] >= 0) tally[frameLabels[f]]++;
+    let best = 0;
+    for (let c = 1; c < k; c++) if (tally[c] > tally[best]) best = c;
+    if (tally[best] > 0) return best;
+    const middle = Math.floor((from + to) / 2);
+    for (let r = 1; r < count; r++) {
+      if (middle - r >= 0 && frameLabels[middle - r] >= 0) return frameLabels[middle - r];
+      if (middle + r < count && frameLabels[middle + r] >= 0) return frameLabels[middle + r];
+    }
+    return 0;
+  });
+}
+
+const SENTENCE_END = /[.?!…]["')\]]*$/;
+// How far a change of speaker may move to reach a sentence's end.
+const SNAP_WORDS = 3;
+const SNAP_SECONDS = 1.5;
+
+/**
+ * Aligned word times lag the audio near a turn's end, so "…you're | on mute." splits a sentence
+ * between two voices. A change of speaker inside a sentence moves to the sentence's end a few
+ * words later (or earlier) when the next speaker keeps at least one word of the turn.
+ */
+function snapToSentences(speakers: number[], words: WordTiming[]): number[] {
+  const out = [...speakers];
+  const ends = (i: number) => SENTENCE_END.test(words[i].word);
+  for (let i = 1; i < out.length; i++) {
+    if (out[i] === out[i - 1] || ends(i - 1)) continue;
+    let runEnd = i;
+    while (runEnd + 1 < out.length && out[runEnd + 1] === out[i]) runEnd++;
+    let moved = false;
+    for (let j = i; j < Math.min(runEnd, i + SNAP_WORDS); j++) {
+      if (words[j].start - words[i].start > SNAP_SECONDS) break;
+      if (!ends(j)) continue;
+      out.fill(out[i - 1], i, j + 1);
+      moved = true;
+      break;
+    }
+    if (moved) continue;
+    let runStart = i - 1;
+    while (runStart > 0 && out[runStart - 1] === out[i - 1]) runStart--;
+    for (let j = i - 2; j > Math.max(runStart, i - 1 - SNAP_WORDS); j--) {
+      if (words[i].start - words[j].end > SNAP_SECONDS) break;
+      if (!ends(j)) continue;
+      out.fill(out[i], j + 1, i);
+      break;
+    }
+  }
+  return out;
+}
+
+/**
+ * A speaker for every word, numbered from 0 in order of first appearance. `cepstra` are the
+ * recording's frames (`CEPSTRA` numbers per 10 ms); the words' times are in seconds.
+ */
+export function diarize(cepstra: Float32Array, words: WordTiming[], options: DiarizeOptions = {}): number[] {
+  if (words.length === 0) return [];
+  const { threshold, switchCost, mergeDistance, pauseFrames, maxPieceFrames, wordHead } = { ...DEFAULTS, ...options };
+  const count = Math.floor(cepstra.length / CEPSTRA);
+  const speech = voiced(cepstra, count, words);
+  const x = normalised(cepstra, count, speech);
+  const pieces: Piece[] = piecesOf(speech, pauseFrames, maxPieceFrames).map(({ from, to }) => ({ from, to, ...printOf(x, speech, from, to) }));
+  if (pieces.length === 0) return words.map(() => 0);
+  const clusters = clusterPieces(pieces, threshold, mergeDistance);
+  let k = clusters.k;
+  const pieceOf = new Int32Array(count).fill(-1);
+  let frameLabels: Int16Array = new Int16Array(count).fill(-1);
+  pieces.forEach((p, i) => {
+    pieceOf.fill(i, p.from, p.to);
+    for (let f = p.from; f < p.to; f++) if (speech[f]) frameLabels[f] = clusters.labels[i];
+  });
+  if (k > 1) {
+    for (let round = 0; round < RESEGMENT_ROUNDS; round++) frameLabels = resegment(x, speech, pieceOf, frameLabels, k, switchCost);
+    // A voice the re-decision has left almost unheard goes, and the rest decide its frames.
+    const heard = new Float64Array(k);
+    for (const c of frameLabels) if (c >= 0) heard[c]++;
+    const total = heard.reduce((a, b) => a + b, 0);
+    const keep = [...heard.keys()].filter((c) => heard[c] >= Math.max(MIN_SPEAKER_FRAMES, MIN_SPEAKER_SHARE * total));
+    if (keep.length < k && keep.length > 0) {
+      frameLabels = frameLabels.map((c) => (c >= 0 ? keep.indexOf(c) : -1));
+      k = keep.length;
+      frameLabels = k > 1 ? resegment(x, speech, pieceOf, frameLabels, k, switchCost) : Int16Array.from(speech, (s) => (s ? 0 : -1));
+    }
+  }
+  const perWord = snapToSentences(wordSpeakers(frameLabels, k, words, wordHead), words);
+  const order: number[] = [];
+  return perWord.map((s) => {
+    if (!order.includes(s)) order.push(s);
+    return order.indexOf(s);
+  });
 }

@@ -2,11 +2,22 @@ import { decodeFile } from '../../audio/stream_decoder.js';
 import type { WordTiming } from '../speech_types.js';
 import { diarize, type DiarizeOptions } from './diarize.js';
 import { CepstrumFrames } from './features.js';
+import { encodeVoice, voicePrints } from './voices.js';
 
-/** A speaker number per word of a recording, decoded by ffmpeg as it is read. */
-export async function diarizeFile(audioPath: string, words: WordTiming[], options?: DiarizeOptions): Promise<number[]> {
-  if (words.length === 0) return [];
+export interface Diarization {
+  /** A speaker number per word. */
+  speakers: number[];
+  /** Each speaker's voice print (encoded), null when heard too little to print. */
+  voices: (string | null)[];
+}
+
+/** Who spoke which word of a recording, and their voices; decoded by ffmpeg as it is read. */
+export async function diarizeFile(audioPath: string, words: WordTiming[], options?: DiarizeOptions): Promise<Diarization> {
+  if (words.length === 0) return { speakers: [], voices: [] };
   const frames = new CepstrumFrames();
   for await (const samples of decodeFile(audioPath)) frames.push(samples);
-  return diarize(frames.finish(), words, options);
+  const cepstra = frames.finish();
+  const speakers = diarize(cepstra, words, options);
+  const voices = voicePrints(cepstra, words, speakers).map((print) => (print ? encodeVoice(print) : null));
+  return { speakers, voices };
 }

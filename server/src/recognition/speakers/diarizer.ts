@@ -1,9 +1,12 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { WordTiming } from '../speech_types.js';
+import type { Diarization } from './diarize_file.js';
+
+export type { Diarization };
 
 interface Job {
-  resolve(speakers: number[]): void;
+  resolve(diarization: Diarization): void;
   reject(error: Error): void;
 }
 
@@ -21,12 +24,17 @@ export class Diarizer {
   constructor(private readonly size = Math.max(1, Math.min(2, Math.floor(availableParallelism() / 4)))) {}
 
   /** A speaker number per word (0, 1, … in order of first appearance). */
-  speakers(audioPath: string, words: WordTiming[], signal?: AbortSignal): Promise<number[]> {
+  async speakers(audioPath: string, words: WordTiming[], signal?: AbortSignal): Promise<number[]> {
+    return (await this.diarize(audioPath, words, signal)).speakers;
+  }
+
+  /** The speaker of each word and each speaker's voice print. */
+  diarize(audioPath: string, words: WordTiming[], signal?: AbortSignal): Promise<Diarization> {
     if (this.closed) return Promise.reject(new Error('the diarizer is closed'));
-    if (words.length === 0) return Promise.resolve([]);
+    if (words.length === 0) return Promise.resolve({ speakers: [], voices: [] });
     const thread = this.pick();
     const id = this.nextId++;
-    return new Promise<number[]>((resolve, reject) => {
+    return new Promise<Diarization>((resolve, reject) => {
       const onAbort = () => {
         thread.jobs.delete(id);
         if (thread.jobs.size === 0) thread.worker.unref();
@@ -35,7 +43,7 @@ export class Diarizer {
       signal?.addEventListener('abort', onAbort, { once: true });
       const done = () => signal?.removeEventListener('abort', onAbort);
       thread.jobs.set(id, {
-        resolve: (speakers) => (done(), resolve(speakers)),
+        resolve: (diarization) => (done(), resolve(diarization)),
         reject: (error) => (done(), reject(error)),
       });
       thread.worker.ref();
@@ -61,12 +69,12 @@ export class Diarizer {
       const at = this.threads.indexOf(thread);
       if (at >= 0) this.threads.splice(at, 1);
     };
-    thread.worker.on('message', (reply: { id: number; speakers?: number[]; error?: string }) => {
+    thread.worker.on('message', (reply: { id: number; diarization?: Diarization; error?: string }) => {
       const job = thread.jobs.get(reply.id);
       if (!job) return;
       thread.jobs.delete(reply.id);
       if (thread.jobs.size === 0) thread.worker.unref();
-      if (reply.speakers) job.resolve(reply.speakers);
+      if (reply.diarization) job.resolve(reply.diarization);
       else job.reject(new Error(`Speaker detection failed: ${reply.error}`));
     });
     thread.worker.on('error', fail);

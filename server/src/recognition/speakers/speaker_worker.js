@@ -12,7 +12,7 @@ const { diarizeFile } = await import(existsSync(built) ? built.href : new URL('.
 
 parentPort.on('message', async ({ id, audioPath, words }) => {
   try {
-    parentPort.postMessage({ id, speakers: await diarizeFile(audioPath, words) });
+    parentPort.postMessage({ id, diarization: await diarizeFile(audioPath, words) });
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

@@ -1,7 +1,6 @@
 // Word-level helpers shared by every step of the extractive structurer.
-import { readFileSync } from 'node:fs';
 import nlp from 'compromise';
-import wordListPath from 'word-list';
+import { isDictionaryWord } from '../../text/english_words.js';
 
 const WORD = /[\p{L}\p{N}]+(?:['’][\p{L}]+)*/gu;
 
@@ -77,14 +76,11 @@ export function isLexiconFirstName(word: string): boolean {
   return tag === 'FirstName' || tag === 'MaleName' || tag === 'FemaleName';
 }
 
-let dictionary: Set<string> | undefined;
-
 /**
  * A word of the English dictionary that the lexicon does not know as a first name: "Recovery?" or
  * "Blameless, as always" puts one where a name goes, and it is no person.
  */
 export function isCommonWord(word: string): boolean {
-  dictionary ??= new Set(readFileSync(wordListPath, 'utf8').split('\n'));
   const tag = lexiconTag(word);
-  return dictionary.has(word) && !isLexiconFirstName(word) && tag !== 'Person' && tag !== 'LastName';
+  return isDictionaryWord(word) && !isLexiconFirstName(word) && tag !== 'Person' && tag !== 'LastName';
 }
