@@ -1,8 +1,13 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// A server test file can hold several recognisers at once (up to about 4 GB): no more files run
+// side by side than the memory holds, nor than cores.
+const unitWorkers = Math.max(1, Math.min(availableParallelism() - 1, Math.floor(totalmem() / 4 / 2 ** 30)));
 
 export default defineConfig({
   test: {
+    maxWorkers: unitWorkers,
     projects: [
       {
         test: {
@@ -21,6 +26,7 @@ export default defineConfig({
           globalSetup: ['test/speech_model_setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -33,6 +39,7 @@ export default defineConfig({
           setupFiles: ['test/postgres_env.ts'],
           environment: 'node',
           testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
