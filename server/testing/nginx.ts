@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { freePort } from './ports.js';
 
 export interface Balancer {
@@ -16,42 +17,28 @@ export interface Balancer {
 
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
 
-/** The site block of the guide: WebSocket upgrades, forwarded client address and protocol, long uploads. */
-export function nginxSite(listen: string, upstreams: string[]): string {
-  return `
-  upstream parlet {
-${upstreams.map((u) => `    server ${u} max_fails=1 fail_timeout=5s;`).join('\n')}
-    keepalive 32;
-  }
-  map $http_upgrade $connection_upgrade {
-    default upgrade;
-    '' '';
-  }
-  server {
-    listen ${listen};
-    client_max_body_size 100m;
-    # Uploads stream through to the instance, which reads and checks them as they come.
-    proxy_request_buffering off;
-    proxy_buffering off;
-    # Long answers send keep-alive spaces every 15 s; live sockets close after 30 s without audio.
-    proxy_read_timeout 75s;
-    proxy_send_timeout 75s;
-    location / {
-      proxy_pass http://parlet;
-      proxy_http_version 1.1;
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      proxy_set_header Upgrade $http_upgrade;
-      proxy_set_header Connection $connection_upgrade;
-      proxy_next_upstream error timeout http_502 http_503;
-    }
-    location = /metrics {
-      return 404;
-    }
-  }`;
-}
+const GUIDE = fileURLToPath(new URL('../../docs/deploy.md', import.meta.url));
 
+/**
+ * The nginx site of docs/deploy.md as written there, so what the tests prove is what operators copy:
+ * only its upstream servers and listen address are replaced, and TLS and the port 80 redirect left out.
+ */
+export function nginxSite(listen: string, upstreams: string[]): string {
+  const site = /```nginx\n([\s\S]*?)```/.exec(readFileSync(GUIDE, 'utf8'))?.[1];
+  if (!site) throw new Error(`no nginx site in ${GUIDE}`);
+  const upstream = /^( *)server \S+:\d+( [^;]*)?;\n/m.exec(site);
+  const redirect = /\nserver \{\n +listen 80;[\s\S]*?\n\}\n/.exec(site);
+  if (!upstream || !redirect || !/^ *listen 443 ssl[^;]*;$/m.test(site)) {
+    throw new Error(`the nginx site in ${GUIDE} no longer has the upstream servers, the TLS listen and the redirect the tests replace`);
+  }
+  const [, indent, options = ''] = upstream;
+  return site
+    .replace(redirect[0], '\n')
+    .replace(/^ *server \S+:\d+( [^;]*)?;\n/gm, '')
+    .replace(/^( *upstream parlet \{\n)/m, `$1${upstreams.map((u) => `${indent}server ${u}${options};\n`).join('')}`)
+    .replace(/^( *)listen 443 ssl[^;]*;$/m, `$1listen ${listen};`)
+    .replace(/^ *ssl_certificate(_key)? .*\n/gm, '');
+}
 
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
