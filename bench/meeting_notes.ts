@@ -235,7 +235,7 @@ export function printScores(part: Part, count: number, scores: Record<Form, Scor
 export async function meetingNotesQuality(parts: readonly Part[] = PARTS, verbose = process.env.VERBOSE === '1') {
   const encoder = await benchEncoder();
   console.log('Meeting notes, offline structurer: precision / recall / F1 (✓ meets the target of the held-back part)');
-  console.log(`  sentence model: ${encoder ? sentenceModelSettings().model : 'none (word model only)'}`);
+  console.log(`  sentence model: ${encoder ? (sentenceModelSettings().model === DEFAULT_SENTENCE_MODEL ? DEFAULT_SENTENCE_MODEL : 'the one PARLET_SENTENCE_MODEL names') : 'none (word model only)'}`);
   console.log('  strict = task, owner and due date all right; title words = share of the gold title words in the title');
   for (const part of parts) printScores(part, loadPart(part).length, await scorePart(part, encoder, verbose));
 }

@@ -2,13 +2,12 @@
 // worker on PostgreSQL, every part a real process. Clients are told apart by their source address:
 // the loopback network is 127.0.0.0/8, so 127.0.0.2 and 127.0.0.3 are two machines to nginx, which
 // passes them on in X-Forwarded-For; the instances trust 127.0.0.1 (nginx) only.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { createTestDatabase, startPostgresCluster, type PostgresCluster } from '../../testing/postgres_cluster.js';
 import { startApiProcess, startWorkerProcess, type ServerProcess } from '../../testing/processes.js';
 import { startNginx, type Balancer } from '../../testing/nginx.js';
@@ -16,6 +15,7 @@ import { testDeviceHash } from '../../testing/test_server.js';
 import type { MailboxMessage } from '../../src/mail/mailer.js';
 import { speak } from '../fixtures/speech_audio.js';
 import { audioForm, bearer, postForm } from '../fixtures/upload.js';
+import { liveRecording } from '../fixtures/live_session.js';
 import { freePort } from '../../testing/ports.js';
 
 const audioDir = mkdtempSync(path.join(tmpdir(), 'parlet-balancer-'));
@@ -126,22 +126,7 @@ describe('behind nginx', () => {
     const upload = await postForm(`${balancer.url}/transcribe`, audioForm(speech), bearer(token));
     expectPhrase(upload.status, upload.body);
 
-    const socket = new WebSocket(`${balancer.url.replace('http', 'ws')}/transcribe/live`, { localAddress: '127.0.0.4' });
-    const final = new Promise<{ type: string; text?: string }>((resolve) =>
-      socket.on('message', (data) => {
-        const message = JSON.parse(String(data)) as { type: string; text?: string };
-        if (message.type === 'ready') {
-          const bytes = readFileSync(speech);
-          for (let at = 0; at < bytes.length; at += 4096) socket.send(bytes.subarray(at, at + 4096));
-          socket.send(JSON.stringify({ type: 'stop' }));
-        }
-        if (message.type === 'final' || message.type === 'error') resolve(message);
-      }),
-    );
-    await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(JSON.stringify({ type: 'start', token }));
-    const answer = await final;
-    socket.close();
+    const answer = await liveRecording(balancer.url, token, speech, { localAddress: '127.0.0.4' });
     expectPhrase(answer.type === 'final' ? 200 : 500, answer);
   });
 

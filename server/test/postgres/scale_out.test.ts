@@ -7,13 +7,12 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import pg from 'pg';
-import WebSocket from 'ws';
-import { readFileSync } from 'node:fs';
 import { createTestDatabase, dropTestDatabase } from '../../testing/postgres_cluster.js';
 import { startApiProcess, startWorkerProcess, type ServerProcess } from '../../testing/processes.js';
 import { postJson, signIn, testDeviceHash } from '../../testing/test_server.js';
 import { speak } from '../fixtures/speech_audio.js';
 import { audioForm, bearer, postForm } from '../fixtures/upload.js';
+import { liveRecording } from '../fixtures/live_session.js';
 
 const adminUrl = inject('postgresAdminUrl');
 const audioDir = mkdtempSync(path.join(tmpdir(), 'parlet-scale-out-'));
@@ -115,24 +114,7 @@ describe('two API instances and two workers on one database', () => {
   it('runs a live session on the workers from the instance that holds its socket', async () => {
     const [, b] = apis;
     const { token } = await signIn(b.url, 'live@example.com');
-    const socket = new WebSocket(`${b.url.replace('http', 'ws')}/transcribe/live`);
-    const messages: { type: string; text?: string }[] = [];
-    const final = new Promise<{ type: string; text?: string }>((resolve) =>
-      socket.on('message', (data) => {
-        const message = JSON.parse(String(data)) as { type: string; text?: string };
-        messages.push(message);
-        if (message.type === 'ready') {
-          const speech = readFileSync(files[1]);
-          for (let at = 0; at < speech.length; at += 4096) socket.send(speech.subarray(at, at + 4096));
-          socket.send(JSON.stringify({ type: 'stop' }));
-        }
-        if (message.type === 'final' || message.type === 'error') resolve(message);
-      }),
-    );
-    await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(JSON.stringify({ type: 'start', token }));
-    const answer = await final;
-    socket.close();
+    const answer = await liveRecording(b.url, token, files[1]);
     expectPhrase({ status: answer.type === 'final' ? 200 : 500, body: answer }, 1);
   });
 
