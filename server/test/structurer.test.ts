@@ -121,6 +121,18 @@ describe('action items', () => {
     ]);
   });
 
+  it.each([
+    // A line or two opening "Next:" are plain text, not a transcript with speaker lines.
+    ["Good. Next: the security report. Kenta, you got it?\nYes. I'll write the fix by Monday.\nThanks.", [['Write the fix', 'Kenta', 'Monday']]],
+    // Who joins speaks next; "Hi Dagny" greets who has just spoken.
+    [
+      "Oh, Dagny's joining.\nHi all, sorry. I'll send the slides tonight.\nHi Dagny. Ayesha, the CI bill?\nWe're over. I'll cut the macOS runs.",
+      [['Send the slides', 'Dagny', 'tonight'], ['Cut the macOS runs', 'Ayesha', null]],
+    ],
+  ])('finds the turns of %j', (transcript, expected) => {
+    expect(items(transcript).actions).toEqual(expected);
+  });
+
   it('merges near-duplicates, keeping the fuller item and what either says', () => {
     const transcript = [
       'Marcus will send the quarterly report to the board by Friday.',

@@ -37,14 +37,18 @@ const UNNAMED_SPEAKER = /^speaker \d+$/i;
 
 /**
  * The people who speak. With speaker lines that is their labels (people only mentioned are not
- * there); otherwise the names the cues found, less those the transcript also writes in lower case
- * as a common word ("the browser").
+ * there); otherwise the names the cues found, less those that are no one's name.
  */
 function attendeesOf(tokens: readonly Token[], book: NameBook): string[] {
   const labelled = tokens.filter((t) => t.speaker).length;
   if (tokens.length > 0 && labelled >= 0.8 * tokens.length) {
     return [...new Set(tokens.map((t) => t.speaker).filter((s): s is string => !!s && !UNNAMED_SPEAKER.test(s)))];
   }
+  return namedPeople(tokens, book);
+}
+
+/** The names the cues found, less those the transcript also writes in lower case as a common word ("the browser"). */
+function namedPeople(tokens: readonly Token[], book: NameBook): string[] {
   // Only a text that writes names in capitals mid-sentence tells names from words by case.
   const cased = tokens.some((t, k) => k > 0 && !/[.!?\n]/.test(tokens[k - 1].after) && t.text !== t.lower && !/^i(?:'|$)/.test(t.lower));
   const lowerWords = new Set(cased ? tokens.filter((t) => t.text === t.lower).map((t) => t.lower) : []);
@@ -78,7 +82,7 @@ export function prepareMeeting(transcript: string, knownSpeakers: readonly strin
   findAttendees(splitSentences(tokens, (w) => book.isName(w)), book);
   const sentences = splitSentences(tokens, (w) => book.isName(w));
   findAttendees(sentences, book);
-  inferSpeakers(sentences, book);
+  inferSpeakers(sentences, book, namedPeople(tokens, book));
   return { tokens, sentences, book };
 }
 

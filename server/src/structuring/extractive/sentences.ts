@@ -36,11 +36,19 @@ const STUMBLES = new Set(['the', 'a', 'an', 'i', 'we', 'you', 'to', 'and', 'it',
 export function tokenize(transcript: string): Token[] {
   const tokens: Token[] = [];
   const lines = transcript.split(/\r?\n/);
+  const labelOf = (line: string) => {
+    const label = LABEL.exec(line);
+    return label && !NOT_LABELS.has(label[1].toLowerCase()) ? label : undefined;
+  };
+  // "Next: the security report." on a line or two of plain text is no speaker: labels count only
+  // when most lines carry one.
+  const spoken = lines.filter((l) => l.trim());
+  const labelled = spoken.filter((l) => labelOf(l)).length >= spoken.length / 2;
   for (let lineNumber = 0; lineNumber < lines.length; lineNumber++) {
     let line = lines[lineNumber];
     let speaker: string | undefined;
-    const label = LABEL.exec(line);
-    if (label && !NOT_LABELS.has(label[1].toLowerCase())) {
+    const label = labelled ? labelOf(line) : undefined;
+    if (label) {
       speaker = label[1];
       line = line.slice(label[0].length);
     }

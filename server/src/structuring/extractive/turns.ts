@@ -2,16 +2,16 @@
 // and "thanks, Leo" follows what Leo said.
 import { addressee, type NameBook } from './people.js';
 import type { Sentence } from './sentences.js';
-import { isCommonWord } from './text.js';
 
 // Asked an open question, a person may talk for a while; asked to do something, they answer and hand back.
 const TURN_LENGTH = 4;
 const REPLY_LENGTH = 2;
 const REQUEST = /\b(?:can|could|would|will) you\b|\bplease\b/;
 
-export function inferSpeakers(sentences: Sentence[], book: NameBook) {
+/** `people` are the names that are surely people's, whom turns may go to. */
+export function inferSpeakers(sentences: Sentence[], book: NameBook, people: readonly string[]) {
   if (sentences.some((s) => s.speaker)) return;
-  if (inferTurnSpeakers(sentences, book)) return;
+  if (inferTurnSpeakers(sentences, book, people.slice(0, MAX_PEOPLE))) return;
   let current: string | undefined;
   let left = 0;
   let pending: string | undefined;
@@ -64,6 +64,11 @@ const UNNAMED = 0.5;
 const RETURNS = 0.7;
 const MAX_PEOPLE = 12;
 const THANKS = /^(?:thanks|thank you|cheers)\b/;
+const GREETS = new Set(['hi', 'hello', 'hey', 'welcome', 'morning']);
+const GREETED_BEFORE = 2;
+const GREETED_AFTER = 1.5;
+const JOINING = new Set(['joining', 'joined', 'here', 'back', 'in']);
+const JOINED = 3;
 const INTRODUCTIONS: readonly (readonly string[])[] = [["i'm"], ['i', 'am'], ['my', 'name', 'is'], ['this', 'is']];
 
 function turnsOf(sentences: Sentence[]): Sentence[][] {
@@ -83,9 +88,8 @@ function turnsOf(sentences: Sentence[]): Sentence[][] {
  * people the transcript names (or someone unnamed), no one speaking twice in a row. Turns left to
  * someone unnamed get no speaker: no owner is better than a wrong one.
  */
-function inferTurnSpeakers(sentences: Sentence[], book: NameBook): boolean {
+function inferTurnSpeakers(sentences: Sentence[], book: NameBook, people: readonly string[]): boolean {
   const turns = turnsOf(sentences);
-  const people = book.attendees.filter((p) => !p.toLowerCase().split(' ').every(isCommonWord)).slice(0, MAX_PEOPLE);
   if (turns.length < 3 || people.length < 2) return false;
   const firstNames = people.map((p) => p.toLowerCase().split(' ')[0]);
   const who = (lower: string) => firstNames.indexOf(lower);
@@ -115,6 +119,18 @@ function inferTurnSpeakers(sentences: Sentence[], book: NameBook): boolean {
     const nameAt = first.words[0] === 'thanks' ? 1 : first.words[0] === 'thank' && first.words[1] === 'you' ? 2 : -1;
     const thanked = nameAt > 0 ? who(first.words[nameAt] ?? '') : -1;
     if (thanked >= 0 && t > 0) score[t - 1][thanked] += THANKED;
+    // "Hi Dagny." greets one who has just spoken, or who speaks next.
+    const greeted = GREETS.has(first.words[0]) ? who(first.words[1] ?? '') : -1;
+    if (greeted >= 0) {
+      if (t > 0) score[t - 1][greeted] += GREETED_BEFORE;
+      if (t + 1 < turns.length) score[t + 1][greeted] += GREETED_AFTER;
+    }
+    // "Oh, Dagny's joining.": who joins speaks next.
+    for (const sentence of turn) {
+      const at = sentence.words.findIndex((w, k) => /'s$/.test(w) && JOINING.has(sentence.words[k + 1] ?? ''));
+      const joining = at >= 0 ? who(sentence.words[at].slice(0, -2)) : -1;
+      if (joining >= 0 && t + 1 < turns.length) score[t + 1][joining] += JOINED;
+    }
   });
   // Viterbi over (speaker two turns ago, speaker now).
   const state = (a: number, b: number) => a * K + b;
