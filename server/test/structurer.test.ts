@@ -230,6 +230,13 @@ describe('attendees', () => {
     // A dictionary word where a name could go is none, unless someone is asked by it.
     ['Thank you. Recovery? Blameless, as always. Raj, can you start?', [], ['Raj']],
     ['Okay, debrief for the backend role. Femi?', [], ['Femi']],
+    // The one spoken to, thanked or brought along, also as a recogniser writes it; the title is no name.
+    ["the tests are green dmitri you've been quiet", [], ['Dmitri']],
+    ['thanks aoife go and sleep', [], ['Aoife']],
+    ['i have my colleague amara with me she handles the printing', [], ['Amara']],
+    ['My colleague Amaka in legal has the contract.', [], []],
+    ['Good morning. I am Dr Yasmin Haddad.', [], ['Yasmin']],
+    ["Hi Greg, it's Olivia Marsh, you fixed our boiler.", [], ['Greg', 'Olivia']],
   ])('%j (known %j) → %j', (transcript, known, expected) => {
     expect(analyseMeeting(transcript, known).attendees).toEqual(expected);
   });

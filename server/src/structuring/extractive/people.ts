@@ -1,6 +1,7 @@
 // Who took part: names from speaker labels and participation cues (greetings, thanks, introductions,
 // people addressed by name), checked against the known speakers and a lexicon of first names.
 import { addressFollows, opensClause, type Sentence, type Token } from './sentences.js';
+import { isDictionaryWord } from '../../text/english_words.js';
 import { STOP_WORDS, capitalise, isCommonWord, isLexiconFirstName, lexiconTag } from './text.js';
 
 const MONTHS_AND_DAYS = new Set(
@@ -17,6 +18,8 @@ const GREETINGS = new Set(['hi', 'hello', 'hey', 'morning', 'welcome', 'thanks',
 const INTRODUCTIONS: readonly (readonly string[])[] = [["i'm"], ['i', 'am'], ['my', 'name', 'is'], ['this', 'is'], ["it's"], ['and', "i'm"]];
 // What may follow a self-introduction's name: "I'm Dana from …", "this is Leo here".
 const AFTER_INTRODUCTION = new Set(['from', 'here', 'speaking', 'and', 'i', 'with', 'on', 'at', 'in', 'the', 'by', 'our', 'joining', 'calling']);
+const TITLES = new Set(['dr', 'doctor', 'mr', 'mrs', 'ms', 'miss', 'professor', 'prof']);
+const BROUGHT_AFTER = new Set(['is', 'with', 'here', 'joining', 'from']);
 const REPORTING = new Set(['said', 'says', 'mentioned', 'agreed', 'agrees', 'asked', 'suggested', 'proposed', 'reported', 'noted', 'explained', 'confirmed', 'disagreed', 'objected', 'raised', 'presented', 'pointed', 'thinks', 'thought']);
 // "… to John agreed" is no one reporting: the name is what precedes's object.
 const NAME_OBJECT = new Set(['to', 'with', 'for', 'from', 'by', 'about', 'of', 'than', 'like', 'ask', 'tell', 'told', 'asked', 'emailed', 'called', 'met']);
@@ -175,15 +178,25 @@ export function findAttendees(sentences: Sentence[], book: NameBook) {
     if (slot >= 0) takeNames(tokens, words, slot, book);
     for (const intro of INTRODUCTIONS) {
       if (!startsWith(words, i, intro)) continue;
-      const name = tokens[i + intro.length];
-      const following = words[i + intro.length + 1];
+      // "I am Dr Yasmin Haddad": the name after the title.
+      const at = i + intro.length + (TITLES.has(words[i + intro.length]) ? 1 : 0);
+      const name = tokens[at];
+      const following = words[at + 1];
       if (!name || !book.couldBeName(name) && !(following === 'from' && /Noun|Singular/.test(lexiconTag(name.lower) ?? ''))) continue;
-      const closes = following === undefined || AFTER_INTRODUCTION.has(following) || /[,.!?\n]/.test(name.after);
+      // "it's Olivia Marsh, you fixed …": a first name and a surname, both in capitals.
+      const surname = tokens[at + 1];
+      const fullName = /^\p{Lu}/u.test(name.text) && !/[,.!?\n]/.test(name.after) && !!surname && /^\p{Lu}/u.test(surname.text) && /[,.!?\n]/.test(surname.after);
+      const closes = following === undefined || AFTER_INTRODUCTION.has(following) || /[,.!?\n]/.test(name.after) || fullName;
       // "this is the …" introduces a meeting, not a person: only a certain name or "this is Leo from …".
       const certain = intro.length === 3 || book.isName(name.lower) || /^\p{Lu}/u.test(name.text);
       if (intro[0] === 'this' || intro[0] === "it's" ? (certain || following === 'from' || following === 'here') && closes : closes || certain) {
         book.addToken(name);
       }
+    }
+    // "I have my colleague Amara with me", "with me is Chiara": someone brought into the call.
+    const brought = startsWith(words, i, ['my', 'colleague']) ? i + 2 : startsWith(words, i, ['with', 'me', 'is']) ? i + 3 : -1;
+    if (brought > 0 && book.couldBeName(tokens[brought]) && (/[,.!?\n]/.test(tokens[brought].after) || BROUGHT_AFTER.has(words[brought + 1] ?? '') || brought === tokens.length - 1)) {
+      book.addToken(tokens[brought]);
     }
     // "Felix and I will …": someone taking part alongside the speaker.
     if (words[i + 1] === 'and' && words[i + 2] === 'i' && book.couldBeName(tokens[i]) && (sentenceStarts.has(i) || book.isName(word))) {
@@ -217,6 +230,8 @@ function takeNames(tokens: Token[], words: readonly string[], at: number, book: 
     // "thanks Tom" then a new clause: the name is the last word of the greeting, or is known.
     const closes =
       i === tokens.length - 1 ||
+      // "thanks aoife go and sleep": no English word is thanked.
+      (!isDictionaryWord(tokens[i].lower) && !lexiconTag(tokens[i].lower)) ||
       /[,.!?\n]/.test(tokens[i].after) ||
       tokens[i + 1]?.lower === 'and' ||
       book.isName(tokens[i].lower) ||

@@ -138,6 +138,8 @@ const ADDRESS_FOLLOWERS: readonly (readonly string[])[] = [
   ['you', 'start'], ['you', 'go'], ["you're", 'up'], ['your', 'turn'], ['go', 'ahead'], ['over', 'to', 'you'],
   ['any', 'updates'], ['anything', 'from', 'you'], ['you', 'want', 'to'], ['does', 'that'], ['is', 'that'],
   ['you', 'mentioned'], ['you', 'said'], ['please'],
+  // "dmitri you've been quiet", "sipho you were on call": the one spoken to.
+  ["you're"], ["you've"], ['you', 'were'], ['you', 'had'], ['you', 'wrote'], ['you', 'two'], ['you', 'got'],
 ];
 
 /** Whether the words at `at` are what follows a name when someone is addressed. */
