@@ -76,6 +76,12 @@ describe('action items', () => {
     ["Ana: The build is broken again on main.\nBo: Nobody's on it.", []],
     // The reply's turn may say when, after the yes.
     ["Matteo: Fatou, can you prep twelve more bream?\nFatou: Yes, chef. I'll have them done before six.", [['Prep twelve more bream', 'Fatou', 'six']]],
+    // "You" in a promise is the one spoken to, unless it is more than one; a deadline may come first or be "then".
+    ["Kofi: The funds matter.\nElena: I'll send you a list by the end of May.", [['Send Kofi a list', 'Elena', 'the end of May']]],
+    ["Sam: Thanks.\nPieter: I'll book a session for you two.", [['Book a session for you two', 'Pieter', null]]],
+    ["Rhys: Starting Monday, I'll take the bins out.", [['Take the bins out', 'Rhys', 'starting Monday']]],
+    ["Adaeze: We sign on Friday.\nKai: I'll run the cost comparison before then.", [['Run the cost comparison', 'Kai', 'Friday']]],
+    ["Tunde: The table's nearly done.\nHelga: Send me the table as soon as you have it.", [['Send Helga the table', null, 'as soon as you have it']]],
     ['Ravi, can you share your screen?', []],
     ['Nadia, can you give us a quick update?', []],
     ['Can everyone hear me?', []],

@@ -14,7 +14,7 @@ const LEAD = '(?:by|before|until|till|no later than|on|due|at)';
 const CLOCK_WORD = '(?:one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve)';
 const CLOCK = `(?:(?:half |quarter past |quarter to )?(?:${CLOCK_WORD}|\\d{1,2}(?::\\d\\d)?)(?: ?(?:am|pm|o'clock|thirty|fifteen|forty-five))?|noon|midday|lunch(?:time)?|close of business|cob)`;
 // Events a deadline is set by: "before the offsite", "after the call", "after stand-up".
-const EVENT = '(?:meeting|call|round|rounds|stand-?up|standup|session|break|lunch|release|offsite|launch|demo|review|freeze|board|handover|holidays?|trip|move|party|wedding|service|interview|conference|summit|audit|workshop|weekend|deadline|retro|sprint|presentation|visit|match|show|event|exam|test|surgery|appointment|viewing|school run)';
+const EVENT = '(?:meeting|call|cycle|shift|tutorial|lecture|class|inspection|hearing|round|rounds|stand-?up|standup|session|break|lunch|release|offsite|launch|demo|review|freeze|board|handover|holidays?|trip|move|party|wedding|service|interview|conference|summit|audit|workshop|weekend|deadline|retro|sprint|presentation|visit|match|show|event|exam|test|surgery|appointment|viewing|school run)';
 const WHEN = [
   `(?:right |straight |just |first thing )?after (?:this|that|(?:the |our |my |your |their |this )?(?:\\w+ )?${EVENT})`,
   `first thing(?: (?:tomorrow|today|${DAY}|in the morning))?`,
@@ -24,6 +24,8 @@ const WHEN = [
   'asap|as soon as possible|right now|straight away|right away|in a fortnight|in an hour|within the hour',
   `starting (?:tomorrow|${DAY}|next week)`,
   `(?:the )?end of (?:the |this |next )?${PERIOD}(?: (?:tomorrow|today|${DAY}))?`,
+  `(?:(?:(?:the )?(?:end|start|beginning|middle) of|early|late) |mid-?)${MONTH}`,
+  `as soon as (?:you|i|we|they|he|she) (?:have|get|can|hear|know)(?: (?:it|them|that|back))?`,
   `(?:tomorrow|today|${DAY}) end of (?:the )?day`,
   'eod|eow|end of play',
   `(?:this|next) ${DAY}(?: (?:morning|afternoon|evening))?`,

@@ -192,6 +192,8 @@ function referents(sentences: Sentence[], index: number): Sentence[] {
 const ASIDE_SUBJECTS = new Set(['i', "i've", "i'm", "i'd", 'it', "it's", 'they', "they're", "they've", 'she', "she's", 'he', "he's", "that's", "there's", 'you', "you're"]);
 const ASIDE_JOINS = new Set(['but', 'because', 'since', 'cause', 'as']);
 const PERSON_OBJECTS = new Set(['her', 'him']);
+const THEN_LEADS = new Set(['before', 'by', 'until', 'till']);
+const GROUP_AFTER_YOU = new Set(['two', 'both', 'all', 'guys', 'three', 'lot']);
 const TITLES = new Set(['mr', 'mrs', 'ms', 'miss', 'dr', 'doctor', 'professor', 'prof']);
 const AFTER_OBJECT = new Set(['up', 'back', 'about', 'after', 'before', 'at', 'on', 'in', 'to', 'with', 'for', 'and', 'again', 'first', 'today', 'tomorrow', 'now', 'later', 'tonight', 'if', 'when', 'so']);
 
@@ -244,14 +246,21 @@ function actionsOf(sentence: Sentence, book: NameBook, before: Sentence[] = []):
     // A name closing the task is who it is said to ("…, Priya?"), unless it is the task's object ("pair with Kenji").
     const last = span[span.length - 1];
     if (span.length > 2 && book.isName(last.lower) && !NAME_OBJECT_BEFORE.has(span[span.length - 2].lower)) span = span.slice(0, -1);
+    // "… before then": the deadline said just before.
+    const then = span.findIndex((t, k) => k > 0 && t.lower === 'then' && THEN_LEADS.has(span[k - 1].lower));
+    const earlier = then > 0 ? before.map((b) => findDue(b.words.join(' '))).find((d) => d) : undefined;
+    if (earlier) span = [...span.slice(0, then - 1), ...span.slice(then + 1)];
     // "Pay the council tax, it's overdue", "shortlist creators but I can't negotiate": an aside is no part of the task.
-    const aside = span.findIndex((t, k) => k >= 2 && ASIDE_SUBJECTS.has(t.lower) && (/,/.test(span[k - 1].after) || ASIDE_JOINS.has(span[k - 1].lower)));
+    const aside = span.findIndex((t, k) => k >= 2 && ASIDE_SUBJECTS.has(t.lower) && (/,/.test(span[k - 1].after) || (ASIDE_JOINS.has(span[k - 1].lower) && span[k - 2].lower !== 'soon')));
     if (aside > 0) span = span.slice(0, ASIDE_JOINS.has(span[aside - 1].lower) ? aside - 1 : aside);
     while (span.length > 1 && ['but', 'and', 'so', 'then', 'or', 'because'].includes(span[span.length - 1].lower)) span = span.slice(0, -1);
     const lower = span.map((t) => t.lower).join(' ');
-    const due = findDue(lower);
+    // "Starting Monday, I'll take the bins": a deadline put first is the clause's.
+    const fronted = sentence.words.slice(k > 0 ? usable[k - 1].start : 0, c.from).filter((w) => !LEAD_WORDS.has(w)).join(' ');
+    const frontedDue = fronted ? findDue(fronted) : undefined;
+    const due = findDue(lower) ?? earlier ?? (frontedDue && frontedDue.index === 0 && frontedDue.length === fronted.length ? frontedDue : undefined);
     let taskTokens = span;
-    if (due) {
+    if (due && due !== earlier && due !== frontedDue) {
       const from = lower.slice(0, due.index).split(' ').length - 1;
       const count = due.length === 0 ? 0 : lower.slice(due.index, due.index + due.length).split(' ').length;
       taskTokens = [...span.slice(0, from), ...span.slice(from + count)];
@@ -261,6 +270,13 @@ function actionsOf(sentence: Sentence, book: NameBook, before: Sentence[] = []):
     const asker = sentence.speaker && !UNNAMED_SPEAKER.test(sentence.speaker) ? sentence.speaker : undefined;
     if (asker && (c.kind === 'request' || c.kind === 'you')) {
       taskTokens = taskTokens.map((t, k) => (k > 0 && t.lower === 'me' ? { ...t, text: asker, lower: asker.toLowerCase() } : t));
+    }
+    // "I'll send you the setup guide" said to Sam is "Send Sam the setup guide".
+    const spokenTo = sentence.speaker && before.find((s) => s.speaker && s.speaker !== sentence.speaker)?.speaker;
+    if (c.kind === 'self' && spokenTo && !UNNAMED_SPEAKER.test(spokenTo)) {
+      taskTokens = taskTokens.map((t, k) =>
+        k > 0 && t.lower === 'you' && !GROUP_AFTER_YOU.has(taskTokens[k + 1]?.lower ?? '') ? { ...t, text: spokenTo, lower: spokenTo.toLowerCase() } : t,
+      );
     }
     const task = capitalise(textOf(taskTokens).replace(/\s+,/g, ','));
     const full = sentence.words.join(' ');
