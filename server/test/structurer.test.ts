@@ -202,6 +202,14 @@ describe('unpunctuated recogniser text', () => {
     expect(extractSummary(text, 'qa')).toBe(qa);
   });
 
+  it.each([
+    // A task ends where the next clause's subject or a reply begins, not inside a clause it embeds.
+    ['marcus will refund the duplicate charge it usually takes five to seven working days', [['Refund the duplicate charge', 'Marcus', null]]],
+    ['marcus will ask lena if she can watch the dry run', [['Ask lena if she can watch the dry run', 'Marcus', null]]],
+  ])('cuts a run-on task: %j', (text, expected) => {
+    expect(items(text).actions).toEqual(expected);
+  });
+
   it('splits a long unpunctuated run into sentences at clause openers', () => {
     const sentences = analyseMeeting(spoken(transcript)).sentences.map((s) => s.text);
     expect(sentences).toContain('we decided to move the launch to march');

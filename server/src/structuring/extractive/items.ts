@@ -192,6 +192,22 @@ function referents(sentences: Sentence[], index: number): Sentence[] {
 const ASIDE_SUBJECTS = new Set(['i', "i've", "i'm", "i'd", 'it', "it's", 'they', "they're", "they've", 'she', "she's", 'he', "he's", "that's", "there's", 'you', "you're"]);
 const ASIDE_JOINS = new Set(['but', 'because', 'since', 'cause', 'as']);
 const PERSON_OBJECTS = new Set(['her', 'him']);
+const RUN_ON_STARTS = new Set(
+  `i i'm i'll i've i'd we we're we'll we've we'd they they're they'll he she he's she's it's that's there's what's is are does do did
+  okay ok good great perfect fine yes yeah no hm hmm oh right thanks sure anyway`.split(/\s+/),
+);
+// "It" and "you" are a subject, not an object, before a verb only a subject takes ("it usually takes …").
+const SUBJECT_VERBS: Record<string, Set<string>> = {
+  it: new Set(`is was has will would should can could doesn't does usually always never just really probably also still seems looks takes goes needs works`.split(' ')),
+  you: new Set(`said mentioned were had`.split(' ')),
+};
+
+function startsClauseAs(span: readonly Token[], k: number): boolean {
+  return SUBJECT_VERBS[span[k].lower]?.has(span[k + 1]?.lower ?? '') ?? false;
+}
+
+// "Ask Lena if she can watch": a clause the task embeds.
+const EMBEDS = new Set(['if', 'whether', 'that', 'when', 'so', 'because', 'once', 'until', 'before', 'after', 'while', 'what', 'how', 'who', 'which', 'where', 'why', 'sure']);
 const THEN_LEADS = new Set(['before', 'by', 'until', 'till']);
 const GROUP_AFTER_YOU = new Set(['two', 'both', 'all', 'guys', 'three', 'lot']);
 const TITLES = new Set(['mr', 'mrs', 'ms', 'miss', 'dr', 'doctor', 'professor', 'prof']);
@@ -253,6 +269,11 @@ function actionsOf(sentence: Sentence, book: NameBook, before: Sentence[] = []):
     // "Pay the council tax, it's overdue", "shortlist creators but I can't negotiate": an aside is no part of the task.
     const aside = span.findIndex((t, k) => k >= 2 && ASIDE_SUBJECTS.has(t.lower) && (/,/.test(span[k - 1].after) || (ASIDE_JOINS.has(span[k - 1].lower) && span[k - 2].lower !== 'soon')));
     if (aside > 0) span = span.slice(0, ASIDE_JOINS.has(span[aside - 1].lower) ? aside - 1 : aside);
+    // Unpunctuated, a task runs on into what is said next: it ends where a new clause's subject or a reply begins.
+    if (span.length > 6 && span.every((t) => !/[,.;:!?]/.test(t.after))) {
+      const next = span.findIndex((t, k) => k >= 2 && (RUN_ON_STARTS.has(t.lower) || startsClauseAs(span, k)) && !EMBEDS.has(span[k - 1].lower));
+      if (next > 0) span = span.slice(0, next);
+    }
     while (span.length > 1 && ['but', 'and', 'so', 'then', 'or', 'because'].includes(span[span.length - 1].lower)) span = span.slice(0, -1);
     const lower = span.map((t) => t.lower).join(' ');
     // "Starting Monday, I'll take the bins": a deadline put first is the clause's.
