@@ -18,6 +18,7 @@ const GREETINGS = new Set(['hi', 'hello', 'hey', 'morning', 'welcome', 'thanks',
 const INTRODUCTIONS: readonly (readonly string[])[] = [["i'm"], ['i', 'am'], ['my', 'name', 'is'], ['this', 'is'], ["it's"], ['and', "i'm"]];
 // What may follow a self-introduction's name: "I'm Dana from …", "this is Leo here".
 const AFTER_INTRODUCTION = new Set(['from', 'here', 'speaking', 'and', 'i', 'with', 'on', 'at', 'in', 'the', 'by', 'our', 'joining', 'calling']);
+const SECOND_PERSON = new Set(['you', 'your', "you're", "you've", "you'll", "you'd", 'yours', 'please']);
 const TITLES = new Set(['dr', 'doctor', 'mr', 'mrs', 'ms', 'miss', 'professor', 'prof']);
 const BROUGHT_AFTER = new Set(['is', 'with', 'here', 'joining', 'from']);
 const REPORTING = new Set(['said', 'says', 'mentioned', 'agreed', 'agrees', 'asked', 'suggested', 'proposed', 'reported', 'noted', 'explained', 'confirmed', 'disagreed', 'objected', 'raised', 'presented', 'pointed', 'thinks', 'thought']);
@@ -131,7 +132,10 @@ export function addressee(sentence: Sentence, book: NameBook): Token | undefined
   const { tokens, words } = sentence;
   const first = tokens[0];
   // "Priya, …" with a comma, or a name before a question to "you".
-  if (first && book.couldBeName(first) && (first.after.includes(',') || addressFollows(words, 1))) return first;
+  // A word the lexicon does not know as a name is someone spoken to only when more than a word or two follows,
+  // or it speaks to them ("Kafka, specifically." is no one).
+  const spokenTo = sentence.question || words.length >= 4 || words.some((w) => SECOND_PERSON.has(w));
+  if (first && book.couldBeName(first) && ((first.after.includes(',') && (book.isName(first.lower) || spokenTo)) || addressFollows(words, 1))) return first;
   // "… , Priya?" or "over to you, Priya".
   const last = tokens[tokens.length - 1];
   if (tokens.length >= 2 && book.couldBeName(last)) {
