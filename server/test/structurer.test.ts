@@ -79,9 +79,15 @@ describe('action items', () => {
     // "You" in a promise is the one spoken to, unless it is more than one; a deadline may come first or be "then".
     ["Kofi: The funds matter.\nElena: I'll send you a list by the end of May.", [['Send Kofi a list', 'Elena', 'the end of May']]],
     ["Sam: Thanks.\nPieter: I'll book a session for you two.", [['Book a session for you two', 'Pieter', null]]],
+    // Between two people a request is the other's, also one said before a promise; among three it is nobody's yet.
+    [
+      "Hamza: I found a course on retrieval.\nPriscilla: Send me the link and the price, I'll approve the course.",
+      [['Send Priscilla the link and the price', 'Hamza', null], ['Approve the course', 'Priscilla', null]],
+    ],
+    ['Rosa: Send me the ticket.\nFelix: Hm.\nIngrid: Later.', [['Send Rosa the ticket', null, null]]],
     ["Rhys: Starting Monday, I'll take the bins out.", [['Take the bins out', 'Rhys', 'starting Monday']]],
     ["Adaeze: We sign on Friday.\nKai: I'll run the cost comparison before then.", [['Run the cost comparison', 'Kai', 'Friday']]],
-    ["Tunde: The table's nearly done.\nHelga: Send me the table as soon as you have it.", [['Send Helga the table', null, 'as soon as you have it']]],
+    ["Tunde: The table's nearly done.\nHelga: Send me the table as soon as you have it.", [['Send Helga the table', 'Tunde', 'as soon as you have it']]],
     ['Ravi, can you share your screen?', []],
     ['Nadia, can you give us a quick update?', []],
     ['Can everyone hear me?', []],

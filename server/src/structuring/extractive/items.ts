@@ -150,11 +150,15 @@ function commitments(sentence: Sentence, book: NameBook): Commitment[] {
   }
   // An imperative: "Send me the abstract by the 15th.", "Priya, book the room.", and one joined on
   // after a comma or "so": "the MOT runs out on the 4th, so book the garage".
+  let i = 0;
+  while (i < words.length && (LEAD_WORDS.has(words[i]) || tokens[i] === asked)) i++;
+  const imperativeAt = (k: number) =>
+    TASK_VERBS.has(words[k]) && words.length - k >= 3 && !/'/.test(words[k + 1] ?? '') && !['is', 'was', 'are', 'has', 'will', 'to', 'of', 'and', 'or'].includes(words[k + 1]);
+  // "Send me the link and the price, I'll approve it.": the request comes first, the promise after it.
+  if (found.length > 0 && !sentence.question && imperativeAt(i) && found[0].from >= i + 3 && /,/.test(tokens[found[0].from - 1]?.after ?? '')) {
+    found.unshift({ from: i, start: i, kind: 'request', owner: addressed });
+  }
   if (found.length === 0 && !sentence.question) {
-    let i = 0;
-    while (i < words.length && (LEAD_WORDS.has(words[i]) || tokens[i] === asked)) i++;
-    const imperativeAt = (k: number) =>
-      TASK_VERBS.has(words[k]) && words.length - k >= 3 && !/'/.test(words[k + 1] ?? '') && !['is', 'was', 'are', 'has', 'will', 'to', 'of', 'and', 'or'].includes(words[k + 1]);
     if (imperativeAt(i)) found.push({ from: i, start: i, kind: 'request', owner: addressed });
     else {
       for (let k = i + 1; k < words.length; k++) {
@@ -378,12 +382,16 @@ export function findItems(sentences: Sentence[], book: NameBook, decided?: Reado
   const decisions: Decision[] = [];
   const actions: ActionItem[] = [];
   const bySentence = new Map<number, FoundItem[]>();
+  // Between two people, what one asks for the other is to do.
+  const heard = [...new Set(sentences.map((s) => s.speaker).filter((v): v is string => !!v))];
+  const pair = heard.length === 2 && !heard.some((v) => UNNAMED_SPEAKER.test(v)) ? heard : [];
+  const asked = (a: FoundItem) => (a.kind === 'request' || a.kind === 'you') && pair.length === 2;
   for (const sentence of sentences) {
     const ruled = ruleDecision(sentences, sentence.index);
     if (decided ? decided.has(sentence.index) : ruled) {
       decisions.push({ text: ruled ?? decisionText(sentence), sentence: sentence.index });
       // An item decided together is a decision; only a named owner makes it an action too.
-      const named = actionsOf(sentence, book, referents(sentences, sentence.index)).filter((a) => a.owner);
+      const named = actionsOf(sentence, book, referents(sentences, sentence.index)).filter((a) => a.owner || asked(a));
       if (named.length > 0) bySentence.set(sentence.index, named);
       continue;
     }
@@ -463,10 +471,11 @@ export function findItems(sentences: Sentence[], book: NameBook, decided?: Reado
   const voices = new Set(sentences.map((s) => s.speaker));
   const alone = voices.size === 1 ? sentences[0]?.speaker : undefined;
   for (const sentence of sentences) {
-    for (const { kind: _kind, ...item } of bySentence.get(sentence.index) ?? []) {
+    for (const { kind, ...item } of bySentence.get(sentence.index) ?? []) {
       if (isFragment(item.task)) continue;
       if (item.owner && UNNAMED_SPEAKER.test(item.owner)) item.owner = undefined;
       else if (!item.owner && alone && !UNNAMED_SPEAKER.test(alone)) item.owner = alone;
+      else if (!item.owner && asked({ ...item, kind }) && sentence.speaker) item.owner = pair.find((p) => p !== sentence.speaker);
       actions.push(item);
     }
   }
