@@ -208,6 +208,18 @@ describe('unpunctuated recogniser text', () => {
     expect(extractSummary(text, 'qa')).toBe(qa);
   });
 
+  it('gives an answer its speaker for as long as the answer goes on, in one recognised line', () => {
+    const heard = [
+      'Marcus can you look at the crash.', 'Sure.', "It's the rotation code.", 'I touched it last month.', "I'll fix the rotation code by tomorrow.",
+      'Priya what about you.', 'It drops the last sentence.', "I'll write up the steps today.",
+    ].join(' ');
+    expect(items(heard).actions).toEqual([
+      ['Look at the crash', 'Marcus', null],
+      ['Fix the rotation code', 'Marcus', 'tomorrow'],
+      ['Write up the steps', 'Priya', 'today'],
+    ]);
+  });
+
   it.each([
     // A task ends where the next clause's subject or a reply begins, not inside a clause it embeds.
     ['marcus will refund the duplicate charge it usually takes five to seven working days', [['Refund the duplicate charge', 'Marcus', null]]],

@@ -71,6 +71,21 @@ const JOINING = new Set(['joining', 'joined', 'here', 'back', 'in']);
 const JOINED = 3;
 const INTRODUCTIONS: readonly (readonly string[])[] = [["i'm"], ['i', 'am'], ['my', 'name', 'is'], ['this', 'is']];
 
+// A recogniser's text is one line: a question is answered by another voice, and a reply opens a turn.
+const REPLY = /^(?:yes|yeah|yep|no|nope|sure|okay|ok|thanks|thank you|right|fine|agreed|absolutely|of course|will do)\b/;
+
+function heardTurns(sentences: Sentence[], book: NameBook): Sentence[][] {
+  const turns: Sentence[][] = [];
+  sentences.forEach((sentence, k) => {
+    const before = sentences[k - 1];
+    // Who asks someone by name has taken the floor.
+    const opens = k === 0 || before.question || !!addressee(before, book) || !!addressee(sentence, book) || REPLY.test(sentence.words.join(' '));
+    if (opens) turns.push([]);
+    turns[turns.length - 1].push(sentence);
+  });
+  return turns;
+}
+
 function turnsOf(sentences: Sentence[]): Sentence[][] {
   const turns: Sentence[][] = [];
   let line: number | undefined;
@@ -89,7 +104,9 @@ function turnsOf(sentences: Sentence[]): Sentence[][] {
  * someone unnamed get no speaker: no owner is better than a wrong one.
  */
 function inferTurnSpeakers(sentences: Sentence[], book: NameBook, people: readonly string[]): boolean {
-  const turns = turnsOf(sentences);
+  const lines = new Set(sentences.map((s) => s.tokens[0]?.line));
+  const heard = lines.size === 1 && sentences.length > 3;
+  const turns = heard ? heardTurns(sentences, book) : turnsOf(sentences);
   if (turns.length < 3 || people.length < 2) return false;
   const firstNames = people.map((p) => p.toLowerCase().split(' ')[0]);
   const who = (lower: string) => firstNames.indexOf(lower);
@@ -162,6 +179,14 @@ function inferTurnSpeakers(sentences: Sentence[], book: NameBook, people: readon
     const speaker = at % K;
     if (speaker !== OTHER) for (const sentence of turns[t]) sentence.speaker = people[speaker];
     if (t > 0) at = back[t - 1][at];
+  }
+  // Where the turns were guessed, "Thanks, Leo." is surer of the sentence just before it.
+  if (heard) {
+    sentences.forEach((sentence, i) => {
+      const nameAt = sentence.words[0] === 'thanks' ? 1 : sentence.words[0] === 'thank' && sentence.words[1] === 'you' ? 2 : -1;
+      const thanked = nameAt > 0 ? who(sentence.words[nameAt] ?? '') : -1;
+      if (thanked >= 0 && i > 0 && !addressee(sentences[i - 1], book)) sentences[i - 1].speaker = people[thanked];
+    });
   }
   return true;
 }
