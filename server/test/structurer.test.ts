@@ -265,6 +265,10 @@ describe('attendees', () => {
     // The one spoken to, thanked or brought along, also as a recogniser writes it; the title is no name.
     ["the tests are green dmitri you've been quiet", [], ['Dmitri']],
     ['thanks aoife go and sleep', [], ['Aoife']],
+    ['okay wanjiru the nightly job failed', [], ['Wanjiru']],
+    ["that's it go dimitri", [], ['Dimitri']],
+    ['the knockout line nkechi where are we', [], ['Nkechi']],
+    ["okay that's the plan yes instagram and tiktok", [], []],
     ['i have my colleague amara with me she handles the printing', [], ['Amara']],
     ['My colleague Amaka in legal has the contract.', [], []],
     ['Good morning. I am Dr Yasmin Haddad.', [], ['Yasmin']],

@@ -19,6 +19,8 @@ const INTRODUCTIONS: readonly (readonly string[])[] = [["i'm"], ['i', 'am'], ['m
 // What may follow a self-introduction's name: "I'm Dana from …", "this is Leo here".
 const AFTER_INTRODUCTION = new Set(['from', 'here', 'speaking', 'and', 'i', 'with', 'on', 'at', 'in', 'the', 'by', 'our', 'joining', 'calling']);
 const SECOND_PERSON = new Set(['you', 'your', "you're", "you've", "you'll", "you'd", 'yours', 'please']);
+const HANDOVERS = new Set(['okay', 'ok', 'yes', 'go', 'good', 'nice', 'great', 'perfect', 'worries', 'sorry', 'right']);
+const CLAUSE_AFTER_NAME = new Set(['i', "i'm", "i'll", 'you', "you're", "you've", 'we', "we're", 'the', 'so', 'what', 'how', 'can', 'could', 'your', 'go', 'thanks', 'yes', 'no', 'please']);
 const TITLES = new Set(['dr', 'doctor', 'mr', 'mrs', 'ms', 'miss', 'professor', 'prof']);
 const BROUGHT_AFTER = new Set(['is', 'with', 'here', 'joining', 'from']);
 const REPORTING = new Set(['said', 'says', 'mentioned', 'agreed', 'agrees', 'asked', 'suggested', 'proposed', 'reported', 'noted', 'explained', 'confirmed', 'disagreed', 'objected', 'raised', 'presented', 'pointed', 'thinks', 'thought']);
@@ -196,6 +198,12 @@ export function findAttendees(sentences: Sentence[], book: NameBook) {
       if (intro[0] === 'this' || intro[0] === "it's" ? (certain || following === 'from' || following === 'here') && closes : closes || certain) {
         book.addToken(name);
       }
+    }
+    // "okay wanjiru the nightly job", "go dimitri": a name after a word that hands over or acknowledges.
+    const handed = HANDOVERS.has(word) && tokens[i + 1] && !/[.!?\n]/.test(tokens[i].after) ? tokens[i + 1] : undefined;
+    if (handed && !STOP_WORDS.has(handed.lower) && (book.isName(handed.lower) || (!isDictionaryWord(handed.lower) && !lexiconTag(handed.lower) && !/[\d']/.test(handed.lower)))) {
+      const then = words[i + 2];
+      if (then === undefined || /[,.!?\n]/.test(handed.after) || CLAUSE_AFTER_NAME.has(then)) book.addToken(handed);
     }
     // "I have my colleague Amara with me", "with me is Chiara": someone brought into the call.
     const brought = startsWith(words, i, ['my', 'colleague']) ? i + 2 : startsWith(words, i, ['with', 'me', 'is']) ? i + 3 : -1;

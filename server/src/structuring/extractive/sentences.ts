@@ -140,6 +140,8 @@ const ADDRESS_FOLLOWERS: readonly (readonly string[])[] = [
   ['you', 'mentioned'], ['you', 'said'], ['please'],
   // "dmitri you've been quiet", "sipho you were on call": the one spoken to.
   ["you're"], ["you've"], ['you', 'were'], ['you', 'had'], ['you', 'wrote'], ['you', 'two'], ['you', 'got'],
+  // "nkechi where are we", "kai how does that look".
+  ['where', 'are', 'we'], ['how', 'does', 'that'], ['how', 'did', 'it'], ['can', 'your'],
 ];
 
 /** Whether the words at `at` are what follows a name when someone is addressed. */
