@@ -85,6 +85,9 @@ describe('action items', () => {
       [['Send Priscilla the link and the price', 'Hamza', null], ['Approve the course', 'Priscilla', null]],
     ],
     ['Rosa: Send me the ticket.\nFelix: Hm.\nIngrid: Later.', [['Send Rosa the ticket', null, null]]],
+    // A plan read back in the present gives each named person theirs; a system that handles something is no one.
+    ['Nadia: So, read back. Esther does phrase proximity. Carlos does the spike, write-up by the end of the sprint.', [['Do phrase proximity', 'Esther', null], ['Do the spike, write-up', 'Carlos', 'the end of the sprint']]],
+    ['Lior: Postgres handles that for us.\nAnika: Fine.', []],
     ["Rhys: Starting Monday, I'll take the bins out.", [['Take the bins out', 'Rhys', 'starting Monday']]],
     ["Adaeze: We sign on Friday.\nKai: I'll run the cost comparison before then.", [['Run the cost comparison', 'Kai', 'Friday']]],
     ["Tunde: The table's nearly done.\nHelga: Send me the table as soon as you have it.", [['Send Helga the table', 'Tunde', 'as soon as you have it']]],

@@ -139,7 +139,10 @@ function commitments(sentence: Sentence, book: NameBook): Commitment[] {
       // "Marcus will …", "Felix and I will …", "Priya to send …" (note style, at the start).
       const isPair = next === 'and' && after === 'i';
       const k = isPair ? i + 3 : i + 1;
-      const start = modalAt(k) > 0 ? modalAt(k) : words[k] === 'to' && i === 0 && TASK_VERBS.has(words[k + 1]) ? k + 1 : -1;
+      // "Carlos does the spike", "Jakub takes the contracts": a plan read back in the present.
+      const clauseStart = i === 0 || LEAD_WORDS.has(words[i - 1]) || /[,;]/.test(tokens[i - 1].after);
+      const present = !isPair && book.isName(w) && clauseStart && PRESENT_TASKS.has(words[k]) && words.length - k >= 3;
+      const start = modalAt(k) > 0 ? modalAt(k) : words[k] === 'to' && i === 0 && TASK_VERBS.has(words[k + 1]) ? k + 1 : present ? k : -1;
       // "something Mateo will hate" describes, it commits no one.
       if (RELATIVE.has(words[i - 1] ?? '')) continue;
       if (start > 0) push(i, start, 'named', book.display(tokens[i]));
@@ -196,6 +199,9 @@ function referents(sentences: Sentence[], index: number): Sentence[] {
 const ASIDE_SUBJECTS = new Set(['i', "i've", "i'm", "i'd", 'it', "it's", 'they', "they're", "they've", 'she', "she's", 'he', "he's", "that's", "there's", 'you', "you're"]);
 const ASIDE_JOINS = new Set(['but', 'because', 'since', 'cause', 'as']);
 const PERSON_OBJECTS = new Set(['her', 'him']);
+const PRESENT_TASKS = new Map(
+  ['does:do', 'takes:take', 'handles:handle', 'owns:own', 'builds:build', 'drafts:draft', 'books:book', 'sends:send', 'writes:write', 'covers:cover', 'leads:lead', 'runs:run', 'picks:pick', 'sorts:sort', 'calls:call', 'emails:email'].map((p) => p.split(':') as [string, string]),
+);
 const RUN_ON_STARTS = new Set(
   `i i'm i'll i've i'd we we're we'll we've we'd they they're they'll he she he's she's it's that's there's what's is are does do did
   okay ok good great perfect fine yes yeah no hm hmm oh right thanks sure anyway`.split(/\s+/),
@@ -279,6 +285,8 @@ function actionsOf(sentence: Sentence, book: NameBook, before: Sentence[] = []):
       if (next > 0) span = span.slice(0, next);
     }
     while (span.length > 1 && ['but', 'and', 'so', 'then', 'or', 'because'].includes(span[span.length - 1].lower)) span = span.slice(0, -1);
+    const base = c.kind === 'named' ? PRESENT_TASKS.get(span[0]?.lower ?? '') : undefined;
+    if (base) span = [{ ...span[0], text: base, lower: base }, ...span.slice(1)];
     const lower = span.map((t) => t.lower).join(' ');
     // "Starting Monday, I'll take the bins": a deadline put first is the clause's.
     const fronted = sentence.words.slice(k > 0 ? usable[k - 1].start : 0, c.from).filter((w) => !LEAD_WORDS.has(w)).join(' ');
