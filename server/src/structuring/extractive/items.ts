@@ -1,6 +1,6 @@
 // Decisions and action items from cue words and sentence structure, with owners and deadlines.
 import { findDue } from './dates.js';
-import { addressee, type NameBook } from './people.js';
+import { TITLES, addressee, type NameBook } from './people.js';
 import type { Sentence, Token } from './sentences.js';
 import { capitalise, contentStems, isContentWord } from './text.js';
 import { nounRuns, tagTerms } from './topics.js';
@@ -220,7 +220,6 @@ function startsClauseAs(span: readonly Token[], k: number): boolean {
 const EMBEDS = new Set(['if', 'whether', 'that', 'when', 'so', 'because', 'once', 'until', 'before', 'after', 'while', 'what', 'how', 'who', 'which', 'where', 'why', 'sure']);
 const THEN_LEADS = new Set(['before', 'by', 'until', 'till']);
 const GROUP_AFTER_YOU = new Set(['two', 'both', 'all', 'guys', 'three', 'lot']);
-const TITLES = new Set(['mr', 'mrs', 'ms', 'miss', 'dr', 'doctor', 'professor', 'prof']);
 const AFTER_OBJECT = new Set(['up', 'back', 'about', 'after', 'before', 'at', 'on', 'in', 'to', 'with', 'for', 'and', 'again', 'first', 'today', 'tomorrow', 'now', 'later', 'tonight', 'if', 'when', 'so']);
 
 /** The person last named before "her" or "him", other than whoever the item is for ("Ring Mrs Osei"). */

@@ -21,7 +21,7 @@ const AFTER_INTRODUCTION = new Set(['from', 'here', 'speaking', 'and', 'i', 'wit
 const SECOND_PERSON = new Set(['you', 'your', "you're", "you've", "you'll", "you'd", 'yours', 'please']);
 const HANDOVERS = new Set(['okay', 'ok', 'yes', 'go', 'good', 'nice', 'great', 'perfect', 'worries', 'sorry', 'right']);
 const CLAUSE_AFTER_NAME = new Set(['i', "i'm", "i'll", 'you', "you're", "you've", 'we', "we're", 'the', 'so', 'what', 'how', 'can', 'could', 'your', 'go', 'thanks', 'yes', 'no', 'please']);
-const TITLES = new Set(['dr', 'doctor', 'mr', 'mrs', 'ms', 'miss', 'professor', 'prof']);
+export const TITLES = new Set(['dr', 'doctor', 'mr', 'mrs', 'ms', 'miss', 'professor', 'prof']);
 const BROUGHT_AFTER = new Set(['is', 'with', 'here', 'joining', 'from']);
 const REPORTING = new Set(['said', 'says', 'mentioned', 'agreed', 'agrees', 'asked', 'suggested', 'proposed', 'reported', 'noted', 'explained', 'confirmed', 'disagreed', 'objected', 'raised', 'presented', 'pointed', 'thinks', 'thought']);
 // "… to John agreed" is no one reporting: the name is what precedes's object.

@@ -19,7 +19,7 @@ export function inferSpeakers(sentences: Sentence[], book: NameBook, people: rea
   for (let i = 0; i < sentences.length; i++) {
     const sentence = sentences[i];
     const { words } = sentence;
-    const nameAt = words[0] === 'thanks' ? 1 : words[0] === 'thank' && words[1] === 'you' ? 2 : -1;
+    const nameAt = thankedAt(words);
     const thanked = nameAt > 0 && sentence.tokens[nameAt] && book.isName(sentence.tokens[nameAt].lower) ? sentence.tokens[nameAt] : undefined;
     if (thanked) {
       // What came just before was said by the person thanked.
@@ -70,6 +70,11 @@ const GREETED_AFTER = 1.5;
 const JOINING = new Set(['joining', 'joined', 'here', 'back', 'in']);
 const JOINED = 3;
 const INTRODUCTIONS: readonly (readonly string[])[] = [["i'm"], ['i', 'am'], ['my', 'name', 'is'], ['this', 'is']];
+
+/** Where "thanks Leo" or "thank you Leo" puts the name, or -1. */
+function thankedAt(words: readonly string[]): number {
+  return words[0] === 'thanks' ? 1 : words[0] === 'thank' && words[1] === 'you' ? 2 : -1;
+}
 
 // A recogniser's text is one line: a question is answered by another voice, and a reply opens a turn.
 const REPLY = /^(?:yes|yeah|yep|no|nope|sure|okay|ok|thanks|thank you|right|fine|agreed|absolutely|of course|will do)\b/;
@@ -133,7 +138,7 @@ function inferTurnSpeakers(sentences: Sentence[], book: NameBook, people: readon
     if (asked >= 0 && t + 1 < turns.length) score[t + 1][asked] += ASKED;
     for (const p of mentioned) score[t][p] += MENTIONED;
     const [first] = turn;
-    const nameAt = first.words[0] === 'thanks' ? 1 : first.words[0] === 'thank' && first.words[1] === 'you' ? 2 : -1;
+    const nameAt = thankedAt(first.words);
     const thanked = nameAt > 0 ? who(first.words[nameAt] ?? '') : -1;
     if (thanked >= 0 && t > 0) score[t - 1][thanked] += THANKED;
     // "Hi Dagny." greets one who has just spoken, or who speaks next.
@@ -183,7 +188,7 @@ function inferTurnSpeakers(sentences: Sentence[], book: NameBook, people: readon
   // Where the turns were guessed, "Thanks, Leo." is surer of the sentence just before it.
   if (heard) {
     sentences.forEach((sentence, i) => {
-      const nameAt = sentence.words[0] === 'thanks' ? 1 : sentence.words[0] === 'thank' && sentence.words[1] === 'you' ? 2 : -1;
+      const nameAt = thankedAt(sentence.words);
       const thanked = nameAt > 0 ? who(sentence.words[nameAt] ?? '') : -1;
       if (thanked >= 0 && i > 0 && !addressee(sentences[i - 1], book)) sentences[i - 1].speaker = people[thanked];
     });
