@@ -276,6 +276,9 @@ describe('attendees', () => {
     ['My colleague Amaka in legal has the contract.', [], []],
     ['Good morning. I am Dr Yasmin Haddad.', [], ['Yasmin']],
     ["Hi Greg, it's Olivia Marsh, you fixed our boiler.", [], ['Greg', 'Olivia']],
+    // A firm greeted and a choice made are no one.
+    ['Hello, Hendry Plumbing.', [], []],
+    ["Two quotes came in. Then it's Redline. No discussion.", [], []],
     // A word the lexicon does not know, with a comma, is someone spoken to only when what follows is said to them.
     ['The plan is an event bus. Kafka, specifically. Lior, can you write it up?', [], ['Lior']],
     ['Femi, strong on system design.', [], ['Femi']],

@@ -184,6 +184,8 @@ export function findAttendees(sentences: Sentence[], book: NameBook) {
     if (slot >= 0) takeNames(tokens, words, slot, book);
     for (const intro of INTRODUCTIONS) {
       if (!startsWith(words, i, intro)) continue;
+      // "Hi Greg, it's Olivia" on the phone; "then it's Redline" names a choice.
+      if (intro[0] === "it's" && !(sentenceStarts.has(i) || /,/.test(tokens[i - 1]?.after ?? ''))) continue;
       // "I am Dr Yasmin Haddad": the name after the title.
       const at = i + intro.length + (TITLES.has(words[i + intro.length]) ? 1 : 0);
       const name = tokens[at];
@@ -242,8 +244,8 @@ function takeNames(tokens: Token[], words: readonly string[], at: number, book: 
     // "thanks Tom" then a new clause: the name is the last word of the greeting, or is known.
     const closes =
       i === tokens.length - 1 ||
-      // "thanks aoife go and sleep": no English word is thanked.
-      (!isDictionaryWord(tokens[i].lower) && !lexiconTag(tokens[i].lower)) ||
+      // "thanks aoife go and sleep": no English word is thanked ("Hello, Hendry Plumbing" greets a firm).
+      (!isDictionaryWord(tokens[i].lower) && !lexiconTag(tokens[i].lower) && !/^\p{Lu}/u.test(tokens[i + 1]?.text ?? '')) ||
       /[,.!?\n]/.test(tokens[i].after) ||
       tokens[i + 1]?.lower === 'and' ||
       book.isName(tokens[i].lower) ||
