@@ -278,6 +278,7 @@ describe('attendees', () => {
     ["Hi Greg, it's Olivia Marsh, you fixed our boiler.", [], ['Greg', 'Olivia']],
     // A firm greeted and a choice made are no one.
     ['Hello, Hendry Plumbing.', [], []],
+    ['It needs instructions per browser. Chrome, Safari, Firefox.', [], []],
     ["Two quotes came in. Then it's Redline. No discussion.", [], []],
     // A word the lexicon does not know, with a comma, is someone spoken to only when what follows is said to them.
     ['The plan is an event bus. Kafka, specifically. Lior, can you write it up?', [], ['Lior']],

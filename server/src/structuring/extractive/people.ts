@@ -140,7 +140,9 @@ export function addressee(sentence: Sentence, book: NameBook): Token | undefined
   if (first && book.couldBeName(first) && ((first.after.includes(',') && (book.isName(first.lower) || spokenTo)) || addressFollows(words, 1))) return first;
   // "… , Priya?" or "over to you, Priya".
   const last = tokens[tokens.length - 1];
-  if (tokens.length >= 2 && book.couldBeName(last)) {
+  // "Chrome, Safari, Firefox." lists things; it speaks to no one.
+  const list = tokens.length >= 3 && tokens.every((t) => /^\p{Lu}/u.test(t.text) || t.lower === 'and');
+  if (tokens.length >= 2 && book.couldBeName(last) && !list) {
     const before = tokens[tokens.length - 2];
     if (before.after.includes(',') && (book.isName(last.lower) || /^\p{Lu}/u.test(last.text))) return last;
     if (ADDRESS_LEADERS.some((p) => startsWith(words, words.length - 1 - p.length, p))) return last;
