@@ -202,7 +202,7 @@ function recogniserCount(env: Env): number {
 }
 
 // Decoding four segments together costs little more a token than one: an upload's text comes sooner.
-function recognitionBatch(env: Env): number {
+export function recognitionBatch(env: Env = process.env): number {
   return Math.max(1, int(env, 'PARLET_RECOGNITION_BATCH', 4));
 }
 
