@@ -12,7 +12,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRecogniserPool } from '../server/src/recognition/speech';
 import { RecogniserEngine } from '../server/src/recognition/recogniser_engine';
-import { speechModelConfig } from '../server/src/config';
+import { recognitionBatch, speechModelConfig } from '../server/src/config';
 import { naiveWhisper } from './speech_support';
 import { matchWords, readPcm } from '../server/testing/timed_speech';
 import { fliteWord, wordTimingBench } from './recognition/timing';
@@ -253,7 +253,15 @@ async function qualityBench(models: Model[], sets: [Texts, boolean][], dir: stri
     // A few recognisers: each holds its model (about 1.6 GB for base with its aligner) on a shared machine.
     const recognisers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
     const local = createRecogniserPool(
-      { ...defaults, speechModel: m.model, speechAligner: m.aligner, recognisers, recogniserThreads: 2, recognitionQueueDepth: 10_000 },
+      {
+        ...defaults,
+        speechModel: m.model,
+        speechAligner: m.aligner,
+        recognisers,
+        recogniserThreads: 2,
+        recognitionBatch: recognitionBatch(),
+        recognitionQueueDepth: 10_000,
+      },
       () => undefined,
     );
     await local.pool.warm();

@@ -8,7 +8,7 @@ import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { availableParallelism, homedir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { speechModelConfig } from '../server/src/config';
+import { recognitionBatch, speechModelConfig } from '../server/src/config';
 import { signIn, startTestServer } from '../server/testing/test_server';
 import { naiveWhisper, SpeechFolder, wordAccuracy, type Speech } from './speech_support';
 
@@ -85,6 +85,8 @@ async function runChild(job: Job): Promise<ChildResult> {
       recognisers: Number(process.env.BENCH_RECOGNISERS ?? recognisers),
       recogniserThreads: Number(process.env.PARLET_RECOGNISER_THREADS ?? 0),
       transcriptionsPerUser: 100,
+      // Test servers read no environment: PARLET_RECOGNITION_BATCH is read here, to compare batching on and off.
+      recognitionBatch: recognitionBatch(),
     });
     try {
       const { token } = await signIn(server.url, 'bench-reference@example.com');

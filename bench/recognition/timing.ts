@@ -6,6 +6,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { subtitleCues } from '../../app/src/features/meetings/meeting_export';
 import { WordTimestamp } from '../../app/src/models/meeting_note';
+import { recognitionBatch } from '../../server/src/config';
 import { signIn, startTestServer } from '../../server/testing/test_server';
 import { wavBytes } from '../../server/testing/wav';
 import { buildTimedSpeech, timingReport, type KnownWord } from '../../server/testing/timed_speech';
@@ -88,7 +89,13 @@ export async function wordTimingBench(
   ];
   console.log(`  word timings on speech built from separately spoken words (${speak.name}; gaps 0–0.4 s, pauses 0.4–1.6 s)`);
   for (const m of models) {
-    const server = await startTestServer({ speechModel: m.model, speechAligner: m.aligner, recognisers: 2, recogniserThreads: 2 });
+    const server = await startTestServer({
+      speechModel: m.model,
+      speechAligner: m.aligner,
+      recognisers: 2,
+      recogniserThreads: 2,
+      recognitionBatch: recognitionBatch(),
+    });
     try {
       const { token } = await signIn(server.url, 'bench-timing@example.com');
       await server.server.recognition!.warm();

@@ -103,6 +103,8 @@ export interface ServerConfig {
   sentenceModel: string;
   /** Speech recognisers working at once (one warm model each). */
   recognisers: number;
+  /** Waiting segments of one upload a recogniser decodes together (1: one at a time). */
+  recognitionBatch: number;
   /** Transcriptions (uploads and live sessions) admitted at once, waiting their turn or running; beyond it the server answers 503. */
   recognitionQueueDepth: number;
   /** With PostgreSQL: a recognition job held this long by one worker is taken as lost and retried. */
@@ -199,6 +201,11 @@ function recogniserCount(env: Env): number {
   return Math.max(1, int(env, 'PARLET_RECOGNISERS', Math.floor(availableParallelism() / 2)));
 }
 
+// Decoding four segments together costs little more a token than one: an upload's text comes sooner.
+export function recognitionBatch(env: Env = process.env): number {
+  return Math.max(1, int(env, 'PARLET_RECOGNITION_BATCH', 4));
+}
+
 export function speechModelConfig(env: Env = process.env): {
   speechModel: string;
   speechAligner: string;
@@ -223,6 +230,7 @@ function jobSettings(env: Env): { jobTimeoutSeconds: number; jobRetries: number 
 export interface WorkerConfig {
   databaseUrl: string;
   recognisers: number;
+  recognitionBatch: number;
   speechModel: string;
   speechAligner: string;
   speechModelCache: string;
@@ -241,6 +249,7 @@ export function loadWorkerConfig(env: Env = process.env): WorkerConfig {
   return {
     databaseUrl: url,
     recognisers: recogniserCount(env),
+    recognitionBatch: recognitionBatch(env),
     ...speechModelConfig(env),
     metricsPort: env.PARLET_METRICS_PORT ? int(env, 'PARLET_METRICS_PORT', 0) : undefined,
     metricsHost: env.PARLET_METRICS_HOST || '127.0.0.1',
@@ -322,6 +331,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     structurers: Math.min(availableParallelism(), Math.max(1, int(env, 'PARLET_STRUCTURERS', Math.min(2, availableParallelism())))),
     sentenceModel: (env.PARLET_SENTENCE_MODEL ?? DEFAULT_SENTENCE_MODEL).trim(),
     recognisers,
+    recognitionBatch: recognitionBatch(env),
     recognitionQueueDepth: Math.max(1, int(env, 'PARLET_RECOGNITION_QUEUE', Math.max(64, 8 * recognisers))),
     ...jobSettings(env),
     keepAliveMs: int(env, 'PARLET_KEEPALIVE_MS', 15_000),

@@ -174,6 +174,90 @@ describe('RecogniserPool', () => {
     expect(fake.closed).toBe(1);
   });
 
+  describe('with batches', () => {
+    /** A recogniser that takes batches, finished or failed by the test one batch at a time. */
+    function batchingRecogniser() {
+      const batches: { offsets: number[]; signal: AbortSignal; finish(): void; fail(): void }[] = [];
+      let created = 0;
+      const recogniseBatch = (segments: AudioSegment[], signal: AbortSignal) =>
+        new Promise<SegmentResult[]>((resolve, reject) => {
+          batches.push({
+            offsets: segments.map((s) => s.offsetMs),
+            signal,
+            finish: () => resolve(segments.map((s) => ({ sentences: [[{ word: `w${s.offsetMs}`, start: 0, end: 0 }]] }))),
+            fail: () => reject(new Error('crashed')),
+          });
+        });
+      const create = (): Recogniser => {
+        created++;
+        return {
+          recognise: (segment, signal) => recogniseBatch([segment], signal).then(([r]) => r),
+          recogniseBatch,
+          close: async () => undefined,
+        };
+      };
+      return { create, batches, get created() { return created; } };
+    }
+
+    it('decodes up to `batch` waiting segments of one upload at a time, live ones alone and first, taking turns', async () => {
+      const fake = batchingRecogniser();
+      const pool = new RecogniserPool({ size: 1, batch: 3, maxRequests: 10, create: fake.create });
+      const results = [
+        ...Array.from({ length: 7 }, (_, i) => pool.recognise(segment(i), { requestId: 'meeting' })),
+        ...[100, 101].map((o) => pool.recognise(segment(o), { requestId: 'dictation' })),
+        ...[200, 201].map((o) => pool.recognise(segment(o), { requestId: 'live', live: () => true })),
+        // Another request's options never share its batch, though it is one request.
+        pool.recognise(segment(300), { requestId: 'terms', options: { prompt: 'Siobhan.' } }),
+        pool.recognise(segment(301), { requestId: 'terms', options: { prompt: 'Grafana.' } }),
+      ];
+      // One recogniser: each batch starts once the one before it is done.
+      for (let i = 0; i < 8; i++) {
+        await settle();
+        fake.batches[i].finish();
+      }
+      expect((await Promise.all(results)).map((r) => r.sentences[0][0].word)).toEqual(
+        [0, 1, 2, 3, 4, 5, 6, 100, 101, 200, 201, 300, 301].map((o) => `w${o}`),
+      );
+      expect(fake.batches.map((b) => b.offsets)).toEqual([[0], [200], [201], [1, 2, 3], [100, 101], [300], [4, 5, 6], [301]]);
+      expect(pool.stats()).toMatchObject({ running: 0, peakRunning: 3, queuedSegments: 0, recognised: 13 });
+    });
+
+    it('answers the rest of a batch when one of its segments is given up, and fails only its own segments when it fails', async () => {
+      const fake = batchingRecogniser();
+      const pool = new RecogniserPool({ size: 1, batch: 4, maxRequests: 10, create: fake.create });
+      // Segments of one request with signals of their own, as jobs from other instances come.
+      const gone = new AbortController();
+      const first = pool.recognise(segment(0), { requestId: 'job' });
+      const kept = pool.recognise(segment(1), { requestId: 'job' });
+      const dropped = pool.recognise(segment(2), { requestId: 'job', signal: gone.signal });
+      await settle();
+      fake.batches[0].finish();
+      await first;
+      await settle();
+      gone.abort();
+      await expect(dropped).rejects.toBeInstanceOf(RecognitionCancelledError);
+      expect(fake.batches[1].signal.aborted).toBe(false);
+      fake.batches[1].finish();
+      await expect(kept).resolves.toMatchObject({ sentences: [[{ word: 'w1' }]] });
+
+      const blocker = pool.recognise(segment(9), { requestId: 'blocker' });
+      const failing = [3, 4].map((o) => pool.recognise(segment(o), { requestId: 'broken' }));
+      const other = pool.recognise(segment(5), { requestId: 'other' });
+      await settle();
+      fake.batches[2].finish();
+      await blocker;
+      await settle();
+      expect(fake.batches[3].offsets).toEqual([3, 4]);
+      fake.batches[3].fail();
+      for (const result of failing) await expect(result).rejects.toThrow('crashed');
+      await settle();
+      fake.batches[4].finish();
+      await expect(other).resolves.toBeDefined();
+      expect(fake.created).toBe(2);
+      expect(pool.stats()).toMatchObject({ running: 0, queuedSegments: 0 });
+    });
+  });
+
   it('tells readiness while its model loads, when it failed to load, and once it is closed', async () => {
     const fake = fakeRecognisers();
     let load!: () => void;

@@ -30,6 +30,7 @@ function expectedLanguages(model: string): string[] {
 export function createRecogniserPool(
   config: Pick<WorkerConfig, 'recognisers' | 'speechModel' | 'speechAligner' | 'speechModelCache' | 'recogniserThreads'> & {
     recognitionQueueDepth: number;
+    recognitionBatch?: number;
   },
   log: (line: string) => void = (line) => console.log(line),
 ): LocalRecognition {
@@ -44,6 +45,7 @@ export function createRecogniserPool(
   let setup = workerSetup(settings);
   const pool = new RecogniserPool({
     size: config.recognisers,
+    batch: config.recognitionBatch,
     maxRequests: config.recognitionQueueDepth,
     create: () => new WhisperRecogniser(setup),
     prepare: async () => {

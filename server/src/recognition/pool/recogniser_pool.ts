@@ -10,15 +10,19 @@ import {
   type SegmentResult,
 } from './recognition_queue.js';
 
-/** One warm recogniser; the pool gives it one segment at a time. */
+/** One warm recogniser; the pool gives it one segment, or one batch of a request's segments, at a time. */
 export interface Recogniser {
   recognise(segment: AudioSegment, signal: AbortSignal, options?: RecognitionOptions): Promise<SegmentResult>;
+  /** Segments of one request decoded together, each as if alone; their results in order. */
+  recogniseBatch?(segments: AudioSegment[], signal: AbortSignal, options?: RecognitionOptions): Promise<SegmentResult[]>;
   close(): Promise<void>;
 }
 
 export interface RecogniserPoolOptions {
-  /** Most segments recognised at once. */
+  /** Most recognisers at work at once. */
   size: number;
+  /** Most waiting segments of one upload a recogniser takes at once (1: one at a time). */
+  batch?: number;
   /** Most requests admitted at once (waiting or running); beyond it `admit` refuses. */
   maxRequests: number;
   create: () => Recogniser;
@@ -36,21 +40,29 @@ interface Task {
   request: RecognitionRequest;
   resolve(result: SegmentResult): void;
   reject(error: unknown): void;
-  /** Stops the running recogniser when the request is aborted. */
-  stop: AbortController;
+  /** The batch it runs in, once it runs. */
+  batch?: Batch;
   onAbort?: () => void;
   settled: boolean;
   queuedAt: number;
 }
 
+/** Segments one recogniser works on together; they stop only when all of them are given up. */
+interface Batch {
+  tasks: Task[];
+  stop: AbortController;
+}
+
 /**
  * Segments from all requests on a fixed number of recognisers. Each request has its own line of
  * waiting segments and the free recogniser takes the next line in turn, so a dictation that
- * arrives behind a long meeting waits for one segment, not for the meeting.
+ * arrives behind a long meeting waits for one segment (or one batch of them), not for the meeting.
  */
 export class RecogniserPool implements RecognitionQueue {
   private readonly idle: Recogniser[] = [];
   private started = 0;
+  /** Recognisers at work, and the segments they work on. */
+  private busy = 0;
   private running = 0;
   private peakRunning = 0;
   private recognised = 0;
@@ -70,7 +82,7 @@ export class RecogniserPool implements RecognitionQueue {
     this.admissions = new Admissions(options.maxRequests);
   }
 
-  /** Most segments recognised at once. */
+  /** Most recognisers at work at once. */
   get size(): number {
     return this.limit;
   }
@@ -84,7 +96,7 @@ export class RecogniserPool implements RecognitionQueue {
     if (this.closed) return Promise.reject(new RecognitionCancelledError());
     if (request.signal?.aborted) return Promise.reject(new RecognitionCancelledError());
     return new Promise((resolve, reject) => {
-      const task: Task = { segment, request, resolve, reject, stop: new AbortController(), settled: false, queuedAt: Date.now() };
+      const task: Task = { segment, request, resolve, reject, settled: false, queuedAt: Date.now() };
       const line = this.lines.get(request.requestId);
       if (line) line.push(task);
       else this.lines.set(request.requestId, [task]);
@@ -158,24 +170,28 @@ export class RecogniserPool implements RecognitionQueue {
   }
 
   private pump(): void {
-    while (!this.closed && this.lines.size > 0 && this.running < this.limit) {
-      const task = this.nextTask();
-      if (!task) break;
+    while (!this.closed && this.lines.size > 0 && this.busy < this.limit) {
       let recogniser = this.idle.pop();
       if (!recogniser) {
         recogniser = this.options.create();
         this.started++;
       }
-      this.run(recogniser, task);
+      const tasks = this.nextTasks(recogniser.recogniseBatch ? (this.options.batch ?? 1) : 1);
+      if (tasks.length === 0) {
+        this.idle.push(recogniser);
+        break;
+      }
+      this.run(recogniser, tasks);
     }
   }
 
   /**
    * Takes the next segment of the first live session waiting, else of the first request, and sends
    * that request to the back of the turn order: someone watches a live text appear, while an upload
-   * is only answered at its end.
+   * is only answered at its end. An upload gives up to `most` of its waiting segments at once;
+   * a live session's (and its previews) go one by one, so none waits for the rest of a batch.
    */
-  private nextTask(): Task | undefined {
+  private nextTasks(most: number): Task[] {
     let first: [string, Task[]] | undefined;
     for (const entry of this.lines) {
       first ??= entry;
@@ -184,35 +200,54 @@ export class RecogniserPool implements RecognitionQueue {
         break;
       }
     }
-    if (!first) return undefined;
+    if (!first) return [];
     const [id, line] = first;
-    const task = line.shift()!;
+    const head = line[0];
+    const options = JSON.stringify(head.request.options ?? {});
+    let count = 1;
+    const batchable = (task: Task) => !task.request.live && JSON.stringify(task.request.options ?? {}) === options;
+    if (!head.request.live) while (count < Math.min(most, line.length) && batchable(line[count])) count++;
+    const tasks = line.splice(0, count);
     this.lines.delete(id);
     if (line.length > 0) this.lines.set(id, line);
-    this.queuedSamples -= task.segment.pcm.length;
-    return task;
+    for (const task of tasks) this.queuedSamples -= task.segment.pcm.length;
+    return tasks;
   }
 
-  private run(recogniser: Recogniser, task: Task): void {
-    this.waitListener?.((Date.now() - task.queuedAt) / 1000);
-    this.running++;
+  private run(recogniser: Recogniser, tasks: Task[]): void {
+    const batch: Batch = { tasks, stop: new AbortController() };
+    const now = Date.now();
+    for (const task of tasks) {
+      task.batch = batch;
+      this.waitListener?.((now - task.queuedAt) / 1000);
+    }
+    this.busy++;
+    this.running += tasks.length;
     this.peakRunning = Math.max(this.peakRunning, this.running);
-    recogniser.recognise(task.segment, task.stop.signal, task.request.options).then(
-      (result) => {
-        this.recognised++;
-        this.settle(task, result);
-        this.done(recogniser, true);
+    const options = tasks[0].request.options;
+    const work =
+      tasks.length === 1
+        ? recogniser.recognise(tasks[0].segment, batch.stop.signal, options).then((result) => [result])
+        : recogniser.recogniseBatch!(tasks.map((t) => t.segment), batch.stop.signal, options);
+    work.then(
+      (results) => {
+        tasks.forEach((task, i) => {
+          if (!task.settled) this.recognised++;
+          this.settle(task, results[i]);
+        });
+        this.done(recogniser, tasks.length, true);
       },
       (error: unknown) => {
-        this.settle(task, undefined, error);
+        for (const task of tasks) this.settle(task, undefined, error);
         // A recogniser that failed on its own may be broken: start a fresh one next time.
-        this.done(recogniser, task.stop.signal.aborted);
+        this.done(recogniser, tasks.length, batch.stop.signal.aborted);
       },
     );
   }
 
-  private done(recogniser: Recogniser, reusable: boolean): void {
-    this.running--;
+  private done(recogniser: Recogniser, segments: number, reusable: boolean): void {
+    this.busy--;
+    this.running -= segments;
     if (reusable && !this.closed) {
       this.idle.push(recogniser);
     } else {
@@ -230,11 +265,10 @@ export class RecogniserPool implements RecognitionQueue {
       line.splice(at, 1);
       this.queuedSamples -= task.segment.pcm.length;
       if (line.length === 0) this.lines.delete(task.request.requestId);
-    } else {
-      // Running: the recogniser stops soon and only then gives its place back.
-      task.stop.abort();
     }
     this.settle(task, undefined, new RecognitionCancelledError());
+    // Running: the recogniser stops soon, once no segment of its batch is wanted, and only then gives its place back.
+    if (task.batch?.tasks.every((t) => t.settled)) task.batch.stop.abort();
   }
 
   private settle(task: Task, result: SegmentResult | undefined, error?: unknown): void {

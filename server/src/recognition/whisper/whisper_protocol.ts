@@ -16,9 +16,10 @@ export interface WorkerSetup {
   dtype: string;
 }
 
+/** Segments decoded together: they share their options, each is decoded as if alone. */
 export interface DecodeRequest {
   id: number;
-  pcm: Int16Array;
+  segments: Int16Array[];
   /** A language of the model ("en", "fr"); undefined detects it among `languages`. */
   language?: string;
   /** Languages detection may choose from; all of the model's when empty. */
@@ -35,19 +36,20 @@ export interface RawWord {
   end: number;
 }
 
+export interface DecodedSegment {
+  text: string;
+  words: RawWord[];
+  language: string;
+  /** The model's probability that the segment holds no speech. */
+  noSpeechProb: number;
+  /** Mean log-probability of the text tokens. */
+  avgLogprob: number;
+}
+
 export type WorkerReply =
   | { ready: true; multilingual: boolean; languages: string[] }
   | { progress: { file: string; loaded: number; total: number } }
-  | {
-      id: number;
-      text: string;
-      words: RawWord[];
-      language: string;
-      /** The model's probability that the segment holds no speech. */
-      noSpeechProb: number;
-      /** Mean log-probability of the text tokens. */
-      avgLogprob: number;
-    }
+  | { id: number; results: DecodedSegment[] }
   | { id: number; error: string }
   | { failed: string };
 

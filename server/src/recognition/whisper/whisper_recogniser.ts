@@ -20,12 +20,12 @@ const CLOSE_WAIT_MS = 30_000;
 
 interface Pending {
   id: number;
-  segment: AudioSegment;
-  resolve(result: SegmentResult): void;
+  segments: AudioSegment[];
+  resolve(results: SegmentResult[]): void;
   reject(error: unknown): void;
 }
 
-/** One Whisper model in a worker thread of its own; it decodes one segment at a time. */
+/** One Whisper model in a worker thread of its own; it decodes one segment, or one batch of a request's segments, at a time. */
 export class WhisperRecogniser implements Recogniser {
   private readonly worker: Worker;
   /** Resolves with the model's languages once it has loaded; rejects with why it could not. */
@@ -66,10 +66,15 @@ export class WhisperRecogniser implements Recogniser {
     });
   }
 
-  // A segment is decoded in one go (under a second or two); an abort that comes before it starts skips it.
   async recognise(segment: AudioSegment, signal: AbortSignal, options: RecognitionOptions = {}): Promise<SegmentResult> {
+    const [result] = await this.recogniseBatch([segment], signal, options);
+    return result;
+  }
+
+  // A batch is decoded in one go (a second or a few); an abort that comes before it starts skips it.
+  async recogniseBatch(segments: AudioSegment[], signal: AbortSignal, options: RecognitionOptions = {}): Promise<SegmentResult[]> {
     if (signal.aborted) throw new RecognitionCancelledError();
-    if (this.pending) throw new Error('a recogniser takes one segment at a time');
+    if (this.pending) throw new Error('a recogniser takes one batch at a time');
     try {
       await this.ready;
     } catch {
@@ -79,10 +84,10 @@ export class WhisperRecogniser implements Recogniser {
     if (signal.aborted) throw new RecognitionCancelledError();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending = { id, segment, resolve, reject };
+      this.pending = { id, segments, resolve, reject };
       const request: DecodeRequest = {
         id,
-        pcm: segment.pcm,
+        segments: segments.map((s) => s.pcm),
         language: options.language,
         languages: options.languages,
         prompt: options.prompt,
@@ -109,11 +114,16 @@ export class WhisperRecogniser implements Recogniser {
       pending.reject(new SpeechEngineError('Speech recognition failed'));
       return;
     }
-    const { segment } = pending;
-    pending.resolve({
-      sentences: wordsFromModel(reply, { offsetMs: segment.offsetMs, durationMs: (segment.pcm.length / 16_000) * 1000, pcm: segment.pcm }),
-      language: reply.language,
-    });
+    pending.resolve(
+      pending.segments.map((segment, i) => ({
+        sentences: wordsFromModel(reply.results[i], {
+          offsetMs: segment.offsetMs,
+          durationMs: (segment.pcm.length / 16_000) * 1000,
+          pcm: segment.pcm,
+        }),
+        language: reply.results[i].language,
+      })),
+    );
   }
 
   private fail(error: Error): void {

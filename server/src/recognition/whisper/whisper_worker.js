@@ -1,6 +1,6 @@
 // One warm Whisper model per worker thread: loaded once from the local model cache, then each
-// message is one segment of 16 kHz mono PCM (under 30 s), decoded greedily in one window. Plain
-// JavaScript, so the thread starts without a TypeScript loader; messages are typed in whisper_protocol.ts.
+// message is one or more segments of 16 kHz mono PCM (each under 30 s), decoded greedily together,
+// one window each. Plain JavaScript, so the thread starts without a TypeScript loader; messages are typed in whisper_protocol.ts.
 import { parentPort, workerData } from 'node:worker_threads';
 import path from 'node:path';
 import {
@@ -9,6 +9,7 @@ import {
   LogitsProcessor,
   LogitsProcessorList,
   Tensor,
+  cat,
   WhisperForConditionalGeneration,
   env,
 } from '@huggingface/transformers';
@@ -96,6 +97,7 @@ if (!timestampCapable(model)) {
 const gen = /** @type {any} */ (model.generation_config);
 const SOT = gen.decoder_start_token_id;
 const NO_TIMESTAMPS = gen.no_timestamps_token_id;
+const EOT = Array.isArray(gen.eos_token_id) ? gen.eos_token_id[0] : gen.eos_token_id;
 const multilingual = Boolean(gen.is_multilingual);
 const TRANSCRIBE = multilingual ? gen.task_to_id.transcribe : undefined;
 /** @type {Record<string, number>} */
@@ -115,49 +117,65 @@ const MAX_PROMPT_TOKENS = 200;
 const SAMPLES_PER_POSITION = 320; // 20 ms per encoder position
 
 /**
- * Steers the first steps the way Whisper itself decodes: after the start token it reads the
- * no-speech probability and (when no language was asked for) the most likely language, then
- * forces language, task and no-timestamps, and keeps the log-probability of every text token.
+ * Steers the first steps the way Whisper itself decodes, row by row: after the start token it
+ * reads the no-speech probability and (when no language was asked for) the most likely language,
+ * then forces language, task and no-timestamps, and keeps the log-probability of every text token.
+ * A row that has ended, or reached its own token limit, is held at end-of-text while the others go on.
  */
 class Steering extends LogitsProcessor {
-  /** @param {number} begin @param {number | undefined} languageId @param {number[]} allowed */
-  constructor(begin, languageId, allowed) {
+  /** @param {number} begin @param {number | undefined} languageId @param {number[]} allowed @param {number[]} limits new tokens each row may take */
+  constructor(begin, languageId, allowed, limits) {
     super();
     this.begin = begin;
-    this.languageId = languageId;
     this.allowed = allowed;
-    this.noSpeechProb = 0;
-    this.logprobSum = 0;
-    this.textTokens = 0;
-    /** @type {{ data: Float32Array, lse: number } | undefined} */
-    this.last = undefined;
+    this.limits = limits;
+    this.rows = limits.map(() => ({
+      languageId,
+      noSpeechProb: 0,
+      logprobSum: 0,
+      textTokens: 0,
+      /** @type {{ data: Float32Array, lse: number } | undefined} */
+      last: undefined,
+    }));
     /** The steps forced after the start token, in order. */
     this.forced = multilingual ? [undefined, TRANSCRIBE, NO_TIMESTAMPS] : [NO_TIMESTAMPS];
   }
 
   /** @param {bigint[][]} inputIds @param {any} logits */
   _call(inputIds, logits) {
-    const ids = inputIds[0];
-    const step = ids.length - this.begin;
-    /** @type {Float32Array} */
-    const data = logits[0].data;
-    if (step === 0 && NO_SPEECH !== undefined) this.noSpeechProb = Math.exp(data[NO_SPEECH] - logSumExp(data));
-    if (step === 0 && multilingual && this.languageId === undefined) {
-      let best = this.allowed[0];
-      for (const id of this.allowed) if (data[id] > data[best]) best = id;
-      this.languageId = best;
+    const step = inputIds[0].length - this.begin;
+    for (let r = 0; r < inputIds.length; r++) {
+      const ids = inputIds[r];
+      const row = this.rows[r];
+      /** @type {Float32Array} */
+      const data = logits[r].data;
+      if (step >= this.limits[r] || (step > 0 && Number(ids[ids.length - 1]) === EOT)) {
+        force(data, EOT);
+        continue;
+      }
+      if (step === 0) {
+        // The library's own suppression at the start is off (it takes a batch's rows for its prompt
+        // tokens); here it comes first, as it did, so the no-speech probability stays what it was.
+        for (const id of BEGIN_SUPPRESS) data[id] = -Infinity;
+        if (NO_SPEECH !== undefined) row.noSpeechProb = Math.exp(data[NO_SPEECH] - logSumExp(data));
+        if (multilingual && row.languageId === undefined) {
+          let best = this.allowed[0];
+          for (const id of this.allowed) if (data[id] > data[best]) best = id;
+          row.languageId = best;
+        }
+      }
+      if (step < this.forced.length) {
+        force(data, step === 0 && multilingual ? /** @type {number} */ (row.languageId) : /** @type {number} */ (this.forced[step]));
+        continue;
+      }
+      if (row.last && step > this.forced.length) {
+        row.logprobSum += row.last.data[Number(ids[ids.length - 1])] - row.last.lse;
+        row.textTokens++;
+      }
+      if (step === this.forced.length) for (const id of BEGIN_SUPPRESS) data[id] = -Infinity;
+      if (NO_SPEECH !== undefined) data[NO_SPEECH] = -Infinity;
+      row.last = { data, lse: logSumExp(data) };
     }
-    if (step < this.forced.length) {
-      force(data, step === 0 && multilingual ? /** @type {number} */ (this.languageId) : /** @type {number} */ (this.forced[step]));
-      return logits;
-    }
-    if (this.last && step > this.forced.length) {
-      this.logprobSum += this.last.data[Number(ids[ids.length - 1])] - this.last.lse;
-      this.textTokens++;
-    }
-    if (step === this.forced.length) for (const id of BEGIN_SUPPRESS) data[id] = -Infinity;
-    if (NO_SPEECH !== undefined) data[NO_SPEECH] = -Infinity;
-    this.last = { data, lse: logSumExp(data) };
     return logits;
   }
 }
@@ -205,10 +223,35 @@ async function tokenTimes(/** @type {any} */ inputFeatures, /** @type {number[]}
   return Array.from(times.tolist()[0]).map(Number);
 }
 
-/** @param {import('./whisper_protocol.js').DecodeRequest} request */
+/**
+ * Per-token times of row `row` of a batch decoded with its cross-attentions, from the start token
+ * on: only the steps up to the row's own end, so the tokens other rows went on to make do not
+ * pull its words.
+ */
+function ownTokenTimes(
+  /** @type {any} */ output,
+  /** @type {number} */ row,
+  /** @type {number} */ length,
+  /** @type {number} */ begin,
+  /** @type {number} */ positions,
+) {
+  const steps = output.cross_attentions
+    .slice(0, length - begin)
+    .map((/** @type {any[]} */ layers) => layers.map((t) => t.slice([row, row + 1])));
+  const sequences = { dims: [1, length] };
+  const times = model._extract_token_timestamps({ cross_attentions: steps, sequences }, gen.alignment_heads, positions, 0.02, begin);
+  return Array.from(times.tolist()[0]).map(Number).slice(begin - 1);
+}
+
+/**
+ * Decodes segments that share their options in one pass of the model: one row each. A lone
+ * segment takes two identical rows, because the runtime's one-row kernels round differently from
+ * its many-row ones, and a segment must give the same text alone as beside others.
+ * @param {import('./whisper_protocol.js').DecodeRequest} request
+ */
 async function decode(request) {
-  const audio = Float32Array.from(request.pcm, (s) => s / 32768);
-  const { input_features } = await processor(audio);
+  const features = [];
+  for (const pcm of request.segments) features.push((await processor(Float32Array.from(pcm, (s) => s / 32768))).input_features);
   const prompt = request.prompt && PREV !== undefined
     ? tokenizer.encode(' ' + request.prompt.trim(), { add_special_tokens: false }).slice(-MAX_PROMPT_TOKENS)
     : [];
@@ -216,49 +259,63 @@ async function decode(request) {
   const allowed = request.languages?.length
     ? request.languages.map((l) => langToId[`<|${l}|>`]).filter((id) => id !== undefined)
     : Object.values(langToId);
-  const steering = new Steering(init.length, request.language ? langToId[`<|${request.language}|>`] : undefined, allowed);
+  // Speech runs at a few tokens a second: more than this is the model repeating itself.
+  const limits = request.segments.map((pcm) => Math.min(220 - init.length, Math.ceil((8 * pcm.length) / 16_000) + 12));
+  const rows = request.segments.length === 1 ? [limits[0], limits[0]] : limits;
+  const steering = new Steering(init.length, request.language ? langToId[`<|${request.language}|>`] : undefined, allowed, rows);
   const processors = new LogitsProcessorList();
   processors.push(steering);
-  const seconds = request.pcm.length / 16_000;
-  const positions = Math.ceil(request.pcm.length / SAMPLES_PER_POSITION);
   const ownTimings = aligner === model;
   const output = /** @type {any} */ (
     await model.generate({
-      inputs: input_features,
-      decoder_input_ids: init,
+      inputs: features.length === 1 ? features[0] : cat(features, 0),
+      decoder_input_ids: rows.map(() => init),
       logits_processor: processors,
-      // Speech runs at a few tokens a second: more than this is the model repeating itself.
-      max_new_tokens: Math.min(220 - init.length, Math.ceil(8 * seconds) + 12),
+      max_new_tokens: Math.max(...limits),
+      // Steering suppresses them itself: the library takes the number of rows for the prompt's length.
+      begin_suppress_tokens: [],
       return_timestamps: false,
-      return_token_timestamps: ownTimings,
-      num_frames: positions,
+      output_attentions: ownTimings,
+      return_dict_in_generate: ownTimings,
       suppress_tokens: SUPPRESS,
       do_sample: false,
       num_beams: 1,
     })
   );
-  // From the start token on: the prompt is not part of the answer.
-  const sequence = (ownTimings ? output.sequences : output).tolist()[0].map(Number).slice(init.length - 1);
-  // Timed from the start token, as the model decoded it: the forced tokens take up the lead-in.
-  const rowTimes = ownTimings
-    ? Array.from(output.token_timestamps.tolist()[0]).map(Number).slice(init.length - 1)
-    : await tokenTimes(input_features, sequence, positions);
-  // The library gives each token the time of the attention row it is the query of, which is where
-  // the next token is heard: a token starts at the row before its own.
-  const times = [rowTimes[0], ...rowTimes.slice(0, -1)];
-  const [text, { chunks }] = /** @type {any} */ (tokenizer)._decode_asr(
-    [{ tokens: sequence, token_timestamps: times, stride: [request.pcm.length, 0, 0] }],
-    { return_timestamps: 'word', time_precision: 0.02, force_full_sequences: false },
-  );
-  const languageId = multilingual ? steering.languageId : undefined;
-  return {
-    id: request.id,
-    text,
-    words: chunks.map((/** @type {any} */ c) => ({ text: c.text, start: c.timestamp[0], end: c.timestamp[1] })),
-    language: languageId === undefined ? 'en' : idToLang.get(languageId) ?? 'en',
-    noSpeechProb: steering.noSpeechProb,
-    avgLogprob: steering.textTokens > 0 ? steering.logprobSum / steering.textTokens : 0,
-  };
+  const sequences = (ownTimings ? output.sequences : output).tolist();
+  const results = [];
+  for (let r = 0; r < request.segments.length; r++) {
+    const pcm = request.segments[r];
+    // Each row ends at its own end-of-text or token limit; what follows is the other rows' wait.
+    let length = Math.min(init.length + limits[r], sequences[r].length);
+    const full = sequences[r].slice(0, length).map(Number);
+    const end = full.indexOf(EOT, init.length);
+    if (end >= 0) length = end + 1;
+    // From the start token on: the prompt is not part of the answer.
+    const sequence = full.slice(init.length - 1, length);
+    const positions = Math.ceil(pcm.length / SAMPLES_PER_POSITION);
+    // Timed from the start token, as the model decoded it: the forced tokens take up the lead-in.
+    const rowTimes = ownTimings
+      ? ownTokenTimes(output, r, length, init.length, positions)
+      : await tokenTimes(features[r], sequence, positions);
+    // The library gives each token the time of the attention row it is the query of, which is where
+    // the next token is heard: a token starts at the row before its own.
+    const times = [rowTimes[0], ...rowTimes.slice(0, -1)];
+    const [text, { chunks }] = /** @type {any} */ (tokenizer)._decode_asr(
+      [{ tokens: sequence, token_timestamps: times, stride: [pcm.length, 0, 0] }],
+      { return_timestamps: 'word', time_precision: 0.02, force_full_sequences: false },
+    );
+    const row = steering.rows[r];
+    const languageId = multilingual ? row.languageId : undefined;
+    results.push({
+      text,
+      words: chunks.map((/** @type {any} */ c) => ({ text: c.text, start: c.timestamp[0], end: c.timestamp[1] })),
+      language: languageId === undefined ? 'en' : idToLang.get(languageId) ?? 'en',
+      noSpeechProb: row.noSpeechProb,
+      avgLogprob: row.textTokens > 0 ? row.logprobSum / row.textTokens : 0,
+    });
+  }
+  return { id: request.id, results };
 }
 
 parentPort?.postMessage({ ready: true, multilingual, languages });
