@@ -15,13 +15,20 @@ export interface SpeechModelSettings {
   recognisers: number;
   /** Runtime threads per recogniser; 0 shares the cores out. */
   threads: number;
+  /** The weights' precision: "q8", or the encoder's and the decoder's ("fp32/q8"). */
   dtype: string;
+  alignerDtype: string;
 }
 
 // Base hears flite's and espeak's voices far better than tiny; its only export here lacks the
 // cross-attention outputs word timings need, so tiny (same vocabulary and features) times its words.
 export const DEFAULT_SPEECH_MODEL = 'onnx-community/whisper-base';
 export const DEFAULT_ALIGNER = 'Xenova/whisper-tiny';
+
+/** Precisions the runtime loads by file name; the hub serves each model in only some of them. */
+export const WEIGHT_DTYPES = ['fp32', 'fp16', 'q8', 'int8', 'uint8', 'q4', 'q4f16', 'bnb4'] as const;
+export const DEFAULT_SPEECH_DTYPE = 'fp32';
+export const DEFAULT_ALIGNER_DTYPE = 'fp32';
 
 export function defaultModelCache(): string {
   return path.join(homedir(), '.cache', 'parlet', 'models');
@@ -62,6 +69,7 @@ export function workerSetup(settings: SpeechModelSettings): WorkerSetup {
     download: true,
     threads: threadsPerRecogniser(settings.recognisers, settings.threads),
     dtype: settings.dtype,
+    alignerDtype: settings.alignerDtype,
   };
 }
 

@@ -45,10 +45,16 @@ const progress_callback = (p) => {
 // recogniser holds about 1.1 GB loaded instead of 1.3, and a few hundred MB less in use, at the same speed.
 const LEAN = { enableCpuMemArena: false, extra: { session: { disable_prepacking: '1' } } };
 
-/** @param {string} id */
-const loadModel = (id) =>
+/** "q8" for both parts, or "fp32/q8" for the encoder's and the decoder's: the runtime takes a dtype per file. @param {string} dtype */
+function dtypeOption(dtype) {
+  const [encoder, decoder = encoder] = dtype.split('/');
+  return encoder === decoder ? encoder : { encoder_model: encoder, decoder_model_merged: decoder };
+}
+
+/** @param {string} id @param {string} dtype */
+const loadModel = (id, dtype) =>
   WhisperForConditionalGeneration.from_pretrained(id, {
-    dtype: /** @type {any} */ (setup.dtype),
+    dtype: /** @type {any} */ (dtypeOption(dtype)),
     session_options: { intraOpNumThreads: setup.threads, interOpNumThreads: 1, ...LEAN },
     progress_callback,
   });
@@ -70,7 +76,7 @@ try {
   loaded = [
     await AutoTokenizer.from_pretrained(modelId, { progress_callback }),
     await AutoProcessor.from_pretrained(modelId, { progress_callback }),
-    await loadModel(modelId),
+    await loadModel(modelId, setup.dtype),
   ];
 } catch (error) {
   fail(String(/** @type {any} */ (error)?.message ?? error));
@@ -81,7 +87,7 @@ let aligner = model;
 if (!timestampCapable(model)) {
   if (!setup.aligner) fail('this export of the model gives no word timings (no cross-attention outputs) and no aligner is set');
   try {
-    aligner = await loadModel(locate(/** @type {string} */ (setup.aligner)));
+    aligner = await loadModel(locate(/** @type {string} */ (setup.aligner)), setup.alignerDtype);
   } catch (error) {
     fail(`the aligner ${setup.aligner} could not be loaded: ${String(/** @type {any} */ (error)?.message ?? error)}`);
   }
