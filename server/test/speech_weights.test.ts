@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { speechModelConfig } from '../src/config.js';
-import { workerSetup } from '../src/recognition/whisper/whisper_model.js';
+import { loadSpeechModel, workerSetup } from '../src/recognition/whisper/whisper_model.js';
 import { WhisperRecogniser } from '../src/recognition/whisper/whisper_recogniser.js';
 
-/** The model files a recogniser loads when started from these settings, as its progress reports them. */
-async function filesLoaded(env: Record<string, string>): Promise<string[]> {
+function settings(env: Record<string, string>) {
   const config = speechModelConfig(env);
-  const setup = workerSetup({
+  return {
     model: config.speechModel,
     aligner: config.speechAligner,
     cacheDir: config.speechModelCache,
@@ -14,7 +13,12 @@ async function filesLoaded(env: Record<string, string>): Promise<string[]> {
     threads: 1,
     dtype: config.speechDtype,
     alignerDtype: config.alignerDtype,
-  });
+  };
+}
+
+/** The model files a recogniser loads when started from these settings, as its progress reports them. */
+async function filesLoaded(env: Record<string, string>): Promise<string[]> {
+  const setup = workerSetup(settings(env));
   const files: string[] = [];
   const recogniser = new WhisperRecogniser(setup, ({ file }) => files.push(file));
   try {
@@ -59,5 +63,15 @@ describe('the weights\' precision', () => {
       'onnx/encoder_model.onnx',
       'onnx/encoder_model_quantized.onnx',
     ]);
+  });
+
+  it('names the setting when the hub has no weights of that precision', async () => {
+    const base = { PARLET_SPEECH_MODEL: 'onnx-community/whisper-base', PARLET_ALIGNMENT_MODEL: 'Xenova/whisper-tiny' };
+    await expect(loadSpeechModel(settings({ ...base, PARLET_SPEECH_DTYPE: 'q4' }), () => undefined)).rejects.toThrow(
+      /^The speech model "onnx-community\/whisper-base" has no q4 weights .*PARLET_SPEECH_DTYPE/,
+    );
+    await expect(loadSpeechModel(settings({ ...base, PARLET_ALIGNMENT_DTYPE: 'fp16' }), () => undefined)).rejects.toThrow(
+      /^The aligner "Xenova\/whisper-tiny" has no fp16 weights .*PARLET_ALIGNMENT_DTYPE/,
+    );
   });
 });

@@ -95,6 +95,15 @@ export async function loadSpeechModel(settings: SpeechModelSettings, log: (line:
   } catch (error) {
     await first.close();
     const message = (error as Error).message;
+    // A precision the repository has no files for fails on its first one, named by its suffix.
+    const weights = /\/onnx\/([\w-]+_(?:quantized|fp16|int8|uint8|q4f16|q4|bnb4)\.onnx)/.exec(message);
+    if (weights) {
+      const aligner = message.startsWith('the aligner');
+      const [name, key, dtype] = aligner
+        ? [settings.aligner, 'PARLET_ALIGNMENT_DTYPE', settings.alignerDtype]
+        : [settings.model, 'PARLET_SPEECH_DTYPE', settings.dtype];
+      throw new Error(`The ${aligner ? 'aligner' : 'speech model'} "${name}" has no ${dtype} weights (no ${weights[1]}): set ${key} to a precision it has, such as fp32.`);
+    }
     if (!setup.folder && message.includes(`/${settings.model}/resolve/`) && message.includes('/onnx/')) {
       throw new Error(
         `The hub serves the speech model "${settings.model}" only as its original weights. Convert it once with ` +
