@@ -27,8 +27,10 @@ export const DEFAULT_ALIGNER = 'Xenova/whisper-tiny';
 
 /** Precisions the runtime loads by file name; the hub serves each model in only some of them. */
 export const WEIGHT_DTYPES = ['fp32', 'fp16', 'q8', 'int8', 'uint8', 'q4', 'q4f16', 'bnb4'] as const;
+// Measured on 2 cores: base's 8-bit weights decode slower than its full-precision ones with this
+// runtime and hear worse; the aligner's 8-bit decoder times words as well and holds ~170 MB less.
 export const DEFAULT_SPEECH_DTYPE = 'fp32';
-export const DEFAULT_ALIGNER_DTYPE = 'fp32';
+export const DEFAULT_ALIGNER_DTYPE = 'fp32/q8';
 
 export function defaultModelCache(): string {
   return path.join(homedir(), '.cache', 'parlet', 'models');
@@ -115,8 +117,9 @@ export async function loadSpeechModel(settings: SpeechModelSettings, log: (line:
         'Set PARLET_SPEECH_MODEL (and PARLET_ALIGNMENT_MODEL, which times its words) to a model on the hub or a folder holding one.',
     );
   }
-  // What one recogniser holds: its model, its runtime and its thread; in use it grows to about
-  // 1.8 times what it holds loaded (measured by the bench over several hundred segments).
+  // What one recogniser holds: its model, its runtime and its thread, measured on the weights
+  // loaded; in use it grows to about 1.8 times that (measured by the bench over several hundred
+  // segments: 1.8 GB for base with tiny in full precision, 1.43 GB with the aligner's 8-bit decoder).
   const perRecogniser = 1.8 * Math.max(64 * 1024 * 1024, process.memoryUsage().rss - before);
   const fit = Math.max(1, 1 + Math.floor((freemem() * 0.6) / perRecogniser));
   const recognisers = Math.min(settings.recognisers, fit);
