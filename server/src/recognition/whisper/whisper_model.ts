@@ -119,7 +119,7 @@ export async function loadSpeechModel(settings: SpeechModelSettings, log: (line:
   }
   // What one recogniser holds: its model, its runtime and its thread, measured on the weights
   // loaded; in use it grows to about 1.8 times that (measured by the bench over several hundred
-  // segments: 1.8 GB for base with tiny in full precision, 1.43 GB with the aligner's 8-bit decoder).
+  // segments: 1.75 GB for base with tiny in full precision, 1.43 GB with the aligner's 8-bit decoder).
   const perRecogniser = 1.8 * Math.max(64 * 1024 * 1024, process.memoryUsage().rss - before);
   const fit = Math.max(1, 1 + Math.floor((freemem() * 0.6) / perRecogniser));
   const recognisers = Math.min(settings.recognisers, fit);
