@@ -118,9 +118,11 @@ export async function loadSpeechModel(settings: SpeechModelSettings, log: (line:
     );
   }
   // What one recogniser holds: its model, its runtime and its thread, measured on the weights
-  // loaded; in use it grows to about 1.8 times that (measured by the bench over several hundred
-  // segments: 1.75 GB for base with tiny in full precision, 1.43 GB with the aligner's 8-bit decoder).
-  const perRecogniser = 1.8 * Math.max(64 * 1024 * 1024, process.memoryUsage().rss - before);
+  // loaded. In use it grows by its activations and the runtime's buffers, which smaller weights do
+  // not shrink: measured over a few thousand segments, base with tiny in full precision holds
+  // 1.0 GB loaded and 1.75 GB in use, with the aligner's 8-bit decoder 0.82 GB and 1.66 GB.
+  const loaded = Math.max(64 * 1024 * 1024, process.memoryUsage().rss - before);
+  const perRecogniser = Math.max(1.8 * loaded, loaded + 850 * 1024 * 1024);
   const fit = Math.max(1, 1 + Math.floor((freemem() * 0.6) / perRecogniser));
   const recognisers = Math.min(settings.recognisers, fit);
   if (recognisers < settings.recognisers) {
