@@ -119,8 +119,8 @@ export async function loadSpeechModel(settings: SpeechModelSettings, log: (line:
   }
   // What one recogniser holds: its model, its runtime and its thread, measured on the weights
   // loaded. In use it grows by its activations and the runtime's buffers, which smaller weights do
-  // not shrink: measured over a few thousand segments, base with tiny in full precision holds
-  // 1.0 GB loaded and 1.75 GB in use, with the aligner's 8-bit decoder 0.82 GB and 1.66 GB.
+  // not shrink: measured by the benches, base with tiny in full precision holds 1.0 GB loaded and
+  // 1.75 GB in use, with the aligner's 8-bit decoder 0.82 GB and up to 1.66 GB.
   const loaded = Math.max(64 * 1024 * 1024, process.memoryUsage().rss - before);
   const perRecogniser = Math.max(1.8 * loaded, loaded + 850 * 1024 * 1024);
   const fit = Math.max(1, 1 + Math.floor((freemem() * 0.6) / perRecogniser));
