@@ -274,7 +274,9 @@ async function qualityBench(models: Model[], sets: [Texts, boolean][], dir: stri
     const werOf = (rows: typeof heard) => pct(wer(rows.map((h) => ({ ref: h.text, hyp: h.hyp })), dir));
     const cell = (filter: (h: (typeof heard)[number]) => boolean) => cellOf(heard.filter(filter), (h) => h.heldBackText, werOf);
 
-    console.log(`  ${m.label} (${m.model}${m.aligner !== m.model ? `, words timed by ${m.aligner}` : ''})`);
+    console.log(
+      `  ${m.label} (${m.model}, weights ${defaults.speechDtype}${m.aligner !== m.model ? `, words timed by ${m.aligner}, ${defaults.alignerDtype}` : ''})`,
+    );
     const width = withHeld ? 15 : 13;
     console.log(`    ${'voice'.padEnd(30)}${conditions.map((c) => `${c.name}${c.heldBack ? '†' : ''}`.padStart(width)).join('')}`);
     for (const voice of voices) {

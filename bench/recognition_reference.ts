@@ -39,6 +39,8 @@ const minutes = (process.env.BENCH_REFERENCE_MINUTES ?? '2,10').split(',').map(N
 const labels = process.env.BENCH_REFERENCE_MODELS?.split(',');
 // The naive pipeline over 10 minutes of small takes many minutes of its own; timed only when asked for.
 const timeLongNaive = process.env.BENCH_NAIVE_10MIN === '1';
+// The library's own full-precision pipeline unless asked otherwise; the server's weights follow PARLET_SPEECH_DTYPE.
+const naiveDtype = process.env.BENCH_NAIVE_DTYPE ?? 'fp32';
 
 interface Run {
   text: string;
@@ -74,14 +76,17 @@ type Job = { pipeline: 'server' | 'naive'; row: ModelRow; files: string[]; warmu
 async function runChild(job: Job): Promise<ChildResult> {
   const runs: Run[] = [];
   if (job.pipeline === 'naive') {
-    await naiveWhisper(job.row.model, job.warmup, 'en');
-    for (const file of job.files) runs.push(await timed(() => naiveWhisper(job.row.model, file, 'en')));
+    await naiveWhisper(job.row.model, job.warmup, 'en', naiveDtype);
+    for (const file of job.files) runs.push(await timed(() => naiveWhisper(job.row.model, file, 'en', naiveDtype)));
   } else {
     // The server's own defaults for the cores it has: half as many recognisers, the threads shared out.
     const recognisers = Math.max(1, Math.floor(availableParallelism() / 2));
+    const { speechDtype, alignerDtype } = speechModelConfig();
     const server = await startTestServer({
       speechModel: job.row.model,
       speechAligner: job.row.aligner,
+      speechDtype,
+      alignerDtype,
       recognisers: Number(process.env.BENCH_RECOGNISERS ?? recognisers),
       recogniserThreads: Number(process.env.PARLET_RECOGNISER_THREADS ?? 0),
       transcriptionsPerUser: 100,
@@ -166,7 +171,8 @@ export async function recognitionReferenceBench(): Promise<void> {
     const cores = execFileSync('taskset', ['-c', CPUS, 'nproc'], { encoding: 'utf8' }).trim();
     console.log(
       `Recognition against reference pipelines on cores ${CPUS} (${cores} cores, taskset; shared machine), flite kal16 speech, ` +
-        `wall time from the file to the text with the model loaded; WER by the project's scorer`,
+        `wall time from the file to the text with the model loaded; WER by the project's scorer; ` +
+        `server weights ${speechModelConfig().speechDtype} (aligner ${speechModelConfig().alignerDtype}), naive ${naiveDtype}, faster-whisper int8`,
     );
     if (python instanceof Error) console.log(`  faster-whisper skipped: the reference environment could not be built (${python.message.split('\n')[0]})`);
     const head = `    ${'model'.padEnd(10)}${'speech'.padEnd(8)}${'pipeline'.padEnd(26)}${'wall s'.padStart(8)}${'RTF'.padStart(7)}${'CPU s'.padStart(8)}${'WER %'.padStart(7)}${'peak MB'.padStart(9)}${'vs naive'.padStart(15)}${'vs fw'.padStart(13)}`;

@@ -82,16 +82,16 @@ const pipelines = new Map<string, Promise<Pipeline>>();
  * The reference pipeline: the model's own library run naively over the whole file (its 30 s
  * windows with their overlap), one session on every core.
  */
-export async function naiveWhisper(model: string, wav: string, language: string): Promise<{ text: string; ms: number }> {
+export async function naiveWhisper(model: string, wav: string, language: string, dtype = 'fp32'): Promise<{ text: string; ms: number }> {
   const { pipeline, env } = await import('@huggingface/transformers');
   env.cacheDir = speechModelConfig().speechModelCache;
-  let loading = pipelines.get(model);
+  let loading = pipelines.get(`${model} ${dtype}`);
   if (!loading) {
     loading = pipeline('automatic-speech-recognition', model, {
-      dtype: 'fp32',
+      dtype: dtype as 'fp32',
       session_options: { intraOpNumThreads: availableParallelism(), interOpNumThreads: 1 },
     }) as unknown as Promise<Pipeline>;
-    pipelines.set(model, loading);
+    pipelines.set(`${model} ${dtype}`, loading);
   }
   const asr = await loading;
   const t0 = performance.now();

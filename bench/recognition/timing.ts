@@ -6,7 +6,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { subtitleCues } from '../../app/src/features/meetings/meeting_export';
 import { WordTimestamp } from '../../app/src/models/meeting_note';
-import { recognitionBatch } from '../../server/src/config';
+import { recognitionBatch, speechModelConfig } from '../../server/src/config';
 import { signIn, startTestServer } from '../../server/testing/test_server';
 import { wavBytes } from '../../server/testing/wav';
 import { buildTimedSpeech, timingReport, type KnownWord } from '../../server/testing/timed_speech';
@@ -87,11 +87,17 @@ export async function wordTimingBench(
     [`${(short.pcm.length / 16_000).toFixed(0)} s dictation`, short],
     [`${(long.pcm.length / 60 / 16_000).toFixed(1)} min recording`, long],
   ];
-  console.log(`  word timings on speech built from separately spoken words (${speak.name}; gaps 0–0.4 s, pauses 0.4–1.6 s)`);
+  // The weights' precision as the server would take it from PARLET_SPEECH_DTYPE and PARLET_ALIGNMENT_DTYPE.
+  const { speechDtype, alignerDtype } = speechModelConfig();
+  console.log(
+    `  word timings on speech built from separately spoken words (${speak.name}; gaps 0–0.4 s, pauses 0.4–1.6 s; weights ${speechDtype}, aligner ${alignerDtype})`,
+  );
   for (const m of models) {
     const server = await startTestServer({
       speechModel: m.model,
       speechAligner: m.aligner,
+      speechDtype,
+      alignerDtype,
       recognisers: 2,
       recogniserThreads: 2,
       recognitionBatch: recognitionBatch(),

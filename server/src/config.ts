@@ -3,7 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { availableParallelism, homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { isLoopbackListenAddress } from './http/loopback.js';
-import { DEFAULT_ALIGNER, DEFAULT_SPEECH_MODEL, defaultModelCache } from './recognition/whisper/whisper_model.js';
+import {
+  DEFAULT_ALIGNER,
+  DEFAULT_ALIGNER_DTYPE,
+  DEFAULT_SPEECH_DTYPE,
+  DEFAULT_SPEECH_MODEL,
+  WEIGHT_DTYPES,
+  defaultModelCache,
+} from './recognition/whisper/whisper_model.js';
 import { DEFAULT_SENTENCE_MODEL } from './structuring/extractive/sentence_encoder.js';
 
 export interface ServerConfig {
@@ -63,6 +70,9 @@ export interface ServerConfig {
   speechModelCache: string;
   /** Runtime threads per recogniser; 0 shares the cores out among the recognisers. */
   recogniserThreads: number;
+  /** The weights' precision: one for both of the model's parts, or the encoder's and the decoder's ("fp32/q8"). */
+  speechDtype: string;
+  alignerDtype: string;
   openaiTranscribeUrl: string | undefined;
   openaiTranscribeKey: string | undefined;
   openaiTranscribeModel: string;
@@ -206,17 +216,30 @@ export function recognitionBatch(env: Env = process.env): number {
   return Math.max(1, int(env, 'PARLET_RECOGNITION_BATCH', 4));
 }
 
+function dtypeSetting(env: Env, key: string, fallback: string): string {
+  const raw = env[key] || fallback;
+  const parts = raw.split('/');
+  if (parts.length > 2 || !parts.every((p) => (WEIGHT_DTYPES as readonly string[]).includes(p))) {
+    throw new Error(`${key} must be one of ${WEIGHT_DTYPES.join(', ')}, or the encoder's and the decoder's joined by "/" (fp32/q8)`);
+  }
+  return raw;
+}
+
 export function speechModelConfig(env: Env = process.env): {
   speechModel: string;
   speechAligner: string;
   speechModelCache: string;
   recogniserThreads: number;
+  speechDtype: string;
+  alignerDtype: string;
 } {
   return {
     speechModel: env.PARLET_SPEECH_MODEL || DEFAULT_SPEECH_MODEL,
     speechAligner: env.PARLET_ALIGNMENT_MODEL || DEFAULT_ALIGNER,
     speechModelCache: path.resolve(env.PARLET_MODEL_CACHE || defaultModelCache()),
     recogniserThreads: int(env, 'PARLET_RECOGNISER_THREADS', 0),
+    speechDtype: dtypeSetting(env, 'PARLET_SPEECH_DTYPE', DEFAULT_SPEECH_DTYPE),
+    alignerDtype: dtypeSetting(env, 'PARLET_ALIGNMENT_DTYPE', DEFAULT_ALIGNER_DTYPE),
   };
 }
 
@@ -235,6 +258,8 @@ export interface WorkerConfig {
   speechAligner: string;
   speechModelCache: string;
   recogniserThreads: number;
+  speechDtype: string;
+  alignerDtype: string;
   /** Where the worker serves /metrics and /health; no port, no HTTP. */
   metricsPort: number | undefined;
   metricsHost: string;

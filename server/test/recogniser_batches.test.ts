@@ -29,7 +29,7 @@ const config = speechModelConfig();
 
 /** The recogniser's own worker thread, spoken to directly: its replies carry the model's probabilities, which show any change in the arithmetic. */
 async function startWorker(model: string) {
-  const setup = workerSetup({ model, aligner: config.speechAligner, cacheDir: config.speechModelCache, recognisers: 1, threads: 1, dtype: 'fp32' });
+  const setup = workerSetup({ model, aligner: config.speechAligner, cacheDir: config.speechModelCache, recognisers: 1, threads: 1, dtype: config.speechDtype, alignerDtype: config.alignerDtype });
   const worker = new Worker(new URL('../src/recognition/whisper/whisper_worker.js', import.meta.url), { workerData: setup });
   const replies = new Map<number, (results: DecodedSegment[]) => void>();
   await new Promise<void>((resolve, reject) => {

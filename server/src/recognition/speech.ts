@@ -28,7 +28,7 @@ function expectedLanguages(model: string): string[] {
  * server that warms before listening fails at start rather than at its first request.
  */
 export function createRecogniserPool(
-  config: Pick<WorkerConfig, 'recognisers' | 'speechModel' | 'speechAligner' | 'speechModelCache' | 'recogniserThreads'> & {
+  config: Pick<WorkerConfig, 'recognisers' | 'speechModel' | 'speechAligner' | 'speechModelCache' | 'recogniserThreads' | 'speechDtype' | 'alignerDtype'> & {
     recognitionQueueDepth: number;
     recognitionBatch?: number;
   },
@@ -40,7 +40,9 @@ export function createRecogniserPool(
     cacheDir: config.speechModelCache,
     recognisers: config.recognisers,
     threads: config.recogniserThreads,
-    dtype: 'fp32',
+    dtype: config.speechDtype,
+    alignerDtype: config.alignerDtype,
+    batch: config.recognitionBatch ?? 1,
   };
   let setup = workerSetup(settings);
   const pool = new RecogniserPool({

@@ -15,13 +15,24 @@ export interface SpeechModelSettings {
   recognisers: number;
   /** Runtime threads per recogniser; 0 shares the cores out. */
   threads: number;
+  /** The weights' precision: "q8", or the encoder's and the decoder's ("fp32/q8"). */
   dtype: string;
+  alignerDtype: string;
+  /** Segments one recogniser may decode together (each adds its activations). */
+  batch?: number;
 }
 
 // Base hears flite's and espeak's voices far better than tiny; its only export here lacks the
 // cross-attention outputs word timings need, so tiny (same vocabulary and features) times its words.
 export const DEFAULT_SPEECH_MODEL = 'onnx-community/whisper-base';
 export const DEFAULT_ALIGNER = 'Xenova/whisper-tiny';
+
+/** Precisions the runtime loads by file name; the hub serves each model in only some of them. */
+export const WEIGHT_DTYPES = ['fp32', 'fp16', 'q8', 'int8', 'uint8', 'q4', 'q4f16', 'bnb4'] as const;
+// Measured on 2 cores: base's 8-bit weights decode slower than its full-precision ones with this
+// runtime and hear worse; the aligner's 8-bit decoder times words as well and holds ~170 MB less.
+export const DEFAULT_SPEECH_DTYPE = 'fp32';
+export const DEFAULT_ALIGNER_DTYPE = 'fp32/q8';
 
 export function defaultModelCache(): string {
   return path.join(homedir(), '.cache', 'parlet', 'models');
@@ -62,6 +73,7 @@ export function workerSetup(settings: SpeechModelSettings): WorkerSetup {
     download: true,
     threads: threadsPerRecogniser(settings.recognisers, settings.threads),
     dtype: settings.dtype,
+    alignerDtype: settings.alignerDtype,
   };
 }
 
@@ -87,6 +99,15 @@ export async function loadSpeechModel(settings: SpeechModelSettings, log: (line:
   } catch (error) {
     await first.close();
     const message = (error as Error).message;
+    // A precision the repository has no files for fails on its first one, named by its suffix.
+    const weights = /\/onnx\/([\w-]+_(?:quantized|fp16|int8|uint8|q4f16|q4|bnb4)\.onnx)/.exec(message);
+    if (weights) {
+      const aligner = message.startsWith('the aligner');
+      const [name, key, dtype] = aligner
+        ? [settings.aligner, 'PARLET_ALIGNMENT_DTYPE', settings.alignerDtype]
+        : [settings.model, 'PARLET_SPEECH_DTYPE', settings.dtype];
+      throw new Error(`The ${aligner ? 'aligner' : 'speech model'} "${name}" has no ${dtype} weights (no ${weights[1]}): set ${key} to a precision it has, such as fp32.`);
+    }
     if (!setup.folder && message.includes(`/${settings.model}/resolve/`) && message.includes('/onnx/')) {
       throw new Error(
         `The hub serves the speech model "${settings.model}" only as its original weights. Convert it once with ` +
@@ -98,9 +119,14 @@ export async function loadSpeechModel(settings: SpeechModelSettings, log: (line:
         'Set PARLET_SPEECH_MODEL (and PARLET_ALIGNMENT_MODEL, which times its words) to a model on the hub or a folder holding one.',
     );
   }
-  // What one recogniser holds: its model, its runtime and its thread; in use it grows to about
-  // 1.8 times what it holds loaded (measured by the bench over several hundred segments).
-  const perRecogniser = 1.8 * Math.max(64 * 1024 * 1024, process.memoryUsage().rss - before);
+  // What one recogniser holds: its model, its runtime and its thread, measured on the weights
+  // loaded. In use it grows by its activations and the runtime's buffers, which smaller weights do
+  // not shrink: measured by the benches, base with tiny in full precision holds 1.0 GB loaded and
+  // 1.75 GB in use, with the aligner's 8-bit decoder 0.82 GB and up to 1.66 GB.
+  const loaded = Math.max(64 * 1024 * 1024, process.memoryUsage().rss - before);
+  // A batch of four raised base's peak by up to 0.4 GB.
+  const batchExtra = (Math.max(1, settings.batch ?? 1) - 1) * 140 * 1024 * 1024;
+  const perRecogniser = Math.max(1.8 * loaded, loaded + 850 * 1024 * 1024) + batchExtra;
   const fit = Math.max(1, 1 + Math.floor((freemem() * 0.6) / perRecogniser));
   const recognisers = Math.min(settings.recognisers, fit);
   if (recognisers < settings.recognisers) {

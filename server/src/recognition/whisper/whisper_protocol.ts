@@ -13,7 +13,9 @@ export interface WorkerSetup {
   download: boolean;
   /** The runtime's own threads for this recogniser. */
   threads: number;
+  /** The weights' precision: one for both parts ("q8"), or the encoder's and the decoder's ("fp32/q8"). */
   dtype: string;
+  alignerDtype: string;
 }
 
 /** Segments decoded together: they share their options, each is decoded as if alone. */

@@ -46,10 +46,16 @@ const progress_callback = (p) => {
 // recogniser holds about 1.1 GB loaded instead of 1.3, and a few hundred MB less in use, at the same speed.
 const LEAN = { enableCpuMemArena: false, extra: { session: { disable_prepacking: '1' } } };
 
-/** @param {string} id */
-const loadModel = (id) =>
+/** "q8" for both parts, or "fp32/q8" for the encoder's and the decoder's: the runtime takes a dtype per file. @param {string} dtype */
+function dtypeOption(dtype) {
+  const [encoder, decoder = encoder] = dtype.split('/');
+  return encoder === decoder ? encoder : { encoder_model: encoder, decoder_model_merged: decoder };
+}
+
+/** @param {string} id @param {string} dtype */
+const loadModel = (id, dtype) =>
   WhisperForConditionalGeneration.from_pretrained(id, {
-    dtype: /** @type {any} */ (setup.dtype),
+    dtype: /** @type {any} */ (dtypeOption(dtype)),
     session_options: { intraOpNumThreads: setup.threads, interOpNumThreads: 1, ...LEAN },
     progress_callback,
   });
@@ -71,7 +77,7 @@ try {
   loaded = [
     await AutoTokenizer.from_pretrained(modelId, { progress_callback }),
     await AutoProcessor.from_pretrained(modelId, { progress_callback }),
-    await loadModel(modelId),
+    await loadModel(modelId, setup.dtype),
   ];
 } catch (error) {
   fail(String(/** @type {any} */ (error)?.message ?? error));
@@ -82,7 +88,7 @@ let aligner = model;
 if (!timestampCapable(model)) {
   if (!setup.aligner) fail('this export of the model gives no word timings (no cross-attention outputs) and no aligner is set');
   try {
-    aligner = await loadModel(locate(/** @type {string} */ (setup.aligner)));
+    aligner = await loadModel(locate(/** @type {string} */ (setup.aligner)), setup.alignerDtype);
   } catch (error) {
     fail(`the aligner ${setup.aligner} could not be loaded: ${String(/** @type {any} */ (error)?.message ?? error)}`);
   }
@@ -199,22 +205,32 @@ function force(data, id) {
 /**
  * Per-token times of `sequence` (from the start token on), in seconds from the segment's start: one
  * pass of the aligner's decoder over the whole sequence gives the cross-attention a token-by-token
- * replay would, in one run instead of one a token.
+ * replay would, in one run instead of one a token. Only the cross-attention is fetched: the runtime
+ * then skips the vocabulary projection and the rest the timings never read.
  */
 async function tokenTimes(/** @type {any} */ inputFeatures, /** @type {number[]} */ sequence, /** @type {number} */ positions) {
   if (sequence.length < 2) return sequence.map(() => 0);
-  const fed = sequence.slice(0, -1);
-  const out = /** @type {Record<string, any>} */ (
-    await aligner.forward({
-      input_features: inputFeatures,
-      decoder_input_ids: new Tensor('int64', BigInt64Array.from(fed, (t) => BigInt(t)), [1, fed.length]),
-    })
-  );
-  const layers = Object.keys(out)
-    .filter((n) => n.startsWith('cross_attentions.'))
-    .sort((a, b) => Number(a.split('.')[1]) - Number(b.split('.')[1]))
-    .map((n) => out[n]);
   const a = /** @type {any} */ (aligner);
+  const fed = sequence.slice(0, -1);
+  const encoded = await a.sessions.model.run({ input_features: inputFeatures.ort_tensor });
+  const decoder = a.sessions.decoder_model_merged;
+  const heads = a.config.decoder_attention_heads;
+  const empty = new Tensor('float32', new Float32Array(0), [1, heads, 0, a.config.d_model / heads]).ort_tensor;
+  /** @type {Record<string, any>} */
+  const feeds = {
+    input_ids: new Tensor('int64', BigInt64Array.from(fed, (t) => BigInt(t)), [1, fed.length]).ort_tensor,
+    encoder_hidden_states: encoded.last_hidden_state,
+  };
+  // A merged decoder takes the no-cache branch with empty past keys and values.
+  for (const name of decoder.inputNames) {
+    if (name.startsWith('past_key_values.')) feeds[name] = empty;
+    if (name === 'use_cache_branch') feeds[name] = new Tensor('bool', [false], [1]).ort_tensor;
+  }
+  const names = decoder.outputNames
+    .filter((/** @type {string} */ n) => n.startsWith('cross_attentions.'))
+    .sort((/** @type {string} */ x, /** @type {string} */ y) => Number(x.split('.')[1]) - Number(y.split('.')[1]));
+  const out = await decoder.run(feeds, names);
+  const layers = names.map((/** @type {string} */ n) => new Tensor(out[n].type, out[n].data, out[n].dims));
   const times = a._extract_token_timestamps(
     { cross_attentions: [layers], sequences: { dims: [1, sequence.length] } },
     a.generation_config.alignment_heads,
