@@ -75,6 +75,29 @@ describe('naming the voices of a meeting', () => {
       names: ['Speaker 1', 'Sipho'],
     },
     {
+      what: 'known names heard without their accents or with half of a double first name',
+      turns: [[0, 'Lucia, invitations?'], [1, "I'll do them."], [0, 'Hyun, you had the booking?'], [2, 'Yes, until Friday.']],
+      known: ['Lucía Ortega', 'Hyun-woo', 'Javier'],
+      names: ['Speaker 1', 'Lucía Ortega', 'Hyun-woo'],
+    },
+    {
+      what: 'a sign-on on the phone introduces the one saying it',
+      turns: [[0, 'Hello, Henry Plumbing, Greg speaking.'], [1, 'Hi. The boiler is leaking.']],
+      names: ['Greg', 'Speaker 2'],
+    },
+    {
+      what: 'a known name said aloud goes to the one unnamed voice that never said it',
+      turns: [[0, "I'm Stefan, and my colleague Jelena is our technical person."], [1, "Thanks Stefan. I'm Adaeze."], [2, 'Reducing is no problem for us.']],
+      known: ['Adaeze', 'Jelena', 'Ruth', 'Stefan'],
+      names: ['Stefan', 'Adaeze', 'Jelena'],
+    },
+    {
+      what: 'but not when two unnamed voices could take it',
+      turns: [[0, "I'm Stefan."], [1, 'Hello.'], [2, 'Hi.'], [0, 'Jelena joins us later.']],
+      known: ['Adaeze', 'Jelena', 'Stefan'],
+      names: ['Stefan', 'Speaker 2', 'Speaker 3'],
+    },
+    {
       what: 'never two voices with one name: the stronger evidence wins',
       turns: [[0, "I'm Maya, hi."], [1, 'Maya?'], [2, 'Hello.']],
       names: ['Maya', 'Speaker 2', 'Speaker 3'],
