@@ -12,7 +12,7 @@ import { meetingAttendees } from '../server/src/recognition/speakers/attendees.j
 import { nameSpeakers } from '../server/src/recognition/speakers/names.js';
 import { decodeVoice, matchVoices, nameByVoice, type RememberedVoice } from '../server/src/recognition/speakers/voices.js';
 import { analyseMeeting } from '../server/src/structuring/extractive/index.js';
-import { speakMeeting, type SpokenMeeting } from './meeting_audio';
+import { speakMeeting, spokenPath, type SpokenMeeting } from './meeting_audio';
 import { emptyScores, f1, loadPart, PARTS, scoreMeeting, type Part, type Scores } from './meeting_notes';
 
 // The held-back meetings are the figures that count; BENCH_SPEAKER_SETS=development tunes.
@@ -170,7 +170,7 @@ export async function speakersBench(): Promise<boolean> {
   try {
     for (const [index, { set, m, named }] of meetings.entries()) {
       // BENCH_REUSE_WORDS=only scores just the meetings already recognised, for a machine too busy to recognise them all.
-      const wavPath = path.join(cache, set, `${m.name}.wav`);
+      const wavPath = spokenPath(m, path.join(cache, set), SEED + index);
       if (process.env.BENCH_REUSE_WORDS === 'only' && !['', '.known'].every((variant) => existsSync(`${wavPath}${variant}.words.json`))) continue;
       scored++;
       const spoken = await speakMeeting(m, path.join(cache, set), SEED + index);
