@@ -92,6 +92,12 @@ describe('naming the voices of a meeting', () => {
       names: ['Stefan', 'Adaeze', 'Jelena'],
     },
     {
+      what: 'a known name said as a possessive counts as said',
+      turns: [[0, "I'm Stefan."], [1, "Jelena's slides are ready."], [2, 'Thanks, they look good.']],
+      known: ['Adaeze', 'Jelena', 'Stefan'],
+      names: ['Stefan', 'Speaker 2', 'Jelena'],
+    },
+    {
       what: 'but not when two unnamed voices could take it',
       turns: [[0, "I'm Stefan."], [1, 'Hello.'], [2, 'Hi.'], [0, 'Jelena joins us later.']],
       known: ['Adaeze', 'Jelena', 'Stefan'],

@@ -133,7 +133,7 @@ export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number,
     spoke.add(turn.speaker);
     for (const word of words) {
       // Spelled as given: a word that only sounds like a known name is too weak for this.
-      const name = known.get(fold(word.lower));
+      const name = known.get(fold(word.lower).replace(/'s$/, ''));
       if (name) sayers.set(name, (sayers.get(name) ?? new Set()).add(turn.speaker));
     }
     const previous = turns.slice(0, t).reverse().find((p) => p.speaker !== turn.speaker)?.speaker;
@@ -190,7 +190,7 @@ export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number,
     if (addressed) vote(nextTurn ?? next, addressed.name, addressed.weight);
     else if (known.size > 0) {
       // A known speaker said by name ("Benedikt will walk us through…") is often the one who speaks next.
-      const said = words.map((w) => known.get(fold(w.lower))).filter((n) => n !== undefined);
+      const said = words.map((w) => known.get(fold(w.lower).replace(/'s$/, ''))).filter((n) => n !== undefined);
       if (said.length > 0) vote(nextTurn ?? next, said.at(-1), MENTION_WEIGHT);
     }
   });
