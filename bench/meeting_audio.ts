@@ -1,6 +1,7 @@
 // Meetings of the notes corpus spoken aloud, a different synthetic voice per speaker, with
 // varied gaps between turns and some overlaps; the true speaker of every moment is kept.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -29,8 +30,9 @@ export interface SpokenMeeting {
 
 const VOICES: [string, string][] = [
   ['flite', 'kal16'], ['flite', 'slt'], ['espeak-ng', 'en-gb+m3'], ['flite', 'rms'],
-  ['espeak-ng', 'en-us+f2'], ['flite', 'awb'], ['espeak-ng', 'en+m7'], ['espeak-ng', 'en-gb+f4'],
+  ['espeak-ng', 'en-us+f2'], ['flite', 'awb'], ['espeak-ng', 'en+m7'], ['espeak-ng', 'en+f4'],
 ];
+// espeak-ng ignores a variant on "en-gb": "en-gb+f4" spoke exactly as "en-gb+m3", two people in one voice.
 const RATE = 16_000;
 
 export function corpusMeetings(folder: string): CorpusMeeting[] {
@@ -61,16 +63,28 @@ async function speak(voice: [string, string], text: string, file: string): Promi
 }
 
 
-/** Speaks one meeting into `dir` (kept there: the same meeting is not spoken twice). */
-export async function speakMeeting(meeting: CorpusMeeting, dir: string, seed: number): Promise<SpokenMeeting> {
-  mkdirSync(dir, { recursive: true });
-  const wavPath = path.join(dir, `${meeting.name}.wav`);
-  const spansPath = `${wavPath}.json`;
-  const random = rng(seed);
+/** Who speaks with which voice, and the file the meeting is spoken into. */
+function casting(meeting: CorpusMeeting, dir: string, seed: number, random = rng(seed)) {
   const speakers = [...new Set(meeting.turns.map((t) => t.speaker))];
   const offset = Math.floor(random() * VOICES.length);
   const voiceOf = (speaker: string) => VOICES[(speakers.indexOf(speaker) + offset) % VOICES.length];
   const voices = new Map(speakers.map((s) => [s, voiceOf(s).join(':')]));
+  // The file is named by its voices and seed, so a change of either speaks it anew.
+  const tag = createHash('sha256').update(JSON.stringify([seed, ...voices.values()])).digest('hex').slice(0, 8);
+  return { voiceOf, voices, wavPath: path.join(dir, `${meeting.name}.${tag}.wav`) };
+}
+
+/** Where `speakMeeting` keeps the meeting's recording. */
+export function spokenPath(meeting: CorpusMeeting, dir: string, seed: number): string {
+  return casting(meeting, dir, seed).wavPath;
+}
+
+/** Speaks one meeting into `dir` (kept there: the same meeting is not spoken twice). */
+export async function speakMeeting(meeting: CorpusMeeting, dir: string, seed: number): Promise<SpokenMeeting> {
+  mkdirSync(dir, { recursive: true });
+  const random = rng(seed);
+  const { voiceOf, voices, wavPath } = casting(meeting, dir, seed, random);
+  const spansPath = `${wavPath}.json`;
   if (existsSync(wavPath) && existsSync(spansPath)) {
     const { spans, seconds } = JSON.parse(readFileSync(spansPath, 'utf8')) as Pick<SpokenMeeting, 'spans' | 'seconds'>;
     return { meeting, wavPath, seconds, spans, voices };

@@ -12,10 +12,12 @@ import { meetingAttendees } from '../server/src/recognition/speakers/attendees.j
 import { nameSpeakers } from '../server/src/recognition/speakers/names.js';
 import { decodeVoice, matchVoices, nameByVoice, type RememberedVoice } from '../server/src/recognition/speakers/voices.js';
 import { analyseMeeting } from '../server/src/structuring/extractive/index.js';
-import { speakMeeting, type SpokenMeeting } from './meeting_audio';
+import { speakMeeting, spokenPath, type SpokenMeeting } from './meeting_audio';
 import { emptyScores, f1, loadPart, PARTS, scoreMeeting, type Part, type Scores } from './meeting_notes';
 
 // The held-back meetings are the figures that count; BENCH_SPEAKER_SETS=development tunes.
+// BENCH_SPEAKER_SEED speaks the meetings with other voices and gaps, to see how far the figures hold.
+const SEED = Number(process.env.BENCH_SPEAKER_SEED) || 1000;
 const SETS = (process.env.BENCH_SPEAKER_SETS ?? 'held_back').split(',').filter((p): p is Part => (PARTS as readonly string[]).includes(p));
 
 /** Names compare by their first word, as people are called in a meeting. */
@@ -142,7 +144,8 @@ export async function speakersBench(): Promise<boolean> {
       m: { ...m, turns: m.turns.map((t) => ({ speaker: t.speaker ?? 'Speaker 1', text: t.text })) },
     })),
   );
-  const recognisers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+  // BENCH_RECOGNISERS caps them on a shared machine.
+  const recognisers = Math.max(1, Math.min(Number(process.env.BENCH_RECOGNISERS) || 4, Math.floor(availableParallelism() / 2)));
   // The recognisers start when the first meeting needs them: a run on kept words needs none.
   let local: ReturnType<typeof createRecogniserPool> | undefined;
   let warm: RecogniserEngine | undefined;
@@ -167,10 +170,10 @@ export async function speakersBench(): Promise<boolean> {
   try {
     for (const [index, { set, m, named }] of meetings.entries()) {
       // BENCH_REUSE_WORDS=only scores just the meetings already recognised, for a machine too busy to recognise them all.
-      const wavPath = path.join(cache, set, `${m.name}.wav`);
+      const wavPath = spokenPath(m, path.join(cache, set), SEED + index);
       if (process.env.BENCH_REUSE_WORDS === 'only' && !['', '.known'].every((variant) => existsSync(`${wavPath}${variant}.words.json`))) continue;
       scored++;
-      const spoken = await speakMeeting(m, path.join(cache, set), 1000 + index);
+      const spoken = await speakMeeting(m, path.join(cache, set), SEED + index);
       audioSeconds += spoken.seconds;
       const trueCount = new Set(m.turns.map((t) => t.speaker)).size;
       // The app's sentence: this meeting's people and two from another meeting.

@@ -75,6 +75,35 @@ describe('naming the voices of a meeting', () => {
       names: ['Speaker 1', 'Sipho'],
     },
     {
+      what: 'known names heard without their accents or with half of a double first name',
+      turns: [[0, 'Lucia, invitations?'], [1, "I'll do them."], [0, 'Hyun, you had the booking?'], [2, 'Yes, until Friday.']],
+      known: ['Lucía Ortega', 'Hyun-woo', 'Javier'],
+      names: ['Speaker 1', 'Lucía Ortega', 'Hyun-woo'],
+    },
+    {
+      what: 'a sign-on on the phone introduces the one saying it',
+      turns: [[0, 'Hello, Henry Plumbing, Greg speaking.'], [1, 'Hi. The boiler is leaking.']],
+      names: ['Greg', 'Speaker 2'],
+    },
+    {
+      what: 'a known name said aloud goes to the one unnamed voice that never said it',
+      turns: [[0, "I'm Stefan, and my colleague Jelena is our technical person."], [1, "Thanks Stefan. I'm Adaeze."], [2, 'Reducing is no problem for us.']],
+      known: ['Adaeze', 'Jelena', 'Ruth', 'Stefan'],
+      names: ['Stefan', 'Adaeze', 'Jelena'],
+    },
+    {
+      what: 'a known name said as a possessive counts as said',
+      turns: [[0, "I'm Stefan."], [1, "Jelena's slides are ready."], [2, 'Thanks, they look good.']],
+      known: ['Adaeze', 'Jelena', 'Stefan'],
+      names: ['Stefan', 'Speaker 2', 'Jelena'],
+    },
+    {
+      what: 'but not when two unnamed voices could take it',
+      turns: [[0, "I'm Stefan."], [1, 'Hello.'], [2, 'Hi.'], [0, 'Jelena joins us later.']],
+      known: ['Adaeze', 'Jelena', 'Stefan'],
+      names: ['Stefan', 'Speaker 2', 'Speaker 3'],
+    },
+    {
       what: 'never two voices with one name: the stronger evidence wins',
       turns: [[0, "I'm Maya, hi."], [1, 'Maya?'], [2, 'Hello.']],
       names: ['Maya', 'Speaker 2', 'Speaker 3'],
@@ -118,23 +147,27 @@ describe('turns from speakers per word', () => {
   });
 });
 
+const flite = (voice: string) => (text: string, wav: string) => execFileSync('flite', ['-voice', voice, '-t', text, '-o', wav]);
+// One espeak voice at two pitches: the same cepstra, told apart only by how high it speaks.
+const espeakAt = (pitch: number) => (text: string, wav: string) => execFileSync('espeak-ng', ['-v', 'en', '-p', String(pitch), '-w', wav, text]);
+
 // Real voices, with the words' times taken from where each turn was placed.
-function twoVoiceMeeting(): { wavPath: string; words: WordTiming[]; truth: number[] } {
-  const turns: [string, string][] = [
-    ['kal16', 'Good morning. We need to agree on the launch plan for the new mobile app today.'],
-    ['slt', 'I have the draft here. The marketing team wants the campaign to start in May.'],
-    ['kal16', 'That seems early. Engineering still has three open bugs on the payment screen.'],
-    ['slt', 'Yeah.'],
-    ['kal16', 'So I suggest we move the campaign to June and review the bugs next week.'],
-    ['slt', 'Fine with me. I will tell the marketing team this afternoon and send the new dates.'],
+function twoVoiceMeeting(voices = [flite('kal16'), flite('slt')], name = 'meeting'): { wavPath: string; words: WordTiming[]; truth: number[] } {
+  const turns: [number, string][] = [
+    [0, 'Good morning. We need to agree on the launch plan for the new mobile app today.'],
+    [1, 'I have the draft here. The marketing team wants the campaign to start in May.'],
+    [0, 'That seems early. Engineering still has three open bugs on the payment screen.'],
+    [1, 'Yeah.'],
+    [0, 'So I suggest we move the campaign to June and review the bugs next week.'],
+    [1, 'Fine with me. I will tell the marketing team this afternoon and send the new dates.'],
   ];
   const pcm: Buffer[] = [];
   const words: WordTiming[] = [];
   const truth: number[] = [];
   let at = 0;
   turns.forEach(([voice, text], t) => {
-    const wav = path.join(dir, `turn-${t}.wav`);
-    execFileSync('flite', ['-voice', voice, '-t', text, '-o', wav]);
+    const wav = path.join(dir, `${name}-turn-${t}.wav`);
+    voices[voice](text, wav);
     const raw = `${wav}.pcm`;
     execFileSync('ffmpeg', ['-nostdin', '-v', 'error', '-y', '-i', wav, '-ar', '16000', '-ac', '1', '-f', 's16le', raw]);
     const samples = readFileSync(raw);
@@ -142,13 +175,13 @@ function twoVoiceMeeting(): { wavPath: string; words: WordTiming[]; truth: numbe
     const spoken = text.split(' ');
     spoken.forEach((word, i) => {
       words.push({ word, start: at + 0.1 + (i * (seconds - 0.2)) / spoken.length, end: at + 0.1 + ((i + 0.9) * (seconds - 0.2)) / spoken.length });
-      truth.push(voice === 'kal16' ? 0 : 1);
+      truth.push(voice);
     });
     pcm.push(samples, Buffer.alloc(16000 * 2 * 0.4));
     at += seconds + 0.4;
   });
   const data = Buffer.concat(pcm);
-  const wavPath = path.join(dir, 'meeting.wav');
+  const wavPath = path.join(dir, `${name}.wav`);
   writeFileSync(wavPath, wavBytes(data));
   return { wavPath, words, truth };
 }
@@ -167,6 +200,20 @@ describe('telling voices apart', () => {
       const heard = await diarizer.speakers(wavPath, runOn);
       expect(heard.filter((s, i) => s === truth[i]).length / words.length).toBeGreaterThan(0.97);
       expect(await diarizer.speakers(wavPath, [])).toEqual([]);
+    } finally {
+      await diarizer.close();
+    }
+  });
+
+  it('tells a low voice from a high one of the same synthesiser, and keeps one voice one speaker', async () => {
+    const diarizer = new Diarizer(1);
+    try {
+      const two = twoVoiceMeeting([espeakAt(15), espeakAt(85)], 'pitches');
+      const speakers = await diarizer.speakers(two.wavPath, two.words);
+      expect(new Set(speakers).size).toBe(2);
+      expect(speakers.filter((s, i) => s === two.truth[i]).length / two.words.length).toBeGreaterThan(0.9);
+      const one = twoVoiceMeeting([espeakAt(50), espeakAt(50)], 'one-voice');
+      expect(new Set(await diarizer.speakers(one.wavPath, one.words)).size).toBe(1);
     } finally {
       await diarizer.close();
     }

@@ -24,7 +24,7 @@ export interface DiarizeOptions {
 
 // Chosen on the development meetings (synthetic voices); the held-back ones were never looked at.
 export const DEFAULTS: Required<DiarizeOptions> = {
-  threshold: 1.2,
+  threshold: 1.6,
   switchCost: 150,
   mergeDistance: 0.3,
   pauseFrames: 20,
@@ -44,6 +44,12 @@ const MAX_CLUSTERED = 400;
 const NEAR_WORD = 0.5;
 const LOUDNESS_SHARE = 0.35;
 const RESEGMENT_ROUNDS = 2;
+// Cepstra hardly hear pitch, which tells many voices apart (a low and a high voice of one
+// synthesiser share their cepstra): a quarter octave of it counts as one cepstral coefficient
+// one spread apart.
+const PITCH_WEIGHT = 1;
+const PITCH_SCALE = 0.25;
+const MIN_PITCH_FRAMES = 10;
 const DIMS = CEPSTRA - 1;
 
 const framesPerSecond = SAMPLE_RATE / HOP;
@@ -52,6 +58,7 @@ interface Piece {
   from: number;
   to: number;
   frames: number;
+  /** Cepstral means, then spreads, then the pitch against the meeting's. */
   print: Float64Array;
 }
 
@@ -122,8 +129,28 @@ function normalised(cepstra: Float32Array, count: number, speech: Uint8Array): F
   return out;
 }
 
-function printOf(x: Float32Array, speech: Uint8Array, from: number, to: number): { frames: number; print: Float64Array } {
-  const print = new Float64Array(2 * DIMS);
+/**
+ * Each piece's pitch (the median of its voiced frames) from the meeting's typical pitch, in
+ * quarter octaves; 0 for a piece with too few voiced frames to tell.
+ */
+function piecePitches(pitch: Float32Array | undefined, speech: Uint8Array, pieces: { from: number; to: number }[]): number[] {
+  if (!pitch) return pieces.map(() => 0);
+  const medians = pieces.map(({ from, to }) => {
+    const voiced: number[] = [];
+    for (let f = from; f < to; f++) if (speech[f] && Number.isFinite(pitch[f])) voiced.push(pitch[f]);
+    voiced.sort((a, b) => a - b);
+    return voiced.length >= MIN_PITCH_FRAMES ? voiced[voiced.length >> 1] : NaN;
+  });
+  const known = medians.filter(Number.isFinite);
+  if (known.length < 2) return pieces.map(() => 0);
+  const mean = known.reduce((a, b) => a + b, 0) / known.length;
+  // A fixed scale, not the meeting's spread: one voice's own rise and fall stays small.
+  return medians.map((m) => (Number.isFinite(m) ? (m - mean) / PITCH_SCALE : 0));
+}
+
+function printOf(x: Float32Array, speech: Uint8Array, from: number, to: number, pitch: number): { frames: number; print: Float64Array } {
+  const print = new Float64Array(2 * DIMS + 1);
+  print[2 * DIMS] = pitch;
   let frames = 0;
   for (let f = from; f < to; f++) {
     if (!speech[f]) continue;
@@ -145,12 +172,13 @@ function printOf(x: Float32Array, speech: Uint8Array, from: number, to: number):
 const STD_WEIGHT = 0.5;
 function distance(a: Float64Array, b: Float64Array): number {
   let sum = 0;
-  for (let d = 0; d < a.length; d++) sum += (d >= DIMS ? STD_WEIGHT : 1) * (a[d] - b[d]) ** 2;
+  for (let d = 0; d < 2 * DIMS; d++) sum += (d >= DIMS ? STD_WEIGHT : 1) * (a[d] - b[d]) ** 2;
+  sum += PITCH_WEIGHT * (a[2 * DIMS] - b[2 * DIMS]) ** 2;
   return Math.sqrt(sum / DIMS);
 }
 
 function centroidsOf(pieces: Piece[], labels: number[], k: number): Float64Array[] {
-  const sums = Array.from({ length: k }, () => new Float64Array(2 * DIMS));
+  const sums = Array.from({ length: k }, () => new Float64Array(2 * DIMS + 1));
   const weights = new Float64Array(k);
   pieces.forEach((s, i) => {
     if (labels[i] < 0 || s.frames < MIN_PRINT_FRAMES) return;
@@ -353,15 +381,18 @@ function snapToSentences(speakers: number[], words: WordTiming[]): number[] {
 
 /**
  * A speaker for every word, numbered from 0 in order of first appearance. `cepstra` are the
- * recording's frames (`CEPSTRA` numbers per 10 ms); the words' times are in seconds.
+ * recording's frames (`CEPSTRA` numbers per 10 ms), `pitch` their pitch (see `CepstrumFrames`);
+ * the words' times are in seconds.
  */
-export function diarize(cepstra: Float32Array, words: WordTiming[], options: DiarizeOptions = {}): number[] {
+export function diarize(cepstra: Float32Array, words: WordTiming[], options: DiarizeOptions = {}, pitch?: Float32Array): number[] {
   if (words.length === 0) return [];
   const { threshold, switchCost, mergeDistance, pauseFrames, maxPieceFrames, wordHead } = { ...DEFAULTS, ...options };
   const count = Math.floor(cepstra.length / CEPSTRA);
   const speech = voiced(cepstra, count, words);
   const x = normalised(cepstra, count, speech);
-  const pieces: Piece[] = piecesOf(speech, pauseFrames, maxPieceFrames).map(({ from, to }) => ({ from, to, ...printOf(x, speech, from, to) }));
+  const spans = piecesOf(speech, pauseFrames, maxPieceFrames);
+  const pitches = piecePitches(pitch, speech, spans);
+  const pieces: Piece[] = spans.map(({ from, to }, i) => ({ from, to, ...printOf(x, speech, from, to, pitches[i]) }));
   if (pieces.length === 0) return words.map(() => 0);
   const clusters = clusterPieces(pieces, threshold, mergeDistance);
   let k = clusters.k;

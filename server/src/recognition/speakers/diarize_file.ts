@@ -17,7 +17,7 @@ export async function diarizeFile(audioPath: string, words: WordTiming[], option
   const frames = new CepstrumFrames();
   for await (const samples of decodeFile(audioPath)) frames.push(samples);
   const cepstra = frames.finish();
-  const speakers = diarize(cepstra, words, options);
+  const speakers = diarize(cepstra, words, options, frames.finishPitch());
   const voices = voicePrints(cepstra, words, speakers).map((print) => (print ? encodeVoice(print) : null));
   return { speakers, voices };
 }

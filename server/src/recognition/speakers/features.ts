@@ -10,6 +10,12 @@ const BANDS = 40;
 /** Cepstral coefficients kept per frame, c0 (loudness) included. */
 export const CEPSTRA = 20;
 
+// Pitch periods searched, in samples at 8 kHz (500 Hz down to 64 Hz), and how alike a frame
+// must be to itself one period on to count as voiced.
+const MIN_LAG = 16;
+const MAX_LAG = 125;
+const VOICED = 0.6;
+
 const mel = (hz: number) => 2595 * Math.log10(1 + hz / 700);
 const hzOf = (m: number) => 700 * (10 ** (m / 2595) - 1);
 
@@ -34,8 +40,8 @@ function melBands(low = 60, high = 7600): Band[] {
 }
 
 /**
- * Frames of cepstra from PCM pushed in pieces of any length. Memory grows by 80 bytes per 10 ms
- * (under 30 MB for an hour), never by the audio itself.
+ * Frames of cepstra and pitch from PCM pushed in pieces of any length. Memory grows by 84 bytes
+ * per 10 ms (about 30 MB for an hour), never by the audio itself.
  */
 export class CepstrumFrames {
   private readonly fft = new FFT(FFT_SIZE);
@@ -48,6 +54,10 @@ export class CepstrumFrames {
   );
   private readonly logMel = new Float64Array(BANDS);
   private carry = new Float32Array(0);
+  private readonly half = new Float64Array(FRAME / 2);
+  private pitchChunks: Float32Array[] = [];
+  private pitchNow = new Float32Array(4096);
+  private pitchFilled = 0;
   private chunks: Float32Array[] = [];
   private current = new Float32Array(4096 * CEPSTRA);
   private filled = 0;
@@ -73,7 +83,50 @@ export class CepstrumFrames {
     return all;
   }
 
+  /** Each frame's pitch as log2 of hertz, NaN where the frame is not voiced. */
+  finishPitch(): Float32Array {
+    const all = new Float32Array(this.count);
+    let at = 0;
+    for (const chunk of [...this.pitchChunks, this.pitchNow.subarray(0, this.pitchFilled)]) {
+      all.set(chunk, at);
+      at += chunk.length;
+    }
+    return all;
+  }
+
+  /** The strongest repeat of the frame (at 8 kHz) between 64 and 500 Hz, when it repeats clearly. */
+  private pitchOf(audio: Float32Array, at: number): number {
+    const x = this.half;
+    let energy = 0;
+    for (let i = 0; i < x.length; i++) {
+      x[i] = audio[at + 2 * i] + audio[at + 2 * i + 1];
+      energy += x[i] * x[i];
+    }
+    if (energy < 1e-6 * x.length) return NaN;
+    let best = 0;
+    let bestLag = 0;
+    for (let lag = MIN_LAG; lag <= MAX_LAG; lag++) {
+      let r = 0;
+      let a = 0;
+      let b = 0;
+      for (let i = 0; i + lag < x.length; i++) {
+        r += x[i] * x[i + lag];
+        a += x[i] * x[i];
+        b += x[i + lag] * x[i + lag];
+      }
+      const c = r / Math.sqrt(a * b + 1e-12);
+      if (c > best) [best, bestLag] = [c, lag];
+    }
+    return best >= VOICED ? Math.log2(SAMPLE_RATE / 2 / bestLag) : NaN;
+  }
+
   private addFrame(audio: Float32Array, at: number): void {
+    if (this.pitchFilled === this.pitchNow.length) {
+      this.pitchChunks.push(this.pitchNow);
+      this.pitchNow = new Float32Array(this.pitchNow.length);
+      this.pitchFilled = 0;
+    }
+    this.pitchNow[this.pitchFilled++] = this.pitchOf(audio, at);
     const { frame, window } = this;
     // Pre-emphasis lifts the formants that differ between voices over the low-frequency hum.
     for (let i = 0; i < FRAME; i++) frame[i] = (audio[at + i] - 0.97 * (i + at > 0 ? audio[at + i - 1] : 0)) * window[i];

@@ -37,6 +37,7 @@ const INTRODUCTIONS: { words: string[]; withinStart?: number }[] = [
   { words: ['this', 'is'], withinStart: 3 },
   { words: ["it's"], withinStart: 3 },
 ];
+const SIGN_ONS = new Set(['speaking', 'here']);
 const GREETINGS = new Set(['hi', 'hello', 'hey', 'morning', 'welcome']);
 const TITLES = new Set(['dr', 'doctor', 'mr', 'mrs', 'ms', 'miss', 'prof', 'professor']);
 const INTRODUCTION_WEIGHT = 3;
@@ -56,18 +57,27 @@ function tokens(text: string): Token[] {
   return out;
 }
 
-/** Known speakers by lower-case first name, when only one of them has it. */
+/** Lower case without accents: the recogniser writes "Lucia" for Lucía. */
+const fold = (word: string) => word.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+/**
+ * Known speakers by folded first name, when only one of them has it; a double first name is also
+ * found by its first part ("Hyun" for Hyun-woo), as the recogniser often splits it.
+ */
 function knownByFirstName(known: readonly string[]): Map<string, string> {
   const byFirst = new Map<string, string | null>();
+  const add = (key: string, name: string) => byFirst.set(key, byFirst.has(key) && byFirst.get(key) !== name ? null : name);
   for (const name of known) {
-    const first = name.trim().split(/\s+/)[0]?.toLowerCase();
+    const first = fold(name.trim().split(/\s+/)[0] ?? '');
     if (!first) continue;
-    byFirst.set(first, byFirst.has(first) ? null : name.trim());
+    add(first, name.trim());
+    const part = first.split('-')[0];
+    if (part !== first && part.length > 1) add(part, name.trim());
   }
   return new Map([...byFirst].filter((e): e is [string, string] => e[1] !== null));
 }
 
-const sounds = (word: string) => [...new Set(doubleMetaphone(word))].filter(Boolean);
+const sounds = (word: string) => [...new Set(doubleMetaphone(fold(word)))].filter(Boolean);
 
 /** Codes that say the same name: equal, or one the other with a final sound lost ("Kohle", "Colette"). */
 function soundAlike(a: string[], b: string[]): boolean {
@@ -92,8 +102,9 @@ export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number,
   const soundsLikeKnown = knownBySound(known);
   const nameOf = (token: Token | undefined): string | undefined => {
     if (!token || NOT_NAMES.has(token.lower) || token.lower.length < 2 || TITLES.has(token.lower)) return undefined;
-    if (/(?:ly|ing|'(?:s|ll|re|ve|d|m|t))$/.test(token.lower) && !known.has(token.lower)) return undefined;
-    if (known.has(token.lower)) return known.get(token.lower);
+    const folded = fold(token.lower);
+    if (/(?:ly|ing|'(?:s|ll|re|ve|d|m|t))$/.test(token.lower) && !known.has(folded)) return undefined;
+    if (known.has(folded)) return known.get(folded);
     const tag = Object.hasOwn(lexicon, token.lower) ? lexicon[token.lower] : undefined;
     // A capital mid-sentence is a name too ("Olu", "Leo"), unless the word is one always written so.
     const capitalised = /^\p{Lu}/u.test(token.text) && !token.sentenceStart && !ALWAYS_CAPITALISED.has(tag ?? '') && !MONTHS_AND_DAYS.test(token.lower);
@@ -114,8 +125,17 @@ export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number,
     votes.set(speaker, forSpeaker);
   };
 
+  // Who said each known name, and which voices spoke at all.
+  const sayers = new Map<string, Set<number>>();
+  const spoke = new Set<number>();
   turns.forEach((turn, t) => {
     const words = tokens(turn.text);
+    spoke.add(turn.speaker);
+    for (const word of words) {
+      // Spelled as given: a word that only sounds like a known name is too weak for this.
+      const name = known.get(fold(word.lower).replace(/'s$/, ''));
+      if (name) sayers.set(name, (sayers.get(name) ?? new Set()).add(turn.speaker));
+    }
     const previous = turns.slice(0, t).reverse().find((p) => p.speaker !== turn.speaker)?.speaker;
     const previousTurn = t > 0 && turns[t - 1].speaker !== turn.speaker ? turns[t - 1].speaker : undefined;
     const next = turns.slice(t + 1).find((n) => n.speaker !== turn.speaker)?.speaker;
@@ -136,6 +156,11 @@ export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number,
         let at = i + intro.words.length;
         if (TITLES.has(words[at]?.lower ?? '')) at++;
         vote(turn.speaker, nameOf(words[at]), INTRODUCTION_WEIGHT);
+      }
+      // "…Plumbing, Greg speaking." / "Dana here." on the phone.
+      const opens = words[i].sentenceStart || words[i - 1]?.after.endsWith(',');
+      if (opens && SIGN_ONS.has(words[i + 1]?.lower ?? '') && (/[.,!?]/.test(words[i + 1].after) || i + 2 === words.length)) {
+        vote(turn.speaker, nameOf({ ...words[i], sentenceStart: false }), INTRODUCTION_WEIGHT);
       }
       const w = words[i];
       if (!w.sentenceStart) continue;
@@ -165,7 +190,7 @@ export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number,
     if (addressed) vote(nextTurn ?? next, addressed.name, addressed.weight);
     else if (known.size > 0) {
       // A known speaker said by name ("Benedikt will walk us through…") is often the one who speaks next.
-      const said = words.map((w) => (known.has(w.lower) ? known.get(w.lower) : undefined)).filter((n) => n !== undefined);
+      const said = words.map((w) => known.get(fold(w.lower).replace(/'s$/, ''))).filter((n) => n !== undefined);
       if (said.length > 0) vote(nextTurn ?? next, said.at(-1), MENTION_WEIGHT);
     }
   });
@@ -178,14 +203,52 @@ export function nameSpeakers(turns: readonly SpokenTurn[], speakerCount: number,
   const names = new Array<string | undefined>(speakerCount);
   const taken = new Set<string>();
   for (const { speaker, name, n } of candidates) {
-    if (speaker >= speakerCount || names[speaker] !== undefined || taken.has(name.toLowerCase())) continue;
+    if (speaker >= speakerCount || names[speaker] !== undefined || taken.has(fold(name))) continue;
     const rival = Math.max(0, ...[...votes.get(speaker)!].filter(([other]) => other !== name).map(([, m]) => m));
     if (n < AGREEMENT * totals.get(name)! || n <= rival) continue;
     names[speaker] = name;
-    taken.add(name.toLowerCase());
+    taken.add(fold(name));
+  }
+  const unnamed = [...spoke].filter((s) => s < speakerCount && names[s] === undefined).sort((a, b) => a - b);
+  const left = [...knownNames].filter((name) => !taken.has(fold(name)));
+  // People seldom say their own name but for an introduction: known people said aloud but given
+  // no voice take the unnamed voices that never said them, when there is one way only to do so.
+  // A known name never said is no evidence: the list holds everyone met before.
+  const said = left.filter((name) => sayers.has(name));
+  const matched = onlyMatching(said, unnamed, (name, voice) => !sayers.get(name)?.has(voice));
+  for (const [name, voice] of matched ?? []) {
+    names[voice] = name;
+    taken.add(fold(name));
   }
   // The rest are numbered in the order they first speak, so "Speaker 2" is the same voice all through.
   return Array.from({ length: speakerCount }, (_, s) => names[s] ?? uniqueLabel(`Speaker ${s + 1}`, taken));
+}
+
+/** Each name given a distinct voice it may take, when exactly one such way exists (small sets only). */
+function onlyMatching(names: string[], voices: number[], may: (name: string, voice: number) => boolean): [string, number][] | undefined {
+  if (names.length === 0 || names.length > voices.length || names.length > 8) return undefined;
+  let found: [string, number][] | undefined;
+  let ways = 0;
+  const used = new Set<number>();
+  const chosen: [string, number][] = [];
+  const search = (i: number) => {
+    if (ways > 1) return;
+    if (i === names.length) {
+      ways++;
+      found = [...chosen];
+      return;
+    }
+    for (const voice of voices) {
+      if (used.has(voice) || !may(names[i], voice)) continue;
+      used.add(voice);
+      chosen.push([names[i], voice]);
+      search(i + 1);
+      chosen.pop();
+      used.delete(voice);
+    }
+  };
+  search(0);
+  return ways === 1 ? found : undefined;
 }
 
 function uniqueLabel(label: string, taken: Set<string>): string {
