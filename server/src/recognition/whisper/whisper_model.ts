@@ -30,9 +30,10 @@ export const DEFAULT_ALIGNER = 'Xenova/whisper-tiny';
 /** Precisions the runtime loads by file name; the hub serves each model in only some of them. */
 export const WEIGHT_DTYPES = ['fp32', 'fp16', 'q8', 'int8', 'uint8', 'q4', 'q4f16', 'bnb4'] as const;
 // Measured on 2 cores: base's 8-bit weights decode slower than its full-precision ones with this
-// runtime and hear worse; the aligner's 8-bit decoder times words as well and holds ~170 MB less.
+// runtime and hear worse; the aligner's 8-bit decoder times words as well and holds ~170 MB less,
+// but made a live take's final text come 2 s later.
 export const DEFAULT_SPEECH_DTYPE = 'fp32';
-export const DEFAULT_ALIGNER_DTYPE = 'fp32/q8';
+export const DEFAULT_ALIGNER_DTYPE = 'fp32';
 
 export function defaultModelCache(): string {
   return path.join(homedir(), '.cache', 'parlet', 'models');
