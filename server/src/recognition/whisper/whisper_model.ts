@@ -125,8 +125,8 @@ export async function loadSpeechModel(settings: SpeechModelSettings, log: (line:
   // not shrink: measured by the benches, base with tiny in full precision holds 1.0 GB loaded and
   // 1.75 GB in use, with the aligner's 8-bit decoder 0.82 GB and up to 1.66 GB.
   const loaded = Math.max(64 * 1024 * 1024, process.memoryUsage().rss - before);
-  // A batch of four raised base's peak by up to 0.4 GB.
-  const batchExtra = (Math.max(1, settings.batch ?? 1) - 1) * 140 * 1024 * 1024;
+  // Batches of four raised an instance's peak on a 10-minute upload from about 2.0 to 3.05 GB.
+  const batchExtra = (Math.max(1, settings.batch ?? 1) - 1) * 300 * 1024 * 1024;
   const perRecogniser = Math.max(1.8 * loaded, loaded + 850 * 1024 * 1024) + batchExtra;
   const fit = Math.max(1, 1 + Math.floor((freemem() * 0.6) / perRecogniser));
   const recognisers = Math.min(settings.recognisers, fit);
